@@ -1,0 +1,80 @@
+// @ts-check
+import { readdirSync } from "node:fs";
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import importX from "eslint-plugin-import-x";
+import reactHooks from "eslint-plugin-react-hooks";
+import globals from "globals";
+
+const clientModules = readdirSync(new URL("./client/src/modules/", import.meta.url), {
+  withFileTypes: true,
+})
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+
+// The client's layers point one way: app -> modules -> core/shared; a module never reaches into another.
+const layerZones = [
+  { target: "./client/src/core", from: "./client/src/app", message: "core must not depend on app" },
+  { target: "./client/src/core", from: "./client/src/modules", message: "core must not depend on modules" },
+  { target: "./client/src/shared", from: "./client/src/app", message: "shared must not depend on app" },
+  {
+    target: "./client/src/shared",
+    from: "./client/src/modules",
+    message: "shared must not depend on modules",
+  },
+  { target: "./client/src/modules", from: "./client/src/app", message: "modules must not depend on app" },
+  ...clientModules.map((name) => ({
+    target: `./client/src/modules/${name}`,
+    from: "./client/src/modules",
+    except: [`./${name}`],
+    message: "a module must not import another module; combine them in app/",
+  })),
+];
+
+export default tseslint.config(
+  {
+    ignores: [
+      "**/node_modules/",
+      "**/dist/",
+      "**/data/",
+      "bench/results/",
+      "**/test-results/",
+      "**/playwright-report/",
+      "client/dev-dist/",
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.strictTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+      },
+      globals: { ...globals.node },
+    },
+    plugins: { "import-x": importX },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/restrict-template-expressions": [
+        "error",
+        { allowNumber: true, allowBoolean: true },
+      ],
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "import-x/no-restricted-paths": ["error", { zones: layerZones }],
+    },
+  },
+  {
+    files: ["client/**/*.{ts,tsx}"],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      "react-hooks/rules-of-hooks": "error",
+      "react-hooks/exhaustive-deps": "error",
+    },
+  },
+  {
+    files: ["**/*.js", "**/*.mjs"],
+    ...tseslint.configs.disableTypeChecked,
+  },
+);
