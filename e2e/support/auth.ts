@@ -1,0 +1,30 @@
+import { expect, type Page } from "@playwright/test";
+
+export interface TestUser {
+  email: string;
+  password: string;
+  nickname: string;
+}
+
+export function newUser(email: string): TestUser {
+  return { email, password: "correct-horse-9", nickname: email.split("@")[0]?.slice(0, 32) ?? "user" };
+}
+
+/** Registers through the API, without the browser. */
+export async function registerByApi(origin: string, user: TestUser): Promise<void> {
+  const response = await fetch(`${origin}/api/v1/auth/register`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(user),
+  });
+  if (response.status !== 201)
+    throw new Error(`register failed: ${response.status} ${await response.text()}`);
+}
+
+export async function signInThroughUi(page: Page, user: TestUser): Promise<void> {
+  await page.goto("/login");
+  await page.getByLabel("Email").fill(user.email);
+  await page.getByLabel("Password", { exact: true }).fill(user.password);
+  await page.getByRole("button", { name: "Log In" }).click();
+  await expect(page).toHaveURL(/\/conversations$/);
+}
