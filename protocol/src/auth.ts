@@ -1,0 +1,30 @@
+/** POST /auth/register */
+export interface RegisterRequest {
+  email: string;
+  /** At least 6 characters, taken exactly as typed. */
+  password: string;
+  /** At most 32 characters after trimming; when absent or blank the e-mail's local part is used. */
+  nickname?: string | null;
+}
+
+/** POST /auth/login */
+export interface LoginRequest {
+  email: string;
+  password: string;
+}
+
+/** POST /auth/refresh */
+export interface RefreshRequest {
+  refresh_token: string;
+}
+
+/** Answer of /auth/login and /auth/refresh. */
+export interface TokenPair {
+  /** HS256 JWT; `sub` is the user's id. */
+  access_token: string;
+  /** Opaque and single use: each refresh answers a new pair. */
+  refresh_token: string;
+  token_type: "bearer";
+  /** Lifetime of the access token in seconds. */
+  expires_in: number;
+}

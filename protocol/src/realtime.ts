@@ -1,0 +1,29 @@
+/** Answer of POST /realtime/ticket: opens /ws/client?token=<ticket> once, within `expires_in` seconds. */
+export interface RealtimeTicket {
+  ticket: string;
+  expires_in: number;
+}
+
+/** Every server-to-client frame on /ws/client: one JSON text frame. */
+export interface RealtimeEvent<Payload = Record<string, unknown>> {
+  event_type: string;
+  payload: Payload;
+}
+
+/** Every client-to-server frame on /ws/client names what it asks for in `action`. */
+export interface ClientAction {
+  action: string;
+  [key: string]: unknown;
+}
+
+export interface SubscribeConversationAction extends ClientAction {
+  action: "subscribe_conversation";
+  conversation_id: string;
+}
+
+/**
+ * Close code of a /ws/client connection whose ticket is missing, unknown, used or expired.
+ * The server accepts the upgrade and closes at once with it, so the page can tell a refused
+ * ticket (fetch a new one) from a network failure (1006).
+ */
+export type InvalidTicketCloseCode = 4401;

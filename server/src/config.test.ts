@@ -1,0 +1,105 @@
+import { describe, expect, it } from "vitest";
+import { ConfigError, loadConfig } from "./config";
+
+const cwd = "/srv/corvane";
+
+describe("loadConfig", () => {
+  it("uses the documented defaults for an empty environment", () => {
+    expect(loadConfig({}, cwd)).toEqual({
+      port: 8080,
+      host: "127.0.0.1",
+      dataDir: "/srv/corvane/data",
+      databaseUrl: "sqlite:/srv/corvane/data/corvane.db",
+      redisUrl: null,
+      jwtSecret: null,
+      accessTokenTtlSeconds: 900,
+      refreshTokenTtlSeconds: 30 * 86_400,
+      publicUrl: null,
+      llm: { baseUrl: null, apiKey: null, model: null },
+    });
+  });
+
+  it("reads every setting, resolving relative paths from the working directory", () => {
+    const config = loadConfig(
+      {
+        PORT: "0",
+        HOST: "0.0.0.0",
+        CORVANE_DATA_DIR: "var/state",
+        REDIS_URL: "redis://127.0.0.1:6379",
+        JWT_SECRET: "x".repeat(40),
+        ACCESS_TOKEN_TTL: "5m",
+        REFRESH_TOKEN_TTL: "7d",
+        PUBLIC_URL: "https://chat.example.com",
+        LLM_BASE_URL: "http://127.0.0.1:11434/v1",
+        LLM_API_KEY: "sk-1",
+        LLM_MODEL: "small",
+      },
+      cwd,
+    );
+    expect(config).toMatchObject({
+      port: 0,
+      host: "0.0.0.0",
+      dataDir: "/srv/corvane/var/state",
+      databaseUrl: "sqlite:/srv/corvane/var/state/corvane.db",
+      redisUrl: "redis://127.0.0.1:6379",
+      jwtSecret: "x".repeat(40),
+      accessTokenTtlSeconds: 300,
+      refreshTokenTtlSeconds: 7 * 86_400,
+      llm: { baseUrl: "http://127.0.0.1:11434/v1", apiKey: "sk-1", model: "small" },
+    });
+    expect(config.publicUrl?.protocol).toBe("https:");
+  });
+
+  it.each([
+    ["sqlite:db/main.db", "sqlite:/srv/corvane/db/main.db"],
+    ["sqlite:/abs/main.db", "sqlite:/abs/main.db"],
+    ["postgres://u:p@db:5432/corvane", "postgres://u:p@db:5432/corvane"],
+    ["postgresql://db/corvane", "postgresql://db/corvane"],
+  ])("takes DATABASE_URL %s as %s", (given, expected) => {
+    expect(loadConfig({ DATABASE_URL: given }, cwd).databaseUrl).toBe(expected);
+  });
+
+  it.each([
+    ["900", 900],
+    ["45s", 45],
+    ["2h", 7200],
+  ])("reads the duration %s as %i seconds", (given, seconds) => {
+    expect(loadConfig({ ACCESS_TOKEN_TTL: given }, cwd).accessTokenTtlSeconds).toBe(seconds);
+  });
+
+  it.each([
+    ["PORT", "eighty"],
+    ["PORT", "70000"],
+    ["PORT", "-1"],
+    ["DATABASE_URL", "mysql://db/corvane"],
+    ["DATABASE_URL", "sqlite:"],
+    ["REDIS_URL", "http://cache"],
+    ["JWT_SECRET", "too-short"],
+    ["ACCESS_TOKEN_TTL", "15 minutes"],
+    ["REFRESH_TOKEN_TTL", "0"],
+    ["PUBLIC_URL", "chat.example.com"],
+    ["LLM_BASE_URL", "ftp://models"],
+  ])("fails naming %s for the bad value %j", (name, value) => {
+    let thrown: unknown;
+    try {
+      loadConfig({ [name]: value }, cwd);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(ConfigError);
+    expect((thrown as ConfigError).setting).toBe(name);
+    expect((thrown as ConfigError).message).toMatch(new RegExp(`^Invalid setting ${name}: `));
+  });
+
+  it.each([
+    ["JWT_SECRET", "short-secret"],
+    ["DATABASE_URL", "mysql://corvane:hunter2@db/corvane"],
+  ])("does not echo a bad %s, which may hold a secret", (name, value) => {
+    expect(() => loadConfig({ [name]: value }, cwd)).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value }, cwd)).not.toThrow(/short-secret|hunter2/);
+  });
+
+  it("treats an empty variable as unset", () => {
+    expect(loadConfig({ PORT: "", JWT_SECRET: "  " }, cwd)).toMatchObject({ port: 8080, jwtSecret: null });
+  });
+});

@@ -1,0 +1,156 @@
+import { isAbsolute, join, resolve } from "node:path";
+
+/** Every setting of the server, read once from the environment at start. */
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string;
+  redisUrl: string | null;
+  /** When null, a random secret is generated once and kept in the data dir. */
+  jwtSecret: string | null;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  publicUrl: URL | null;
+  llm: { baseUrl: string | null; apiKey: string | null; model: string | null };
+}
+
+export class ConfigError extends Error {
+  constructor(
+    readonly setting: string,
+    problem: string,
+  ) {
+    super(`Invalid setting ${setting}: ${problem}`);
+    this.name = "ConfigError";
+  }
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+interface Setting<T> {
+  /** Value used when the variable is unset or empty. */
+  fallback: (settings: Partial<Config>) => T;
+  /** Turns the variable's text into the value, or throws a problem description. */
+  parse: (text: string) => T;
+}
+
+const durationUnits: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86_400 };
+
+function parseDuration(text: string): number {
+  const match = /^(\d+)\s*([smhd]?)$/.exec(text);
+  const amount = match?.[1];
+  if (amount === undefined) {
+    throw new Error('must be a whole number of seconds, or a number with s, m, h or d (e.g. "15m")');
+  }
+  const seconds = Number(amount) * (durationUnits[match?.[2] ?? ""] ?? 1);
+  if (seconds < 1 || !Number.isSafeInteger(seconds)) throw new Error("must be at least one second");
+  return seconds;
+}
+
+function optionalText(): Setting<string | null> {
+  return { fallback: () => null, parse: (text) => text };
+}
+
+function parseUrl(text: string, schemes: readonly string[]): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error("must be an absolute URL");
+  }
+  if (!schemes.includes(url.protocol)) throw new Error(`must start with ${schemes.join(" or ")}//`);
+  return url;
+}
+
+function buildSchema(cwd: string) {
+  return {
+    PORT: {
+      fallback: () => 8080,
+      parse: (text) => {
+        if (!/^\d+$/.test(text) || Number(text) > 65_535) {
+          throw new Error("must be a whole number from 0 to 65535");
+        }
+        return Number(text);
+      },
+    } satisfies Setting<number>,
+    HOST: { fallback: () => "127.0.0.1", parse: (text) => text } satisfies Setting<string>,
+    CORVANE_DATA_DIR: {
+      fallback: () => resolve(cwd, "data"),
+      parse: (text) => resolve(cwd, text),
+    } satisfies Setting<string>,
+    DATABASE_URL: {
+      fallback: (settings) => `sqlite:${join(settings.dataDir ?? resolve(cwd, "data"), "corvane.db")}`,
+      parse: (text) => {
+        if (text.startsWith("sqlite:")) {
+          const path = text.slice("sqlite:".length);
+          if (path === "") throw new Error('needs a file path after "sqlite:"');
+          return path === ":memory:" || isAbsolute(path) ? text : `sqlite:${resolve(cwd, path)}`;
+        }
+        if (/^postgres(ql)?:\/\//.test(text)) return text;
+        throw new Error('must start with "sqlite:" or "postgres://"');
+      },
+    } satisfies Setting<string>,
+    REDIS_URL: {
+      fallback: () => null,
+      parse: (text) => parseUrl(text, ["redis:", "rediss:"]).href,
+    } satisfies Setting<string | null>,
+    JWT_SECRET: {
+      fallback: () => null,
+      parse: (text) => {
+        // HS256 is only as strong as its key; a short one can be guessed offline from any token.
+        if (text.length < 32) throw new Error("must be at least 32 characters long");
+        return text;
+      },
+    } satisfies Setting<string | null>,
+    ACCESS_TOKEN_TTL: { fallback: () => 15 * 60, parse: parseDuration } satisfies Setting<number>,
+    REFRESH_TOKEN_TTL: { fallback: () => 30 * 86_400, parse: parseDuration } satisfies Setting<number>,
+    PUBLIC_URL: {
+      fallback: () => null,
+      parse: (text) => parseUrl(text, ["http:", "https:"]),
+    } satisfies Setting<URL | null>,
+    LLM_BASE_URL: {
+      fallback: () => null,
+      parse: (text) => parseUrl(text, ["http:", "https:"]).href,
+    } satisfies Setting<string | null>,
+    LLM_API_KEY: optionalText(),
+    LLM_MODEL: optionalText(),
+  };
+}
+
+/**
+ * Reads every setting from `env`; relative paths are taken from `cwd`.
+ * Throws a ConfigError naming the first bad setting (never echoing its value: it may be a secret).
+ */
+export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
+  const schema = buildSchema(cwd);
+  const settings: Partial<Config> = {};
+  function read<T>(name: keyof typeof schema, setting: Setting<T>): T {
+    const text = env[name]?.trim();
+    if (text === undefined || text === "") return setting.fallback(settings);
+    try {
+      return setting.parse(text);
+    } catch (error) {
+      throw new ConfigError(name, error instanceof Error ? error.message : String(error));
+    }
+  }
+  settings.port = read("PORT", schema.PORT);
+  settings.host = read("HOST", schema.HOST);
+  settings.dataDir = read("CORVANE_DATA_DIR", schema.CORVANE_DATA_DIR);
+  const config: Config = {
+    port: settings.port,
+    host: settings.host,
+    dataDir: settings.dataDir,
+    databaseUrl: read("DATABASE_URL", schema.DATABASE_URL),
+    redisUrl: read("REDIS_URL", schema.REDIS_URL),
+    jwtSecret: read("JWT_SECRET", schema.JWT_SECRET),
+    accessTokenTtlSeconds: read("ACCESS_TOKEN_TTL", schema.ACCESS_TOKEN_TTL),
+    refreshTokenTtlSeconds: read("REFRESH_TOKEN_TTL", schema.REFRESH_TOKEN_TTL),
+    publicUrl: read("PUBLIC_URL", schema.PUBLIC_URL),
+    llm: {
+      baseUrl: read("LLM_BASE_URL", schema.LLM_BASE_URL),
+      apiKey: read("LLM_API_KEY", schema.LLM_API_KEY),
+      model: read("LLM_MODEL", schema.LLM_MODEL),
+    },
+  };
+  return config;
+}

@@ -1,0 +1,50 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from "kysely";
+import type { DatabaseSchema } from "./schema";
+
+/** The one handle every query takes, whichever dialect is behind it. */
+export type Database = Kysely<DatabaseSchema>;
+
+export type DialectName = "sqlite" | "postgres";
+
+export interface OpenDatabase {
+  db: Database;
+  dialect: DialectName;
+}
+
+async function sqliteDialect(path: string): Promise<Dialect> {
+  const { default: BetterSqlite3 } = await import("better-sqlite3");
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const connection = new BetterSqlite3(path);
+  connection.pragma("journal_mode = WAL");
+  connection.pragma("foreign_keys = ON");
+  // Another process (a second server, a migration) may hold the write lock for a moment.
+  connection.pragma("busy_timeout = 5000");
+  return new SqliteDialect({ database: connection });
+}
+
+async function postgresDialect(url: string): Promise<Dialect> {
+  const { default: pg } = await import("pg");
+  return new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) });
+}
+
+/** Opens `sqlite:<path>` or `postgres://…`; close it with `db.destroy()`. */
+export async function openDatabase(url: string): Promise<OpenDatabase> {
+  if (url.startsWith("sqlite:")) {
+    const db = new Kysely<DatabaseSchema>({ dialect: await sqliteDialect(url.slice("sqlite:".length)) });
+    return { db, dialect: "sqlite" };
+  }
+  if (/^postgres(ql)?:\/\//.test(url)) {
+    const db = new Kysely<DatabaseSchema>({ dialect: await postgresDialect(url) });
+    return { db, dialect: "postgres" };
+  }
+  throw new Error("Unsupported database URL: it must start with sqlite: or postgres://");
+}
+
+/** Whether `error` is a unique-constraint violation, on either dialect. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== "object" || error === null || !("code" in error)) return false;
+  const code = error.code;
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
+}

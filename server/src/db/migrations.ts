@@ -1,0 +1,23 @@
+import { Migrator, type Migration, type MigrationProvider } from "kysely";
+import type { Database } from "./database";
+import * as accounts from "./migrations/0001-accounts";
+
+/**
+ * Every migration, in order. To change the schema, add a file `migrations/NNNN-what.ts` exporting
+ * `up` (and `down`), list it here, and extend the table types in `schema.ts`. Never edit a shipped one.
+ */
+const migrations: Record<string, Migration> = {
+  "0001-accounts": accounts,
+};
+
+const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
+
+/** Brings the schema up to date; run at every start before the server listens. */
+export async function migrateToLatest(db: Database): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === "Error");
+  if (error !== undefined) {
+    throw new Error(`Database migration ${failed?.migrationName ?? ""} failed`, { cause: error });
+  }
+}

@@ -1,0 +1,169 @@
+import type { LoginRequest, RegisterRequest, TokenPair } from "@corvane/protocol/src/auth";
+import type { User } from "@corvane/protocol/src/users";
+import type { AccessTokens } from "../../auth/access-tokens";
+import { createDummyHash, hashPassword, verifyPassword } from "../../auth/passwords";
+import { isoTime, type Clock } from "../../clock";
+import { isUniqueViolation, type Database } from "../../db/database";
+import { newId, newSecret, secretDigest } from "../../ids";
+import type { RateLimiter, RateRule } from "../../rate-limit/rate-limiter";
+import { HttpError, unauthorized } from "../errors";
+import { findUserByEmail, insertUser } from "../users/queries";
+import { normaliseEmail, toUser } from "../users/service";
+import {
+  findRefreshTokenByHash,
+  insertRefreshToken,
+  markRefreshTokenUsed,
+  revokeRefreshTokenFamily,
+} from "./queries";
+
+export interface AuthRateLimits {
+  failedLoginsPerEmail: RateRule;
+  failedLoginsPerAddress: RateRule;
+  registrationsPerAddress: RateRule;
+  registrationsPerEmail: RateRule;
+}
+
+const minutes = 60_000;
+
+export const defaultAuthRateLimits: AuthRateLimits = {
+  failedLoginsPerEmail: { limit: 10, windowMs: 15 * minutes },
+  failedLoginsPerAddress: { limit: 30, windowMs: 15 * minutes },
+  registrationsPerAddress: { limit: 20, windowMs: 60 * minutes },
+  registrationsPerEmail: { limit: 5, windowMs: 60 * minutes },
+};
+
+export const nicknameMaxLength = 32;
+
+const invalidCredentials = "Invalid email or password";
+const invalidRefreshToken = "The refresh token is invalid or has expired.";
+const tooManyLogins = "Too many failed sign-in attempts. Please try again later.";
+const tooManyRegistrations = "Too many registration attempts. Please try again later.";
+
+export interface AccountServiceDeps {
+  db: Database;
+  clock: Clock;
+  accessTokens: AccessTokens;
+  refreshTokenTtlSeconds: number;
+  limiter: RateLimiter;
+  limits: AuthRateLimits;
+}
+
+/** The nickname to store: the given one trimmed, else the e-mail's local part. */
+function chooseNickname(given: string | null | undefined, email: string): string {
+  const trimmed = given?.trim() ?? "";
+  // Lengths in code points, as the schema's maxLength counts them.
+  if (trimmed === "")
+    return Array.from(email.split("@")[0] ?? email)
+      .slice(0, nicknameMaxLength)
+      .join("");
+  if (Array.from(trimmed).length > nicknameMaxLength) {
+    throw new HttpError(400, `Field 'nickname' must be at most ${nicknameMaxLength} characters long.`);
+  }
+  return trimmed;
+}
+
+/** Registration, sign-in and token refresh. */
+export class AccountService {
+  private dummyHash: Promise<string> | null = null;
+
+  constructor(private readonly deps: AccountServiceDeps) {}
+
+  async register(body: RegisterRequest, address: string): Promise<User> {
+    const { db, clock, limiter, limits } = this.deps;
+    const email = normaliseEmail(body.email);
+    await limiter.assertAllowed(
+      `register:ip:${address}`,
+      limits.registrationsPerAddress,
+      tooManyRegistrations,
+    );
+    await limiter.assertAllowed(
+      `register:email:${email}`,
+      limits.registrationsPerEmail,
+      tooManyRegistrations,
+    );
+    await limiter.record(`register:ip:${address}`, limits.registrationsPerAddress);
+    await limiter.record(`register:email:${email}`, limits.registrationsPerEmail);
+
+    const nickname = chooseNickname(body.nickname, email);
+    const conflict = new HttpError(409, "Email already registered");
+    if (await findUserByEmail(db, email)) throw conflict;
+    const row = {
+      id: newId(),
+      email,
+      nickname,
+      password_hash: await hashPassword(body.password),
+      created_at: isoTime(clock.now()),
+    };
+    try {
+      await insertUser(db, row);
+    } catch (error) {
+      // Two registrations of one address at once: the unique index decides.
+      if (isUniqueViolation(error)) throw conflict;
+      throw error;
+    }
+    return toUser(row);
+  }
+
+  async login(body: LoginRequest, address: string): Promise<TokenPair> {
+    const { db, limiter, limits } = this.deps;
+    const email = normaliseEmail(body.email);
+    const emailKey = `login:email:${email}`;
+    const addressKey = `login:ip:${address}`;
+    await limiter.assertAllowed(emailKey, limits.failedLoginsPerEmail, tooManyLogins);
+    await limiter.assertAllowed(addressKey, limits.failedLoginsPerAddress, tooManyLogins);
+
+    const user = await findUserByEmail(db, email);
+    const matches = await verifyPassword(user?.password_hash ?? (await this.getDummyHash()), body.password);
+    if (!user || !matches) {
+      await limiter.record(emailKey, limits.failedLoginsPerEmail);
+      await limiter.record(addressKey, limits.failedLoginsPerAddress);
+      throw unauthorized(invalidCredentials);
+    }
+    return this.issuePair(db, user.id, newId());
+  }
+
+  /** Rotates the pair. A token presented twice means it leaked: its whole family is revoked. */
+  async refresh(refreshToken: string): Promise<TokenPair> {
+    const { db, clock } = this.deps;
+    const now = isoTime(clock.now());
+    const outcome = await db.transaction().execute(async (trx) => {
+      const row = await findRefreshTokenByHash(trx, secretDigest(refreshToken));
+      if (!row || row.revoked_at !== null) return null;
+      if (row.used_at !== null || !(await markRefreshTokenUsed(trx, row.id, now))) {
+        await revokeRefreshTokenFamily(trx, row.family_id, now);
+        return null;
+      }
+      if (row.expires_at <= now) return null;
+      return this.issuePair(trx, row.user_id, row.family_id);
+    });
+    if (outcome === null) throw unauthorized(invalidRefreshToken);
+    return outcome;
+  }
+
+  private async issuePair(db: Database, userId: string, familyId: string): Promise<TokenPair> {
+    const { clock, accessTokens, refreshTokenTtlSeconds } = this.deps;
+    const refreshToken = newSecret();
+    const now = clock.now();
+    await insertRefreshToken(db, {
+      id: newId(),
+      user_id: userId,
+      family_id: familyId,
+      token_hash: secretDigest(refreshToken),
+      created_at: isoTime(now),
+      expires_at: isoTime(now + refreshTokenTtlSeconds * 1000),
+      used_at: null,
+      revoked_at: null,
+    });
+    return {
+      access_token: await accessTokens.issue(userId),
+      refresh_token: refreshToken,
+      token_type: "bearer",
+      expires_in: accessTokens.ttlSeconds,
+    };
+  }
+
+  private getDummyHash(): Promise<string> {
+    this.dummyHash ??= createDummyHash();
+    return this.dummyHash;
+  }
+}

@@ -1,0 +1,41 @@
+import type { ClientAction } from "@corvane/protocol/src/realtime";
+import type { ClientConnection } from "./client-hub";
+
+export type ClientActionHandler = (
+  connection: ClientConnection,
+  message: ClientAction,
+) => void | Promise<void>;
+
+/**
+ * Routes each frame a client sends to the handler of its `action`. Actions nobody handles yet are
+ * ignored, so clients can send what later versions of the server understand.
+ */
+export class ClientActionDispatcher {
+  private readonly handlers = new Map<string, ClientActionHandler>();
+
+  on(action: string, handler: ClientActionHandler): void {
+    if (this.handlers.has(action)) throw new Error(`A handler for client action "${action}" is already set`);
+    this.handlers.set(action, handler);
+  }
+
+  /** Whether `action` has a handler; unhandled actions are dropped. */
+  async dispatch(connection: ClientConnection, message: ClientAction): Promise<boolean> {
+    const handler = this.handlers.get(message.action);
+    if (!handler) return false;
+    await handler(connection, message);
+    return true;
+  }
+}
+
+/** The frame as a client action, or null when it is not a JSON object with a text `action`. */
+export function parseClientAction(data: string): ClientAction | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const action = (value as Record<string, unknown>).action;
+  return typeof action === "string" ? (value as ClientAction) : null;
+}

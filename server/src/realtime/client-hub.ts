@@ -1,0 +1,165 @@
+import type { FastifyBaseLogger } from "fastify";
+import type { WebSocket } from "@fastify/websocket";
+import type { RawData } from "ws";
+import type { RealtimeEvent } from "@corvane/protocol/src/realtime";
+import { newId } from "../ids";
+import { parseClientAction, type ClientActionDispatcher } from "./client-actions";
+import type { EventBus } from "./event-bus";
+
+/** One open /ws/client socket of a signed-in user, as action handlers see it. */
+export interface ClientConnection {
+  readonly id: string;
+  readonly userId: string;
+  send(event: RealtimeEvent): void;
+}
+
+export interface ClientHubOptions {
+  bus: EventBus;
+  dispatcher: ClientActionDispatcher;
+  log: FastifyBaseLogger;
+  /** How often every socket is pinged; 25 s in production, short in tests. */
+  pingIntervalMs: number;
+  /** A socket that leaves this many pings in a row unanswered is dropped. */
+  maxMissedPongs?: number;
+}
+
+export const defaultPingIntervalMs = 25_000;
+
+class Connection implements ClientConnection {
+  readonly id = newId();
+  missedPongs = 0;
+
+  constructor(
+    readonly userId: string,
+    readonly socket: WebSocket,
+  ) {}
+
+  send(event: RealtimeEvent): void {
+    this.sendFrame(JSON.stringify(event));
+  }
+
+  sendFrame(frame: string): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(frame);
+  }
+}
+
+/**
+ * Holds every open client socket by user, delivers the bus's events to them, keeps them alive with
+ * pings, and hands their frames to the action dispatcher. The only owner of these sockets.
+ */
+export class ClientHub {
+  private readonly byUser = new Map<string, Set<Connection>>();
+  private readonly pingTimer: NodeJS.Timeout;
+  private readonly unsubscribe: () => void;
+  private readonly maxMissedPongs: number;
+
+  constructor(private readonly options: ClientHubOptions) {
+    this.maxMissedPongs = options.maxMissedPongs ?? 2;
+    this.unsubscribe = options.bus.subscribe((userIds, event) => {
+      this.deliver(userIds, event);
+    });
+    this.pingTimer = setInterval(() => {
+      this.pingAll();
+    }, options.pingIntervalMs);
+    this.pingTimer.unref();
+  }
+
+  /** Takes over an accepted socket of `userId`. */
+  attach(userId: string, socket: WebSocket): ClientConnection {
+    const connection = new Connection(userId, socket);
+    let connections = this.byUser.get(userId);
+    if (!connections) {
+      connections = new Set();
+      this.byUser.set(userId, connections);
+    }
+    connections.add(connection);
+    socket.on("pong", () => {
+      connection.missedPongs = 0;
+    });
+    socket.on("message", (data, isBinary) => {
+      this.receive(connection, data, isBinary);
+    });
+    socket.on("close", () => {
+      this.detach(connection);
+    });
+    return connection;
+  }
+
+  /** Whether `userId` has at least one open socket on this process. */
+  isConnected(userId: string): boolean {
+    return (this.byUser.get(userId)?.size ?? 0) > 0;
+  }
+
+  connectionCount(userId: string): number {
+    return this.byUser.get(userId)?.size ?? 0;
+  }
+
+  /** Sends `event` to every open socket of each user in `userIds`. */
+  deliver(userIds: readonly string[], event: RealtimeEvent): void {
+    let frame: string | null = null;
+    for (const userId of new Set(userIds)) {
+      for (const connection of this.byUser.get(userId) ?? []) {
+        frame ??= JSON.stringify(event);
+        connection.sendFrame(frame);
+      }
+    }
+  }
+
+  /** Stops pinging and closes every socket (1001: the server is going away). */
+  close(): void {
+    clearInterval(this.pingTimer);
+    this.unsubscribe();
+    for (const connections of this.byUser.values()) {
+      for (const connection of connections) connection.socket.close(1001, "Server shutting down");
+    }
+    this.byUser.clear();
+  }
+
+  private detach(connection: Connection): void {
+    const connections = this.byUser.get(connection.userId);
+    connections?.delete(connection);
+    if (connections?.size === 0) this.byUser.delete(connection.userId);
+  }
+
+  private pingAll(): void {
+    for (const connections of this.byUser.values()) {
+      for (const connection of connections) {
+        if (connection.missedPongs >= this.maxMissedPongs) {
+          this.options.log.info(
+            { userId: connection.userId },
+            "dropping a client socket that stopped answering pings",
+          );
+          connection.socket.terminate();
+          this.detach(connection);
+          continue;
+        }
+        connection.missedPongs += 1;
+        connection.socket.ping();
+      }
+    }
+  }
+
+  private receive(connection: Connection, data: RawData, isBinary: boolean): void {
+    const { log, dispatcher } = this.options;
+    const text = isBinary ? null : rawText(data);
+    const message = text === null ? null : parseClientAction(text);
+    if (message === null) {
+      log.debug({ userId: connection.userId }, "ignored a malformed client frame");
+      return;
+    }
+    dispatcher.dispatch(connection, message).then(
+      (handled) => {
+        if (!handled) log.debug({ action: message.action }, "ignored a client action nobody handles");
+      },
+      (error: unknown) => {
+        log.warn({ err: error, action: message.action }, "client action failed");
+      },
+    );
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString("utf8");
+  return data.toString("utf8");
+}

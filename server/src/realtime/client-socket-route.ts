@@ -1,0 +1,50 @@
+import type { FastifyPluginCallbackTypebox } from "@fastify/type-provider-typebox";
+import type { FastifyRequest } from "fastify";
+import { Type } from "typebox";
+import type { InvalidTicketCloseCode } from "@corvane/protocol/src/realtime";
+import type { ClientHub } from "./client-hub";
+import type { TicketStore } from "./tickets";
+
+export interface ClientSocketRouteOptions {
+  tickets: TicketStore;
+  hub: ClientHub;
+}
+
+const invalidTicketCloseCode: InvalidTicketCloseCode = 4401;
+
+/**
+ * /ws/client?token=<ticket>. The ticket is redeemed before the upgrade; a refused one still gets the
+ * upgrade and is closed at once with 4401, because a browser sees that code while a refused
+ * handshake only shows as 1006, indistinguishable from a network failure.
+ */
+export const clientSocketRoute: FastifyPluginCallbackTypebox<ClientSocketRouteOptions> = (
+  app,
+  { tickets, hub },
+  done,
+) => {
+  const ticketUsers = new WeakMap<FastifyRequest, string | null>();
+
+  app.get(
+    "/ws/client",
+    {
+      websocket: true,
+      schema: { querystring: Type.Object({ token: Type.Optional(Type.String()) }) },
+      // Redeeming here, before the socket exists, means the handler can attach its listeners at once
+      // and no early frame is lost.
+      preHandler: async (request) => {
+        if (!request.ws) return;
+        const { token } = request.query;
+        ticketUsers.set(request, token ? await tickets.redeem(token) : null);
+      },
+    },
+    (socket, request) => {
+      const userId = ticketUsers.get(request) ?? null;
+      if (userId === null) {
+        socket.close(invalidTicketCloseCode, "Invalid or expired ticket");
+        return;
+      }
+      hub.attach(userId, socket);
+    },
+  );
+  done();
+};

@@ -1,0 +1,89 @@
+import { describe, expect, it } from "vitest";
+import type { AuthRateLimits } from "../src/http/auth/service";
+import { signUp, uniqueEmail, useTestServers, type TestServer } from "./support/test-server";
+
+const startServer = useTestServers();
+
+const minute = 60_000;
+const small: AuthRateLimits = {
+  failedLoginsPerEmail: { limit: 3, windowMs: 15 * minute },
+  failedLoginsPerAddress: { limit: 5, windowMs: 15 * minute },
+  registrationsPerAddress: { limit: 4, windowMs: 60 * minute },
+  registrationsPerEmail: { limit: 2, windowMs: 60 * minute },
+};
+
+function login(server: TestServer, email: string, password: string) {
+  return server.api("POST", "/auth/login", { json: { email, password } });
+}
+
+describe("failed sign-in limits", () => {
+  it("refuses an e-mail after its failed attempts, even with the right password, until the window ends", async () => {
+    const server = await startServer({ rateLimits: small });
+    const { email, password } = await signUp(server);
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      expect((await login(server, email, "wrong-password")).status).toBe(401);
+    }
+    const limited = await login(server, email.toUpperCase(), password);
+    expect(limited.status).toBe(429);
+    expect(limited.json).toEqual({ detail: expect.stringMatching(/too many/i) as string });
+    expect(Number(limited.headers.get("retry-after"))).toBeGreaterThan(0);
+
+    server.clock.advance(15 * minute);
+    expect((await login(server, email, password)).status).toBe(200);
+  });
+
+  it("counts only failures: successful sign-ins do not use up the allowance", async () => {
+    const server = await startServer({ rateLimits: small });
+    const { email, password } = await signUp(server);
+    for (let attempt = 0; attempt < 6; attempt += 1) {
+      expect((await login(server, email, password)).status).toBe(200);
+    }
+    expect((await login(server, email, "wrong-password")).status).toBe(401);
+  });
+
+  it("refuses an address that failed with many e-mails, also for an e-mail it never tried", async () => {
+    const server = await startServer({ rateLimits: small });
+    const { email, password } = await signUp(server);
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      expect((await login(server, uniqueEmail("guess"), "wrong-password")).status).toBe(401);
+    }
+    expect((await login(server, email, password)).status).toBe(429);
+  });
+
+  it("counts unknown e-mails like known ones, so the limit reveals no account", async () => {
+    const server = await startServer({ rateLimits: small });
+    const unknown = uniqueEmail("nobody");
+    const statuses = [];
+    for (let attempt = 0; attempt < 4; attempt += 1)
+      statuses.push((await login(server, unknown, "whatever")).status);
+    expect(statuses).toEqual([401, 401, 401, 429]);
+  });
+});
+
+describe("registration limits", () => {
+  it("refuses an address after its registrations in the window", async () => {
+    const server = await startServer({ rateLimits: small });
+    for (let attempt = 0; attempt < 4; attempt += 1) await signUp(server);
+    const answer = await server.api("POST", "/auth/register", {
+      json: { email: uniqueEmail(), password: "secret", nickname: "Late" },
+    });
+    expect(answer.status).toBe(429);
+    expect(answer.json).toHaveProperty("detail");
+
+    server.clock.advance(60 * minute);
+    await signUp(server);
+  });
+
+  it("refuses repeated registrations of one e-mail before they can probe it further", async () => {
+    const server = await startServer({ rateLimits: small });
+    const email = uniqueEmail();
+    const statuses = [];
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const answer = await server.api("POST", "/auth/register", {
+        json: { email, password: "secret", nickname: "Probe" },
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual([201, 409, 429]);
+  });
+});

@@ -1,0 +1,231 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, expect } from "vitest";
+import WebSocket from "ws";
+import type { TokenPair } from "@corvane/protocol/src/auth";
+import type { User } from "@corvane/protocol/src/users";
+import { buildApp, type AppOptions, type AppServices, type CorvaneApp } from "../../src/app";
+import { loadConfig } from "../../src/config";
+import { FakeClock } from "./fake-clock";
+import { createTestDatabase } from "./test-database";
+
+export interface ApiAnswer {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The body parsed as JSON, or undefined when it is not JSON. */
+  json: unknown;
+}
+
+export interface ApiRequest {
+  /** Sent as JSON. */
+  json?: unknown;
+  /** Sent as is (with its own content type in `headers`). */
+  body?: string;
+  /** Access token for `Authorization: Bearer`. */
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+export interface TestServerOptions extends Omit<AppOptions, "config" | "clock" | "log"> {
+  /** Settings as environment variables, on top of PORT=0 and a fresh CORVANE_DATA_DIR. */
+  env?: Record<string, string>;
+  /** Reuse a data dir (e.g. to restart a server); it is then not deleted on close. */
+  dataDir?: string;
+  clock?: FakeClock;
+}
+
+export interface TestServer {
+  /** Origin, e.g. http://127.0.0.1:40123 */
+  readonly origin: string;
+  readonly dataDir: string;
+  readonly clock: FakeClock;
+  readonly services: AppServices;
+  readonly app: CorvaneApp["app"];
+  /** Every log line written so far. */
+  logs(): string;
+  /** Remembers a value that must never appear in the logs (passwords, tokens, tickets, keys). */
+  keepSecret(value: string): void;
+  /** The remembered secrets that the logs contain. */
+  leakedSecrets(): string[];
+  /** A request to /api/v1 + path; tokens and tickets in the answer are remembered as secrets. */
+  api(method: string, path: string, request?: ApiRequest): Promise<ApiAnswer>;
+  close(): Promise<void>;
+}
+
+const secretFields = ["access_token", "refresh_token", "ticket"];
+
+async function answerOf(response: Response): Promise<ApiAnswer> {
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, text, json };
+}
+
+/** Builds the real app on a fresh data dir (and database) and listens on a free loopback port. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const { env, dataDir: givenDataDir, clock = new FakeClock(), ...appOptions } = options;
+  const dataDir = givenDataDir ?? mkdtempSync(join(tmpdir(), "corvane-server-test-"));
+  const database = await createTestDatabase();
+  const lines: string[] = [];
+  const secrets = new Set<string>();
+  const config = loadConfig({
+    PORT: "0",
+    HOST: "127.0.0.1",
+    CORVANE_DATA_DIR: dataDir,
+    ...(database.url ? { DATABASE_URL: database.url } : {}),
+    ...env,
+  });
+  const { app, services } = await buildApp({
+    ...appOptions,
+    config,
+    clock,
+    log: { level: "trace", destination: { write: (line) => lines.push(line) } },
+  });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  if (address === null || typeof address === "string") throw new Error("The test server has no port");
+  const origin = `http://127.0.0.1:${address.port}`;
+
+  const keepSecret = (value: string) => {
+    if (value !== "") secrets.add(value);
+  };
+
+  return {
+    origin,
+    dataDir,
+    clock,
+    services,
+    app,
+    logs: () => lines.join(""),
+    keepSecret,
+    leakedSecrets: () => {
+      const logs = lines.join("");
+      return [...secrets].filter((secret) => logs.includes(secret));
+    },
+    api: async (method, path, request = {}) => {
+      const headers: Record<string, string> = { ...request.headers };
+      let body: string | undefined = request.body;
+      if (request.json !== undefined) {
+        headers["content-type"] ??= "application/json";
+        body = JSON.stringify(request.json);
+      }
+      if (request.token !== undefined) headers.authorization = `Bearer ${request.token}`;
+      const answer = await answerOf(await fetch(`${origin}/api/v1${path}`, { method, headers, body }));
+      if (typeof answer.json === "object" && answer.json !== null) {
+        for (const field of secretFields) {
+          const value = (answer.json as Record<string, unknown>)[field];
+          if (typeof value === "string") keepSecret(value);
+        }
+      }
+      return answer;
+    },
+    close: async () => {
+      await app.close();
+      await database.drop();
+      if (givenDataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Starts servers for one test and, after it, stops them and fails the test if any log line holds a
+ * password, token, ticket or key the test handled.
+ */
+export function useTestServers(): (options?: TestServerOptions) => Promise<TestServer> {
+  const started: TestServer[] = [];
+  afterEach(async () => {
+    const servers = started.splice(0);
+    const leaks = servers.flatMap((server) => server.leakedSecrets());
+    await Promise.all(servers.map((server) => server.close()));
+    expect(leaks, "secrets found in the server's log output").toEqual([]);
+  });
+  return async (options) => {
+    const server = await startTestServer(options);
+    started.push(server);
+    return server;
+  };
+}
+
+let userCounter = 0;
+
+export function uniqueEmail(prefix = "user"): string {
+  userCounter += 1;
+  return `${prefix}.${process.pid}.${Date.now().toString(36)}.${userCounter}@example.com`;
+}
+
+export interface SignedInUser {
+  email: string;
+  password: string;
+  user: User;
+  tokens: TokenPair;
+}
+
+/** Registers a new user and signs them in. */
+export async function signUp(
+  server: TestServer,
+  fields: { email?: string; password?: string; nickname?: string } = {},
+): Promise<SignedInUser> {
+  const email = fields.email ?? uniqueEmail();
+  const password = fields.password ?? `pw-${Math.random().toString(36).slice(2)}-secret`;
+  server.keepSecret(password);
+  const registered = await server.api("POST", "/auth/register", {
+    json: { email, password, nickname: fields.nickname ?? "Tester" },
+  });
+  expect(registered.status, registered.text).toBe(201);
+  const login = await server.api("POST", "/auth/login", { json: { email, password } });
+  expect(login.status, login.text).toBe(200);
+  return { email, password, user: registered.json as User, tokens: login.json as TokenPair };
+}
+
+/** A /ws/client socket with its frames collected. */
+export interface ClientSocket {
+  readonly socket: WebSocket;
+  /** Resolves when the socket opened; rejects when the handshake failed. */
+  readonly opened: Promise<void>;
+  readonly closed: Promise<{ code: number; reason: string }>;
+  /** Resolves with the next JSON frame (or one already received and not yet taken). */
+  nextMessage(): Promise<unknown>;
+}
+
+export function openClientSocket(
+  server: TestServer,
+  token: string | null,
+  options: WebSocket.ClientOptions = {},
+): ClientSocket {
+  const query = token === null ? "" : `?token=${encodeURIComponent(token)}`;
+  const socket = new WebSocket(`${server.origin.replace(/^http/, "ws")}/ws/client${query}`, options);
+  const queued: unknown[] = [];
+  const waiting: ((message: unknown) => void)[] = [];
+  socket.on("message", (data: Buffer) => {
+    const message: unknown = JSON.parse(data.toString("utf8"));
+    const waiter = waiting.shift();
+    if (waiter) waiter(message);
+    else queued.push(message);
+  });
+  const opened = new Promise<void>((resolve, reject) => {
+    socket.once("open", () => {
+      resolve();
+    });
+    socket.once("error", reject);
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => {
+    socket.once("close", (code, reason) => {
+      resolve({ code, reason: reason.toString("utf8") });
+    });
+  });
+  // A failed handshake is reported through `opened`; keep it from being an unhandled rejection.
+  opened.catch(() => undefined);
+  return {
+    socket,
+    opened,
+    closed,
+    nextMessage: () =>
+      queued.length > 0 ? Promise.resolve(queued.shift()) : new Promise((resolve) => waiting.push(resolve)),
+  };
+}
