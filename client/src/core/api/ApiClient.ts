@@ -1,0 +1,112 @@
+import { TokenManager } from "../auth/TokenManager";
+import { apiBaseUrl } from "./apiConfig";
+import type { ApiResponse, ByteStream, QueryValue } from "./ApiRequest";
+import { ApiPaths } from "./ApiEndpoints";
+import { AuthInterceptor } from "./AuthInterceptor";
+import { EventStreamFramer } from "./eventStreamFraming";
+import { HttpClient, type FetchFunction } from "./HttpClient";
+import { TextEventStreamController, type TextEventStream } from "./TextEventStream";
+
+const CONNECT_TIMEOUT_MS = 10_000;
+const RECEIVE_TIMEOUT_MS = 10_000;
+
+export interface ApiClientOptions {
+  fetch?: FetchFunction;
+  baseUrl?: string;
+  tokenManager?: TokenManager;
+}
+
+/**
+ * The one way to the REST API. Every verb resolves with the `ApiResponse` or rejects with a
+ * `RequestError`; nothing is cached and nothing retried here beyond the interceptor's one retry
+ * after a token refresh.
+ */
+export class ApiClient {
+  readonly restClient: HttpClient;
+
+  constructor(options: ApiClientOptions = {}) {
+    const interceptor = new AuthInterceptor({
+      tokenManager: options.tokenManager ?? new TokenManager(),
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+    });
+    this.restClient = new HttpClient({
+      baseUrl: options.baseUrl ?? apiBaseUrl,
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+      headers: { "Content-Type": "application/json", Accept: "application/json" },
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+      interceptors: [interceptor],
+    });
+  }
+
+  get(path: string, options: { params?: Record<string, QueryValue> } = {}): Promise<ApiResponse> {
+    return this.restClient.request({
+      method: "GET",
+      path,
+      ...(options.params ? { params: options.params } : {}),
+    });
+  }
+
+  /** Without `data` the request carries no body at all. */
+  post(path: string, options: { data?: unknown } = {}): Promise<ApiResponse> {
+    return this.restClient.request({ method: "POST", path, body: options.data });
+  }
+
+  put(path: string, data: unknown): Promise<ApiResponse> {
+    return this.restClient.request({ method: "PUT", path, body: data });
+  }
+
+  /** A key whose value is null or undefined is sent as JSON null. */
+  patch(path: string, data: unknown): Promise<ApiResponse> {
+    return this.restClient.request({ method: "PATCH", path, body: data });
+  }
+
+  delete(path: string): Promise<ApiResponse> {
+    return this.restClient.request({ method: "DELETE", path });
+  }
+
+  /**
+   * POSTs to the AI suggestion endpoint and returns at once a stream of its `data: ` payloads.
+   * Every failure, the request's included, arrives as the stream's one error.
+   */
+  postStream(body: Record<string, unknown>): TextEventStream {
+    const abort = new AbortController();
+    const output = new TextEventStreamController(() => {
+      abort.abort();
+    });
+    void this.pump(body, abort.signal, output);
+    return output.stream;
+  }
+
+  private async pump(
+    body: Record<string, unknown>,
+    signal: AbortSignal,
+    output: TextEventStreamController,
+  ): Promise<void> {
+    try {
+      const response = await this.restClient.request({
+        method: "POST",
+        path: ApiPaths.agentLlmSuggest,
+        body,
+        headers: { Accept: "text/event-stream" },
+        responseType: "stream",
+        signal,
+      });
+      const chunks = response.data as ByteStream;
+      const framer = new EventStreamFramer();
+      for await (const chunk of chunks) {
+        for (const item of framer.push(chunk)) {
+          if (item.kind === "end") {
+            output.close();
+            return;
+          }
+          output.add(item.payload);
+        }
+        if (output.isClosed) return;
+      }
+      output.close();
+    } catch (error) {
+      output.fail(error);
+    }
+  }
+}

@@ -1,0 +1,329 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AuthSession } from "../auth/AuthSession";
+import { TokenManager } from "../auth/TokenManager";
+import { setDebugLogSink } from "../platform/debugLog";
+import { MemorySecureStore } from "../platform/SecureStore";
+import { MessageHost, rootMessengerKey } from "../ui/rootMessenger";
+import { ApiClient } from "./ApiClient";
+import { isExpiringSoon, isNoAuthPath } from "./AuthInterceptor";
+import {
+  chunkedBody,
+  fakeFetch,
+  jsonResponse,
+  makeJwt,
+  pendingUntilAborted,
+  type SeenRequest,
+} from "./fakeFetch";
+import { RequestError } from "./RequestError";
+
+const BASE = "https://chat.example/api/v1";
+const REFRESH_URL = `${BASE}/auth/refresh`;
+// Two hours, so it never equals a one-hour token made in the same second.
+const NEW_ACCESS = makeJwt(7200);
+
+interface Setup {
+  access?: string | null;
+  refresh?: string | null;
+  /** Answer of POST /auth/refresh. */
+  refreshAnswer?: () => Response | Promise<Response>;
+  /** Answer of every other request. */
+  answer: (request: SeenRequest) => Response | Promise<Response>;
+}
+
+function setup(options: Setup) {
+  const store = new MemorySecureStore();
+  if (options.access) store.values.set("access_token", options.access);
+  if (options.refresh !== null) store.values.set("refresh_token", options.refresh ?? "refresh-1");
+  const server = fakeFetch((request) => {
+    if (request.url === REFRESH_URL) {
+      return (
+        options.refreshAnswer?.() ??
+        jsonResponse(200, { access_token: NEW_ACCESS, refresh_token: "refresh-2" })
+      );
+    }
+    return options.answer(request);
+  });
+  const api = new ApiClient({
+    fetch: server.fetch,
+    baseUrl: BASE,
+    tokenManager: new TokenManager(store),
+  });
+  const refreshes = () => server.seen.filter((r) => r.url === REFRESH_URL);
+  const others = () => server.seen.filter((r) => r.url !== REFRESH_URL);
+  return { api, store, seen: server.seen, refreshes, others };
+}
+
+const bearer = (token: string) => `Bearer ${token}`;
+/** 401 until the request carries the new token. */
+const acceptsOnlyNewToken = (request: SeenRequest) =>
+  request.headers.authorization === bearer(NEW_ACCESS)
+    ? jsonResponse(200, { ok: request.path })
+    : jsonResponse(401, { detail: "Not authenticated" });
+
+let host: MessageHost;
+let logged: string[];
+
+beforeEach(() => {
+  logged = [];
+  setDebugLogSink((line) => logged.push(line));
+  host = new MessageHost();
+  rootMessengerKey.current = host;
+  AuthSession.isAuthenticated.value = true;
+  AuthSession.currentUserId = "user-1";
+});
+
+afterEach(() => {
+  setDebugLogSink(null);
+  rootMessengerKey.current = null;
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe("isExpiringSoon", () => {
+  const now = 1_700_000_000_000;
+  it.each<[string, string, boolean]>([
+    ["59 s ahead", makeJwt(59, now), true],
+    ["exactly 60 s ahead", makeJwt(60, now), false],
+    ["61 s ahead", makeJwt(61, now), false],
+    ["already expired", makeJwt(-5, now), true],
+    ["no exp claim", makeJwt(null, now), true],
+    ["not a JWT", "opaque-token", true],
+    ["a payload that is not JSON", "a.bm90LWpzb24.c", true],
+  ])("%s", (_case, token, expected) => {
+    expect(isExpiringSoon(token, now)).toBe(expected);
+  });
+});
+
+describe("isNoAuthPath", () => {
+  it.each<[string, boolean]>([
+    ["/auth/login", true],
+    ["/auth/register", true],
+    ["/auth/refresh", true],
+    ["/auth/refresh-token", true],
+    ["/users/me", false],
+    ["/auth/login/extra", false],
+  ])("%s", (path, expected) => {
+    expect(isNoAuthPath(path)).toBe(expected);
+  });
+});
+
+describe("AuthInterceptor before a request", () => {
+  // Tokens are made inside the test: made at load time, "61 s ahead" could have gone stale.
+  it.each<[string, () => string | null, "none" | "same" | "new"]>([
+    ["no stored token: no header", () => null, "none"],
+    ["a fresh token is attached as it is", () => makeJwt(3600), "same"],
+    ["a token 61 s from expiry is kept", () => makeJwt(61), "same"],
+    ["a token 59 s from expiry is refreshed first", () => makeJwt(59), "new"],
+    ["a token that is not a JWT is refreshed first", () => "opaque", "new"],
+  ])("%s", async (_case, makeToken, sent) => {
+    const access = makeToken();
+    const { api, others, refreshes, store } = setup({
+      access,
+      answer: () => jsonResponse(200, {}),
+    });
+    await api.get("/users/me");
+    const expected = { none: undefined, same: bearer(access ?? ""), new: bearer(NEW_ACCESS) }[sent];
+    expect(others()[0]?.headers.authorization).toBe(expected);
+    expect(refreshes()).toHaveLength(sent === "new" ? 1 : 0);
+    if (sent === "new") expect(store.values.get("refresh_token")).toBe("refresh-2");
+  });
+
+  it("sends no token on the paths without authentication", async () => {
+    const { api, others, refreshes } = setup({
+      access: "opaque",
+      answer: () => jsonResponse(200, {}),
+    });
+    await api.post("/auth/login", { data: { email: "a@b.c", password: "x" } });
+    expect(others()[0]?.headers.authorization).toBeUndefined();
+    expect(refreshes()).toHaveLength(0);
+  });
+
+  it("refreshes once for three requests sent together with a token 30 s from expiry", async () => {
+    const { api, others, refreshes } = setup({
+      access: makeJwt(30),
+      answer: acceptsOnlyNewToken,
+    });
+    const responses = await Promise.all([
+      api.get("/users/me"),
+      api.get("/conversations"),
+      api.get("/devices"),
+    ]);
+    expect(refreshes()).toHaveLength(1);
+    expect(others().map((r) => r.headers.authorization)).toEqual([
+      bearer(NEW_ACCESS),
+      bearer(NEW_ACCESS),
+      bearer(NEW_ACCESS),
+    ]);
+    expect(responses.map((r) => r.status)).toEqual([200, 200, 200]);
+  });
+
+  it("posts only the refresh token, without bearer header, to the refresh path", async () => {
+    const { api, refreshes } = setup({
+      access: "opaque",
+      refresh: "refresh-1",
+      answer: () => jsonResponse(200, {}),
+    });
+    await api.get("/users/me");
+    const refresh = refreshes()[0];
+    expect(refresh?.method).toBe("POST");
+    expect(refresh?.body).toBe('{"refresh_token":"refresh-1"}');
+    expect(refresh?.headers.authorization).toBeUndefined();
+    expect(refresh?.headers["content-type"]).toBe("application/json");
+  });
+
+  it("sends the request with the old token when the refresh fails", async () => {
+    const { api, others } = setup({
+      access: "opaque",
+      refreshAnswer: () => jsonResponse(401, { detail: "Invalid refresh token" }),
+      answer: () => jsonResponse(200, {}),
+    });
+    await api.get("/users/me");
+    expect(others()[0]?.headers.authorization).toBe(bearer("opaque"));
+    expect(AuthSession.isAuthenticated.value).toBe(false);
+  });
+});
+
+describe("AuthInterceptor after a 401", () => {
+  it("refreshes once for two failing requests and re-sends each once with the new token", async () => {
+    const { api, others, refreshes } = setup({
+      access: makeJwt(3600),
+      answer: acceptsOnlyNewToken,
+    });
+    const [a, b] = await Promise.all([api.get("/users/me"), api.get("/devices")]);
+    expect(refreshes()).toHaveLength(1);
+    expect(a.data).toEqual({ ok: "/api/v1/users/me" });
+    expect(b.data).toEqual({ ok: "/api/v1/devices" });
+    const sent = others().map(
+      (r) => `${r.path} ${r.headers.authorization === bearer(NEW_ACCESS) ? "new" : "old"}`,
+    );
+    expect(sent.sort()).toEqual([
+      "/api/v1/devices new",
+      "/api/v1/devices old",
+      "/api/v1/users/me new",
+      "/api/v1/users/me old",
+    ]);
+  });
+
+  it("re-sends the request unchanged apart from the token", async () => {
+    const { api, others } = setup({ access: makeJwt(3600), answer: acceptsOnlyNewToken });
+    const response = await api.patch("/devices/d1/alias", { alias: "arm" });
+    const [first, retry] = others();
+    expect(retry).toMatchObject({ url: first?.url, method: "PATCH", body: '{"alias":"arm"}' });
+    expect(retry?.headers["content-type"]).toBe("application/json");
+    expect(response.request.extra._retried).toBe(true);
+  });
+
+  it("passes the retry's own error on and never retries twice", async () => {
+    let calls = 0;
+    const { api, refreshes, others } = setup({
+      access: makeJwt(3600),
+      answer: () => jsonResponse(401, { detail: `attempt ${++calls}` }),
+    });
+    const error = await api.get("/users/me").catch((e: unknown) => e);
+    expect(refreshes()).toHaveLength(1);
+    expect(others()).toHaveLength(2);
+    expect(error).toBeInstanceOf(RequestError);
+    expect((error as RequestError).response?.data).toEqual({ detail: "attempt 2" });
+  });
+
+  it.each<[string, () => Response]>([
+    ["no refresh_token in the answer", () => jsonResponse(200, { access_token: NEW_ACCESS })],
+    ["an empty refresh_token", () => jsonResponse(200, { access_token: NEW_ACCESS, refresh_token: "" })],
+    ["a token that is not text", () => jsonResponse(200, { access_token: 42, refresh_token: "r" })],
+    ["an answer that is not an object", () => jsonResponse(200, ["x"])],
+    ["an error status", () => jsonResponse(401, { detail: "Refresh token reused" })],
+  ])("signs out and passes the first error on after a failed refresh: %s", async (_case, refreshAnswer) => {
+    const { api, store, others } = setup({
+      access: makeJwt(3600),
+      refreshAnswer,
+      answer: () => jsonResponse(401, { detail: "first" }),
+    });
+    const error = await api.get("/users/me").catch((e: unknown) => e);
+    expect(others()).toHaveLength(1);
+    expect(error).toBeInstanceOf(RequestError);
+    expect((error as RequestError).response?.data).toEqual({ detail: "first" });
+    await vi.waitFor(() => {
+      expect(store.values.size).toBe(0);
+    });
+    expect(AuthSession.isAuthenticated.value).toBe(false);
+    expect(AuthSession.currentUserId).toBeNull();
+    expect(host.current).toMatchObject({
+      text: "Session expired. Please log in again.",
+      tone: "globalError",
+    });
+    expect(logged.join("\n")).not.toContain("refresh-1");
+  });
+
+  it("signs out without asking the server when no refresh token is stored", async () => {
+    const { api, refreshes } = setup({
+      access: makeJwt(3600),
+      refresh: null,
+      answer: () => jsonResponse(401, {}),
+    });
+    await expect(api.get("/users/me")).rejects.toBeInstanceOf(RequestError);
+    expect(refreshes()).toHaveLength(0);
+    expect(AuthSession.isAuthenticated.value).toBe(false);
+  });
+
+  it("words the session-expired message in the device's language, not the app's", async () => {
+    vi.spyOn(navigator, "language", "get").mockReturnValue("zh-CN");
+    const { api } = setup({ access: makeJwt(3600), refresh: null, answer: () => jsonResponse(401, {}) });
+    await api.get("/users/me").catch(() => undefined);
+    expect(host.current?.text).toBe("登录已过期，请重新登录。");
+  });
+
+  it.each(["/auth/login", "/auth/register"])("does not refresh a 401 on %s", async (path) => {
+    const { api, refreshes } = setup({
+      access: makeJwt(3600),
+      answer: () => jsonResponse(401, { detail: "Invalid credentials" }),
+    });
+    const error = await api.post(path, { data: {} }).catch((e: unknown) => e);
+    expect((error as RequestError).response?.status).toBe(401);
+    expect(refreshes()).toHaveLength(0);
+    expect(AuthSession.isAuthenticated.value).toBe(true);
+  });
+
+  it.each([403, 500])("never refreshes a %i", async (status) => {
+    const { api, refreshes, others } = setup({
+      access: makeJwt(3600),
+      answer: () => jsonResponse(status, {}),
+    });
+    const error = await api.get("/users/me").catch((e: unknown) => e);
+    expect((error as RequestError).response?.status).toBe(status);
+    expect(refreshes()).toHaveLength(0);
+    expect(others()).toHaveLength(1);
+  });
+
+  it("never refreshes a time-out", async () => {
+    vi.useFakeTimers();
+    const { api, refreshes, others } = setup({ access: makeJwt(3600), answer: pendingUntilAborted });
+    const outcome = api.get("/users/me").catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await outcome).toMatchObject({ kind: "timeout" });
+    expect(refreshes()).toHaveLength(0);
+    expect(others()).toHaveLength(1);
+  });
+
+  it("refreshes a 401 on the streaming POST and reads the re-sent answer as a stream", async () => {
+    const { api, refreshes, others } = setup({
+      access: makeJwt(3600),
+      answer: (request) =>
+        request.headers.authorization === bearer(NEW_ACCESS)
+          ? new Response(chunkedBody(['data: {"delta":"hi"}\n', "data: [DONE]\n"]), {
+              headers: { "content-type": "text/event-stream" },
+            })
+          : jsonResponse(401, {}),
+    });
+    const items: string[] = [];
+    await new Promise<void>((resolve, reject) => {
+      api.postStream({ message_id: "m1" }).listen({
+        onData: (item) => items.push(item),
+        onError: reject,
+        onDone: resolve,
+      });
+    });
+    expect(items).toEqual(['{"delta":"hi"}']);
+    expect(refreshes()).toHaveLength(1);
+    expect(others().map((r) => r.headers.accept)).toEqual(["text/event-stream", "text/event-stream"]);
+  });
+});

@@ -1,0 +1,29 @@
+import type { SecureStore } from "../platform/SecureStore";
+import { getSecureStore } from "../platform/secureStoreInstance";
+
+export const ACCESS_TOKEN_KEY = "access_token";
+export const REFRESH_TOKEN_KEY = "refresh_token";
+
+/** Stateless view of the tokens in the secure store: every instance sees the same tokens. */
+export class TokenManager {
+  constructor(readonly storage: SecureStore = getSecureStore()) {}
+
+  async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
+    await Promise.all([
+      this.storage.write(ACCESS_TOKEN_KEY, accessToken),
+      this.storage.write(REFRESH_TOKEN_KEY, refreshToken),
+    ]);
+  }
+
+  getAccessToken(): Promise<string | null> {
+    return this.storage.read(ACCESS_TOKEN_KEY);
+  }
+
+  getRefreshToken(): Promise<string | null> {
+    return this.storage.read(REFRESH_TOKEN_KEY);
+  }
+
+  async clearTokens(): Promise<void> {
+    await Promise.all([this.storage.delete(ACCESS_TOKEN_KEY), this.storage.delete(REFRESH_TOKEN_KEY)]);
+  }
+}

@@ -1,0 +1,407 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ApiRequest, ApiResponse } from "../api/ApiRequest";
+import { RequestError } from "../api/RequestError";
+import { setDebugLogSink } from "../platform/debugLog";
+import { WSClient, type RealtimeMessage, type RealtimeSocket } from "./WSClient";
+
+const URL_BASE = "wss://chat.example/ws/client";
+
+class FakeSocket implements RealtimeSocket {
+  readyState = 0;
+  onopen: ((event: Event) => void) | null = null;
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  onclose: ((event: CloseEvent) => void) | null = null;
+  readonly sent: string[] = [];
+  closedWith: number | undefined | null = null;
+
+  constructor(readonly url: string) {}
+
+  send(data: string): void {
+    if (this.readyState !== 1) throw new Error("InvalidStateError: still connecting");
+    this.sent.push(data);
+  }
+  close(code?: number): void {
+    this.closedWith = code;
+    this.readyState = 3;
+  }
+  // What the server and the network do:
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.(new Event("open"));
+  }
+  receive(message: RealtimeMessage | string): void {
+    const data = typeof message === "string" ? message : JSON.stringify(message);
+    this.onmessage?.(new MessageEvent("message", { data }));
+  }
+  error(): void {
+    this.onerror?.(new Event("error"));
+  }
+  dropped(): void {
+    this.readyState = 3;
+    this.onclose?.(new CloseEvent("close", { code: 1006 }));
+  }
+}
+
+const ticketRequest: ApiRequest = {
+  method: "POST",
+  path: "/realtime/ticket",
+  baseUrl: "https://chat.example/api/v1",
+  headers: {},
+  params: {},
+  connectTimeoutMs: 10_000,
+  receiveTimeoutMs: 10_000,
+  extra: {},
+  responseType: "json",
+};
+
+let ticketNumber = 0;
+const ticketAnswer = (): Promise<ApiResponse> =>
+  Promise.resolve({
+    status: 200,
+    headers: {},
+    data: { ticket: `t+/=${++ticketNumber}`, expires_in: 60 },
+    request: ticketRequest,
+  });
+const serverDown = (): Promise<ApiResponse> =>
+  Promise.reject(new RequestError({ request: ticketRequest, kind: "transport" }));
+
+function setup(post: () => Promise<ApiResponse> = ticketAnswer) {
+  const sockets: FakeSocket[] = [];
+  const api = { post: vi.fn(post) };
+  const client = new WSClient({
+    url: URL_BASE,
+    apiClient: api,
+    createSocket: (url) => {
+      const socket = new FakeSocket(url);
+      sockets.push(socket);
+      return socket;
+    },
+  });
+  client.accessToken = "access-token-secret";
+  const last = () => {
+    const socket = sockets.at(-1);
+    if (!socket) throw new Error("no socket was opened");
+    return socket;
+  };
+  return { client, api, sockets, last };
+}
+
+/** Lets the ticket request settle. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+async function connected(post?: () => Promise<ApiResponse>) {
+  const parts = setup(post);
+  parts.client.connect();
+  await settle();
+  parts.last().open();
+  return parts;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ticketNumber = 0;
+  setDebugLogSink(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setDebugLogSink(null);
+});
+
+describe("WSClient dispatch", () => {
+  it.each<[string, RealtimeMessage | string, string[]]>([
+    ["event_type wins over type", { event_type: "a", type: "b" }, ["a", "*"]],
+    ["a null event_type falls back to type", { event_type: null, type: "b" }, ["b", "*"]],
+    ["only type", { type: "b", payload: {} }, ["b", "*"]],
+    ["neither key reaches only *", { payload: 1 }, ["*"]],
+    ["a type without handlers still reaches *", { event_type: "unheard" }, ["*"]],
+    ["a numeric event_type reaches nobody", { event_type: 5, type: "a" }, []],
+    ["a numeric type reaches nobody", { type: 7 }, []],
+    ["text that is not JSON", "not json", []],
+    ["a JSON array", "[1,2]", []],
+    ["JSON null", "null", []],
+    ["a JSON number", "42", []],
+  ])("%s", async (_case, message, expected) => {
+    const { client, last } = await connected();
+    const calls: string[] = [];
+    for (const type of ["a", "b", "*"]) client.on(type, () => calls.push(type));
+    last().receive(message);
+    expect(calls).toEqual(expected);
+  });
+
+  it("hands the whole object, envelope included, to the handlers", async () => {
+    const { client, last } = await connected();
+    const received: RealtimeMessage[] = [];
+    client.on("message.created", (m) => received.push(m));
+    last().receive({ event_type: "message.created", payload: { id: "m1" } });
+    expect(received).toEqual([{ event_type: "message.created", payload: { id: "m1" } }]);
+  });
+
+  it("stops at a failing handler for that message only", async () => {
+    const { client, last } = await connected();
+    const calls: string[] = [];
+    let fail = true;
+    client.on("message.created", () => {
+      calls.push("first");
+      if (fail) throw new Error("boom");
+    });
+    client.on("message.created", () => calls.push("second"));
+    client.on("*", () => calls.push("*"));
+    last().receive({ event_type: "message.created" });
+    fail = false;
+    last().receive({ event_type: "message.created" });
+    expect(calls).toEqual(["first", "first", "second", "*"]);
+  });
+
+  it("runs a handler registered twice twice, and off removes one occurrence", async () => {
+    const { client, last } = await connected();
+    let count = 0;
+    const handler = () => count++;
+    client.on("task.updated", handler);
+    client.on("task.updated", handler);
+    last().receive({ event_type: "task.updated" });
+    client.off("task.updated", handler);
+    client.off("task.updated", () => undefined);
+    last().receive({ event_type: "task.updated" });
+    expect(count).toBe(3);
+  });
+
+  it("ends a message after a handler changes the list being walked", async () => {
+    const { client, last } = await connected();
+    const calls: string[] = [];
+    const once = () => {
+      calls.push("once");
+      client.off("task.created", once);
+    };
+    client.on("task.created", once);
+    client.on("task.created", () => calls.push("next"));
+    last().receive({ event_type: "task.created" });
+    last().receive({ event_type: "task.created" });
+    expect(calls).toEqual(["once", "next"]);
+  });
+
+  it("keeps handlers across disconnect and a new connect", async () => {
+    const { client, last } = await connected();
+    const calls: string[] = [];
+    client.on("device.status_changed", () => calls.push("status"));
+    client.disconnect();
+    client.connect();
+    await settle();
+    last().open();
+    last().receive({ event_type: "device.status_changed" });
+    expect(calls).toEqual(["status"]);
+  });
+});
+
+describe("WSClient connecting", () => {
+  it("opens with a fresh, encoded ticket and never puts the access token in the address", async () => {
+    const { client, api, sockets } = setup();
+    client.connect();
+    expect(client.isConnected).toBe(true);
+    await settle();
+    expect(api.post).toHaveBeenCalledWith("/realtime/ticket");
+    expect(sockets.map((s) => s.url)).toEqual([`${URL_BASE}?token=${encodeURIComponent("t+/=1")}`]);
+    expect(sockets[0]?.url).not.toContain("access-token-secret");
+  });
+
+  it("opens nothing without an access token", async () => {
+    const { client, api, sockets } = setup();
+    client.accessToken = null;
+    client.connect();
+    await settle();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.post).not.toHaveBeenCalled();
+    expect(sockets).toHaveLength(0);
+    expect(client.isConnected).toBe(false);
+  });
+
+  it("holds what is sent before the socket opens and delivers it in order on open", async () => {
+    const { client, last } = setup();
+    client.connect();
+    client.send({ action: "subscribe_conversation", conversation_id: "c1" });
+    await settle();
+    client.send({ action: "subscribe_conversation", conversation_id: "c2" });
+    const socket = last();
+    expect(socket.sent).toEqual([]);
+    socket.open();
+    client.send({ n: 3 });
+    expect(socket.sent.map((frame) => JSON.parse(frame) as unknown)).toEqual([
+      { action: "subscribe_conversation", conversation_id: "c1" },
+      { action: "subscribe_conversation", conversation_id: "c2" },
+      { n: 3 },
+    ]);
+  });
+
+  it("drops what is sent while not connected, and what was held for an opening that failed", async () => {
+    const { client, last } = setup();
+    client.send({ n: "before any connect" });
+    client.connect();
+    await settle();
+    client.send({ n: "held for the first socket" });
+    last().dropped();
+    await vi.advanceTimersByTimeAsync(3_000);
+    last().open();
+    expect(last().sent).toEqual([]);
+  });
+
+  it("closes the open connection on connect and delivers each later message once", async () => {
+    const { client, sockets, last } = await connected();
+    const received: unknown[] = [];
+    client.on("message.created", (m) => received.push(m.payload));
+    const old = last();
+    client.connect();
+    expect(old.closedWith).toBe(1000);
+    await settle();
+    last().open();
+    // The old socket's own close must not start a reconnect; its late frames are ignored.
+    old.dropped();
+    old.receive({ event_type: "message.created", payload: "late" });
+    last().receive({ event_type: "message.created", payload: 1 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(received).toEqual([1]);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it("lets a connect during a pending ticket request win", async () => {
+    let release!: (answer: ApiResponse) => void;
+    const { client, api, sockets } = setup();
+    api.post.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+    client.connect();
+    client.connect();
+    await settle();
+    release({ status: 200, headers: {}, data: { ticket: "stale" }, request: ticketRequest });
+    await settle();
+    expect(sockets.map((s) => s.url)).toEqual([`${URL_BASE}?token=${encodeURIComponent("t+/=1")}`]);
+  });
+
+  it("lets a disconnect during a pending ticket request win", async () => {
+    let release!: (answer: ApiResponse) => void;
+    const { client, api, sockets } = setup();
+    api.post.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+    client.connect();
+    client.send({ n: 1 });
+    client.disconnect();
+    release({ status: 200, headers: {}, data: { ticket: "late" }, request: ticketRequest });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toHaveLength(0);
+    expect(client.isConnected).toBe(false);
+  });
+
+  it("closes the connection on disconnect without a reconnect", async () => {
+    const { client, sockets, last } = await connected();
+    client.disconnect();
+    expect(last().closedWith).toBe(1000);
+    expect(client.isConnected).toBe(false);
+    client.send({ n: 1 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toHaveLength(1);
+    expect(last().sent).toEqual([]);
+  });
+});
+
+describe("WSClient reconnecting", () => {
+  /** Seconds after the first failure at which each new attempt asked for its ticket. */
+  async function attemptTimes(api: { post: { mock: { calls: unknown[] } } }, fail: () => void) {
+    const times: number[] = [];
+    let seen = api.post.mock.calls.length;
+    for (let second = 1; second <= 120; second++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      if (api.post.mock.calls.length > seen) {
+        seen = api.post.mock.calls.length;
+        times.push(second);
+        fail();
+      }
+    }
+    return times;
+  }
+
+  it.each<[string, (last: () => FakeSocket) => void, () => Promise<ApiResponse>]>([
+    ["the ticket request fails", () => undefined, serverDown],
+    [
+      "the socket errors and then closes",
+      (last) => {
+        last().error();
+        last().dropped();
+      },
+      ticketAnswer,
+    ],
+    [
+      "the socket closes without opening",
+      (last) => {
+        last().dropped();
+      },
+      ticketAnswer,
+    ],
+  ])("retries after 3, 6, 9, 12 and 15 s and then stops when %s", async (_case, fail, post) => {
+    const { client, api, last } = setup(post);
+    client.connect();
+    await settle();
+    const failAttempt = () => {
+      fail(last);
+    };
+    failAttempt();
+    const times = await attemptTimes(api, () => {
+      // The attempt's ticket request settles before its socket can fail.
+      queueMicrotask(failAttempt);
+    });
+    const gaps = times.map((t, i) => t - (times[i - 1] ?? 0));
+    expect(gaps).toEqual([3, 6, 9, 12, 15]);
+    expect(client.isConnected).toBe(false);
+  });
+
+  it("counts an error followed by the close of the same socket once", async () => {
+    const { client, sockets, last } = await connected();
+    last().error();
+    last().dropped();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(sockets).toHaveLength(2);
+    last().error();
+    last().dropped();
+    await vi.advanceTimersByTimeAsync(5_999);
+    expect(sockets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets).toHaveLength(3);
+    expect(client.isConnected).toBe(true);
+  });
+
+  it("starts again at 3 s after a connection that opened is lost", async () => {
+    const { client, api, sockets, last } = setup(serverDown);
+    client.connect();
+    await settle();
+    await vi.advanceTimersByTimeAsync(3_000 + 6_000);
+    expect(api.post).toHaveBeenCalledTimes(3);
+    api.post.mockImplementation(ticketAnswer);
+    await vi.advanceTimersByTimeAsync(9_000);
+    last().open();
+    last().dropped();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(sockets).toHaveLength(2);
+    expect(api.post).toHaveBeenCalledTimes(5);
+  });
+
+  it("asks for a new ticket at every attempt", async () => {
+    const { sockets, last } = await connected();
+    last().dropped();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(sockets.map((s) => new URL(s.url).searchParams.get("token"))).toEqual(["t+/=1", "t+/=2"]);
+  });
+
+  it("never fires a pending reconnect after disconnect", async () => {
+    const { client, api, last } = await connected();
+    last().dropped();
+    client.disconnect();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(api.post).toHaveBeenCalledTimes(1);
+  });
+
+  it("makes a single attempt on a new connect once the attempts ran out", async () => {
+    const { client, api } = setup(serverDown);
+    client.connect();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.post).toHaveBeenCalledTimes(6);
+    client.connect();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.post).toHaveBeenCalledTimes(7);
+  });
+});

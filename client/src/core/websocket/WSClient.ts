@@ -1,0 +1,245 @@
+import type { ApiClient } from "../api/ApiClient";
+import { ApiPaths } from "../api/ApiEndpoints";
+import { debugLog } from "../platform/debugLog";
+
+/** The part of a browser WebSocket the client uses; tests pass a fake. */
+export interface RealtimeSocket {
+  readonly readyState: number;
+  onopen: ((event: Event) => void) | null;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror: ((event: Event) => void) | null;
+  onclose: ((event: CloseEvent) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type RealtimeMessage = Record<string, unknown>;
+export type RealtimeHandler = (message: RealtimeMessage) => void;
+
+export interface WSClientOptions {
+  /** The realtime endpoint without query, e.g. wss://host/ws/client. */
+  url: string;
+  /** Asks the server for the one-time ticket that opens each connection. */
+  apiClient: Pick<ApiClient, "post">;
+  createSocket?: (url: string) => RealtimeSocket;
+}
+
+const SOCKET_OPEN = 1;
+const MAX_RECONNECT_ATTEMPTS = 5;
+const RECONNECT_STEP_MS = 3_000;
+const NORMAL_CLOSURE = 1000;
+/** Receives every message, whatever its event type. */
+export const ANY_EVENT = "*";
+
+class HandlerListChanged extends Error {}
+
+/**
+ * One realtime connection: incoming JSON objects are dispatched by event type to registered
+ * handlers, and a lost connection is retried after 3, 6, 9, 12 and 15 seconds. Each attempt
+ * first fetches a one-time ticket through the API client (so an expiring token is refreshed), and
+ * only the ticket travels in the socket address.
+ */
+export class WSClient {
+  readonly url: string;
+  /** Gates `connect`: without a token nothing is opened. */
+  accessToken: string | null = null;
+  private _isConnected = false;
+  private reconnectAttempts = 0;
+  private connection: RealtimeSocket | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly handlers = new Map<string, RealtimeHandler[]>();
+  /** Messages sent while the ticket is fetched or the socket opens, flushed on open. */
+  private held: string[] = [];
+  /** Bumped by every connect and disconnect, so an older attempt's late results are ignored. */
+  private attempt = 0;
+  private readonly apiClient: Pick<ApiClient, "post">;
+  private readonly createSocket: (url: string) => RealtimeSocket;
+
+  constructor(options: WSClientOptions) {
+    this.url = options.url;
+    this.apiClient = options.apiClient;
+    this.createSocket = options.createSocket ?? ((address) => new WebSocket(address));
+  }
+
+  get isConnected(): boolean {
+    return this._isConnected;
+  }
+
+  connect(): void {
+    this.release();
+    const attempt = ++this.attempt;
+    if (!this.accessToken) {
+      this._isConnected = false;
+      return;
+    }
+    this._isConnected = true;
+    void this.open(attempt);
+  }
+
+  disconnect(): void {
+    this.attempt++;
+    this.release();
+    this._isConnected = false;
+  }
+
+  on(eventType: string, handler: RealtimeHandler): void {
+    const list = this.handlers.get(eventType);
+    if (list) list.push(handler);
+    else this.handlers.set(eventType, [handler]);
+  }
+
+  off(eventType: string, handler: RealtimeHandler): void {
+    const list = this.handlers.get(eventType);
+    const index = list?.indexOf(handler) ?? -1;
+    if (list && index >= 0) list.splice(index, 1);
+  }
+
+  /** Sends one JSON text frame; held while opening, dropped when not connected. */
+  send(message: RealtimeMessage): void {
+    if (!this._isConnected) return;
+    const frame = JSON.stringify(message);
+    const socket = this.connection;
+    if (socket && socket.readyState === SOCKET_OPEN) socket.send(frame);
+    else this.held.push(frame);
+  }
+
+  private async open(attempt: number): Promise<void> {
+    let ticket: string;
+    try {
+      ticket = await this.requestTicket();
+    } catch (error) {
+      if (attempt !== this.attempt) return;
+      debugLog(`[WSClient] realtime ticket request failed: ${describe(error)}`);
+      this.openingFailed();
+      return;
+    }
+    if (attempt !== this.attempt) return;
+
+    let socket: RealtimeSocket;
+    try {
+      socket = this.createSocket(`${this.url}?token=${encodeURIComponent(ticket)}`);
+    } catch (error) {
+      debugLog(`[WSClient] connection cannot be opened: ${describe(error)}`);
+      this.openingFailed();
+      return;
+    }
+    this.connection = socket;
+    socket.onopen = () => {
+      this.reconnectAttempts = 0;
+      const frames = this.held;
+      this.held = [];
+      for (const frame of frames) socket.send(frame);
+    };
+    socket.onmessage = (event) => {
+      if (typeof event.data === "string") this.handleMessage(event.data);
+    };
+    // An error is usually followed by a close of the same socket; detaching makes it count once.
+    socket.onerror = () => {
+      this.connectionLost(socket);
+    };
+    socket.onclose = () => {
+      this.connectionLost(socket);
+    };
+  }
+
+  private async requestTicket(): Promise<string> {
+    const response = await this.apiClient.post(ApiPaths.realtimeTicket);
+    const body = response.data;
+    const ticket =
+      typeof body === "object" && body !== null ? (body as Record<string, unknown>).ticket : null;
+    if (typeof ticket !== "string" || ticket === "") {
+      throw new Error("Realtime ticket answer has no ticket");
+    }
+    return ticket;
+  }
+
+  private openingFailed(): void {
+    this._isConnected = false;
+    this.held = [];
+    this.attemptReconnect();
+  }
+
+  private connectionLost(socket: RealtimeSocket): void {
+    if (socket !== this.connection) return;
+    detach(socket);
+    this.connection = null;
+    socket.close();
+    this._isConnected = false;
+    this.held = [];
+    this.attemptReconnect();
+  }
+
+  private attemptReconnect(): void {
+    if (this.reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) return;
+    this.reconnectAttempts++;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, RECONNECT_STEP_MS * this.reconnectAttempts);
+  }
+
+  /** Drops the socket and any pending reconnect; handlers, token and attempt count stay. */
+  private release(): void {
+    if (this.reconnectTimer !== null) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+    const socket = this.connection;
+    this.connection = null;
+    this.held = [];
+    if (socket) {
+      detach(socket);
+      socket.close(NORMAL_CLOSURE);
+    }
+  }
+
+  /**
+   * Malformed messages are dropped without a report. A failing handler ends the message for
+   * the handlers after it, as does a handler that changes the list being walked.
+   */
+  private handleMessage(text: string): void {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return;
+    const message = decoded as RealtimeMessage;
+    const eventType = message.event_type ?? message.type;
+    if (eventType !== undefined && eventType !== null && typeof eventType !== "string") return;
+    try {
+      if (typeof eventType === "string") this.dispatch(eventType, message);
+      this.dispatch(ANY_EVENT, message);
+    } catch (error) {
+      if (!(error instanceof HandlerListChanged)) {
+        debugLog(`[WSClient] handler for ${eventType ?? ANY_EVENT} failed: ${describe(error)}`);
+      }
+    }
+  }
+
+  private dispatch(eventType: string, message: RealtimeMessage): void {
+    const list = this.handlers.get(eventType);
+    if (!list) return;
+    const walked = [...list];
+    for (const handler of walked) {
+      handler(message);
+      if (!sameHandlers(walked, this.handlers.get(eventType))) throw new HandlerListChanged();
+    }
+  }
+}
+
+function sameHandlers(a: readonly RealtimeHandler[], b: readonly RealtimeHandler[] | undefined) {
+  return b !== undefined && a.length === b.length && a.every((handler, i) => handler === b[i]);
+}
+
+function detach(socket: RealtimeSocket): void {
+  socket.onopen = null;
+  socket.onmessage = null;
+  socket.onerror = null;
+  socket.onclose = null;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
