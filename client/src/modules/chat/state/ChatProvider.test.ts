@@ -1,0 +1,591 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiClient } from "../../../core/api/ApiClient";
+import { TextEventStreamController } from "../../../core/api/TextEventStream";
+import { TokenManager } from "../../../core/auth/TokenManager";
+import { setDebugLogSink } from "../../../core/platform/debugLog";
+import { MemorySecureStore } from "../../../core/platform/SecureStore";
+import type { RealtimeHandler, RealtimeMessage } from "../../../core/websocket/WSClient";
+import { AgentMode } from "../../../shared/models/AgentMode";
+import { ConversationModel } from "../../../shared/models/ConversationModel";
+import type { JsonObject } from "../../../shared/models/json";
+import { MessageModel } from "../../../shared/models/MessageModel";
+import type { ContextMessage } from "../../../shared/services/ChatService";
+import { ChatProvider, type ChatRealtime, type ChatServiceApi } from "./ChatProvider";
+
+// ---- fixtures -------------------------------------------------------------------------------
+
+function messageJson(id: string, conversationId = "c-1", text = `text of ${id}`): JsonObject {
+  return {
+    id,
+    conversation_id: conversationId,
+    sender_type: "user",
+    sender_id: "u-2",
+    message_type: "text",
+    content_json: { text },
+    created_at: "2024-05-01T08:30:00Z",
+  };
+}
+
+const message = (id: string, conversationId = "c-1", text?: string) =>
+  MessageModel.fromJson(messageJson(id, conversationId, text));
+
+const conversation = (id: string, title: string | null = null) =>
+  ConversationModel.fromJson({
+    id,
+    type: "private",
+    title,
+    created_by: "u-1",
+    created_at: "2024-05-01T08:30:00Z",
+  });
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every already settled promise run its continuations. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+class FakeService implements ChatServiceApi {
+  getConversations = vi.fn<() => Promise<ConversationModel[]>>(() => Promise.resolve([]));
+  createConversation = vi.fn<
+    (type: string, memberIds: readonly string[], deviceId?: string | null) => Promise<ConversationModel>
+  >(() => Promise.resolve(conversation("c-new")));
+  getMessages = vi.fn<(conversationId: string) => Promise<MessageModel[]>>(() => Promise.resolve([]));
+  sendTextMessage = vi.fn<(conversationId: string, text: string) => Promise<MessageModel>>((id) =>
+    Promise.resolve(message("m-sent", id)),
+  );
+  getAgentMode = vi.fn<(conversationId: string) => Promise<JsonObject>>(() =>
+    Promise.resolve({ mode: "manual" }),
+  );
+  setAgentMode = vi.fn<(conversationId: string, mode: string, deviceId?: string | null) => Promise<void>>(
+    () => Promise.resolve(),
+  );
+  getDevices = vi.fn<() => Promise<JsonObject[]>>(() => Promise.resolve([]));
+  streams: TextEventStreamController[] = [];
+  streamSuggestReply = vi.fn(
+    (_conversationId: string, _context: readonly ContextMessage[], _apiKey?: string | null) => {
+      const controller = new TextEventStreamController();
+      this.streams.push(controller);
+      return controller.stream;
+    },
+  );
+}
+
+/** Keeps handlers as the realtime client does and delivers events the same way. */
+class FakeRealtime implements ChatRealtime {
+  readonly handlers = new Map<string, RealtimeHandler[]>();
+  readonly sent: RealtimeMessage[] = [];
+
+  on(eventType: string, handler: RealtimeHandler): void {
+    this.handlers.set(eventType, [...(this.handlers.get(eventType) ?? []), handler]);
+  }
+
+  off(eventType: string, handler: RealtimeHandler): void {
+    const list = [...(this.handlers.get(eventType) ?? [])];
+    const index = list.indexOf(handler);
+    if (index >= 0) list.splice(index, 1);
+    this.handlers.set(eventType, list);
+  }
+
+  send(message: RealtimeMessage): void {
+    this.sent.push(message);
+  }
+
+  count(eventType = "message.created"): number {
+    return this.handlers.get(eventType)?.length ?? 0;
+  }
+
+  /** A failing handler ends delivery of that event, without a report. */
+  emit(event: RealtimeMessage): void {
+    try {
+      for (const handler of [...(this.handlers.get(String(event["event_type"])) ?? [])]) handler(event);
+    } catch {
+      // dropped, as the realtime client drops it
+    }
+  }
+
+  created(payload: unknown): void {
+    this.emit({ event_type: "message.created", payload });
+  }
+}
+
+/** The provider is given a service double, so its own service never reaches this client. */
+const unusedApiClient = () =>
+  new ApiClient({
+    baseUrl: "https://chat.test/api/v1",
+    tokenManager: new TokenManager(new MemorySecureStore()),
+    fetch: () => Promise.reject(new Error("no server in this test")),
+  });
+
+let log: string[];
+
+beforeEach(() => {
+  log = [];
+  setDebugLogSink((line) => log.push(line));
+});
+
+afterEach(() => {
+  setDebugLogSink(null);
+});
+
+function setup() {
+  const service = new FakeService();
+  const realtime = new FakeRealtime();
+  const chat = new ChatProvider(unusedApiClient(), realtime, service);
+  let notified = 0;
+  chat.subscribe(() => {
+    notified++;
+  });
+  return {
+    service,
+    realtime,
+    chat,
+    notifications: () => notified,
+    ids: (conversationId = "c-1") => chat.getMessages(conversationId).map((m) => m.id),
+  };
+}
+
+// ---- conversations --------------------------------------------------------------------------
+
+describe("loadConversations", () => {
+  it("shows loading while the request runs and then the server's list", async () => {
+    const { chat, service } = setup();
+    const answer = deferred<ConversationModel[]>();
+    service.getConversations.mockReturnValueOnce(answer.promise);
+    const loading = chat.loadConversations();
+    expect(chat.isLoadingConversations).toBe(true);
+    answer.resolve([conversation("c-2"), conversation("c-1")]);
+    await loading;
+    expect(chat.isLoadingConversations).toBe(false);
+    expect(chat.conversations.map((c) => c.id)).toEqual(["c-2", "c-1"]);
+  });
+
+  it("keeps the previous list and logs one prefixed line when the request fails", async () => {
+    const { chat, service } = setup();
+    service.getConversations.mockResolvedValueOnce([conversation("c-1")]);
+    await chat.loadConversations();
+    service.getConversations.mockRejectedValueOnce(new Error("offline"));
+    await expect(chat.loadConversations()).resolves.toBeUndefined();
+    expect(chat.conversations.map((c) => c.id)).toEqual(["c-1"]);
+    expect(chat.isLoadingConversations).toBe(false);
+    expect(log).toEqual(["[ChatProvider] loadConversations error: Error: offline"]);
+  });
+});
+
+describe("createConversation", () => {
+  it("passes type, member ids and device id, defaulting the members to none", async () => {
+    const { chat, service } = setup();
+    await chat.createConversation("private", { memberIds: ["u-2"] });
+    await chat.createConversation("device_direct", { deviceId: "d-1" });
+    expect(service.createConversation.mock.calls).toEqual([
+      ["private", ["u-2"], undefined],
+      ["device_direct", [], "d-1"],
+    ]);
+  });
+
+  it("puts the answer first and replaces a conversation already in the list instead of doubling it", async () => {
+    const { chat, service } = setup();
+    service.getConversations.mockResolvedValueOnce([
+      conversation("c-1"),
+      conversation("c-2", "old"),
+      conversation("c-3"),
+    ]);
+    await chat.loadConversations();
+    service.createConversation.mockResolvedValueOnce(conversation("c-2", "new"));
+    const created = await chat.createConversation("private", { memberIds: ["u-2"] });
+    expect(created.id).toBe("c-2");
+    expect(chat.conversations.map((c) => [c.id, c.title])).toEqual([
+      ["c-2", "new"],
+      ["c-1", null],
+      ["c-3", null],
+    ]);
+  });
+
+  it("passes the failure on and changes nothing", async () => {
+    const { chat, service, notifications } = setup();
+    service.getConversations.mockResolvedValueOnce([conversation("c-1")]);
+    await chat.loadConversations();
+    const before = chat.conversations;
+    const seen = notifications();
+    service.createConversation.mockRejectedValueOnce(new Error("409"));
+    await expect(chat.createConversation("private", { memberIds: ["u-9"] })).rejects.toThrow("409");
+    expect(chat.conversations).toBe(before);
+    expect(notifications()).toBe(seen);
+    expect(log).toEqual([]);
+  });
+});
+
+// ---- messages -------------------------------------------------------------------------------
+
+describe("loadMessages", () => {
+  it("stores the list newest first, follows the conversation and reads its mode", async () => {
+    const { chat, service, realtime } = setup();
+    service.getMessages.mockResolvedValueOnce([message("m-3"), message("m-2"), message("m-1")]);
+    service.getAgentMode.mockResolvedValueOnce({ mode: "semi_auto" });
+    await chat.loadMessages("c-1");
+    expect(chat.getMessages("c-1").map((m) => m.id)).toEqual(["m-3", "m-2", "m-1"]);
+    expect(chat.activeConversationId).toBe("c-1");
+    expect(realtime.sent).toEqual([{ action: "subscribe_conversation", conversation_id: "c-1" }]);
+    expect(Object.keys(realtime.sent[0] ?? {})).toEqual(["action", "conversation_id"]);
+    expect(realtime.count()).toBe(1);
+    expect(chat.getAgentMode("c-1")).toBe(AgentMode.semiAuto);
+  });
+
+  it("subscribes only after the messages have arrived", async () => {
+    const { chat, service, realtime } = setup();
+    const answer = deferred<MessageModel[]>();
+    service.getMessages.mockReturnValueOnce(answer.promise);
+    const loading = chat.loadMessages("c-1");
+    expect(chat.isLoadingMessages("c-1")).toBe(true);
+    expect(realtime.sent).toEqual([]);
+    answer.resolve([]);
+    await loading;
+    expect(chat.isLoadingMessages("c-1")).toBe(false);
+    expect(realtime.sent).toHaveLength(1);
+  });
+
+  it("keeps an earlier list when a reload fails, and still subscribes and reads the mode", async () => {
+    const { chat, service, realtime } = setup();
+    service.getMessages.mockResolvedValueOnce([message("m-1")]);
+    await chat.loadMessages("c-1");
+    chat.unsubscribeConversation("c-1");
+    service.getMessages.mockRejectedValueOnce(new Error("timeout"));
+    service.getAgentMode.mockResolvedValueOnce({ mode: "auto_current" });
+    await expect(chat.loadMessages("c-1")).resolves.toBeUndefined();
+    expect(chat.getMessages("c-1").map((m) => m.id)).toEqual(["m-1"]);
+    expect(chat.isLoadingMessages("c-1")).toBe(false);
+    expect(realtime.sent).toHaveLength(2);
+    expect(realtime.count()).toBe(1);
+    expect(chat.getAgentMode("c-1")).toBe(AgentMode.autoCurrent);
+    expect(log).toEqual(["[ChatProvider] loadMessages error: Error: timeout"]);
+  });
+
+  it("sends the subscription again when a conversation is opened twice, with one handler", async () => {
+    const { chat, realtime } = setup();
+    await chat.loadMessages("c-1");
+    await chat.loadMessages("c-1");
+    expect(realtime.sent).toHaveLength(2);
+    expect(realtime.count()).toBe(1);
+  });
+
+  it("lets the later of two overlapping answers win", async () => {
+    const { chat, service } = setup();
+    const first = deferred<MessageModel[]>();
+    const second = deferred<MessageModel[]>();
+    service.getMessages.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const a = chat.loadMessages("c-1");
+    const b = chat.loadMessages("c-1");
+    second.resolve([message("m-second")]);
+    await settle();
+    first.resolve([message("m-first")]);
+    await Promise.all([a, b]);
+    expect(chat.getMessages("c-1").map((m) => m.id)).toEqual(["m-first"]);
+  });
+});
+
+describe("reading messages", () => {
+  it("gives an empty list and no loading for a conversation never seen", () => {
+    const { chat } = setup();
+    expect(chat.getMessages("nope")).toEqual([]);
+    expect(chat.isLoadingMessages("nope")).toBe(false);
+  });
+
+  it("hands out a frozen list that stays the same object until the conversation changes", async () => {
+    const { chat, service, realtime } = setup();
+    service.getMessages.mockResolvedValueOnce([message("m-1")]);
+    await chat.loadMessages("c-1");
+    const first = chat.getMessages("c-1");
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(() => {
+      (first as MessageModel[]).push(message("m-x"));
+    }).toThrow(TypeError);
+    expect(chat.getMessages("c-1")).toBe(first);
+    const conversations = chat.messagesByConversation;
+    realtime.created(messageJson("m-2"));
+    expect(chat.getMessages("c-1")).not.toBe(first);
+    expect(chat.messagesByConversation).not.toBe(conversations);
+    expect(first.map((m) => m.id)).toEqual(["m-1"]);
+  });
+});
+
+describe("message.created", () => {
+  async function following(...conversationIds: string[]) {
+    const context = setup();
+    context.service.getMessages.mockImplementation((id) => Promise.resolve([message(`m-old-${id}`, id)]));
+    for (const id of conversationIds) await context.chat.loadMessages(id);
+    return context;
+  }
+
+  it("puts a new message of the conversation at the top and notifies", async () => {
+    const { chat, realtime, notifications, ids } = await following("c-1");
+    const seen = notifications();
+    realtime.created(messageJson("m-new"));
+    expect(ids()).toEqual(["m-new", "m-old-c-1"]);
+    expect(notifications()).toBe(seen + 1);
+    expect(chat.getMessages("c-1")[0]?.textContent).toBe("text of m-new");
+  });
+
+  it.each<[string, unknown]>([
+    ["an id already in the list", messageJson("m-old-c-1")],
+    ["a conversation that is not open", messageJson("m-9", "c-other")],
+    ["no payload", undefined],
+    ["a null payload", null],
+    ["a payload that is not an object", "m-9"],
+    ["a payload that fails to decode", { ...messageJson("m-9"), created_at: "later" }],
+  ])("changes nothing and draws nothing for %s", async (_, payload) => {
+    const { chat, realtime, notifications } = await following("c-1");
+    const before = chat.getMessages("c-1");
+    const seen = notifications();
+    if (payload === undefined) realtime.emit({ event_type: "message.created" });
+    else realtime.created(payload);
+    expect(chat.getMessages("c-1")).toBe(before);
+    expect(chat.getMessages("c-other")).toEqual([]);
+    expect(notifications()).toBe(seen);
+  });
+
+  it("adds an event to the one open conversation it belongs to", async () => {
+    const { realtime, ids } = await following("c-1", "c-2");
+    realtime.created(messageJson("m-new", "c-2"));
+    expect(ids("c-1")).toEqual(["m-old-c-1"]);
+    expect(ids("c-2")).toEqual(["m-new", "m-old-c-2"]);
+  });
+
+  it("is no longer followed after unsubscribing, which keeps the list and tells nobody", async () => {
+    const { chat, realtime, notifications, ids } = await following("c-1");
+    const seen = notifications();
+    chat.unsubscribeConversation("c-1");
+    expect(realtime.count()).toBe(0);
+    expect(chat.activeConversationId).toBeNull();
+    expect(notifications()).toBe(seen);
+    realtime.created(messageJson("m-late"));
+    expect(ids()).toEqual(["m-old-c-1"]);
+  });
+
+  it("keeps the active conversation when another one is unsubscribed", async () => {
+    const { chat } = await following("c-1", "c-2");
+    chat.unsubscribeConversation("c-1");
+    expect(chat.activeConversationId).toBe("c-2");
+    expect(chat.followedConversationIds).toEqual(["c-2"]);
+  });
+});
+
+describe("sendMessage", () => {
+  it.each([["event before the answer"], ["answer before the event"]])(
+    "keeps one copy of a sent message with the %s",
+    async (order) => {
+      const { chat, service, realtime, ids } = setup();
+      await chat.loadMessages("c-1");
+      const answer = deferred<MessageModel>();
+      service.sendTextMessage.mockReturnValueOnce(answer.promise);
+      const sending = chat.sendMessage("c-1", "hello");
+      if (order === "event before the answer") {
+        realtime.created(messageJson("m-5"));
+        answer.resolve(message("m-5"));
+        await sending;
+      } else {
+        answer.resolve(message("m-5"));
+        await sending;
+        realtime.created(messageJson("m-5"));
+      }
+      expect(ids()).toEqual(["m-5"]);
+    },
+  );
+
+  it("sends the text unchanged and reports the stored message", async () => {
+    const { chat, service, ids } = setup();
+    const result = await chat.sendMessage("c-1", "  hi  ");
+    expect(service.sendTextMessage).toHaveBeenCalledWith("c-1", "  hi  ");
+    expect(result).toMatchObject({ status: "sent", message: { id: "m-sent" } });
+    expect(ids()).toEqual(["m-sent"]);
+  });
+
+  it.each(["", "   ", "\n\t "])("sends nothing for the blank text %j", async (text) => {
+    const { chat, service } = setup();
+    expect(await chat.sendMessage("c-1", text)).toEqual({ status: "skipped" });
+    expect(service.sendTextMessage).not.toHaveBeenCalled();
+  });
+
+  it("never fails: a failed send is logged, adds nothing and tells the caller what happened", async () => {
+    const { chat, service, ids, notifications } = setup();
+    const failure = new Error("502");
+    service.sendTextMessage.mockRejectedValueOnce(failure);
+    const seen = notifications();
+    expect(await chat.sendMessage("c-1", "hello")).toEqual({ status: "failed", error: failure });
+    expect(ids()).toEqual([]);
+    expect(notifications()).toBe(seen);
+    expect(log).toEqual(["[ChatProvider] sendMessage error: Error: 502"]);
+  });
+});
+
+// ---- agent mode as read with the messages ---------------------------------------------------
+
+describe("the mode read with the messages", () => {
+  it.each<[string, () => Promise<JsonObject>, AgentMode]>([
+    ["a known mode", () => Promise.resolve({ mode: "auto_global", device_id: "d-1" }), "autoGlobal"],
+    ["no mode member", () => Promise.resolve({}), "manual"],
+    ["a null mode", () => Promise.resolve({ mode: null }), "manual"],
+    ["a mode in capitals", () => Promise.resolve({ mode: "AUTO_GLOBAL" }), "manual"],
+    ["a mode that is not text", () => Promise.resolve({ mode: 3 }), "semiAuto"],
+    ["a failed request", () => Promise.reject(new Error("500")), "semiAuto"],
+  ])("with %s gives %s", async (_, answer, expected) => {
+    const { chat, service } = setup();
+    await chat.setAgentMode("c-1", AgentMode.semiAuto);
+    service.getAgentMode.mockImplementationOnce(answer);
+    await chat.loadMessages("c-1");
+    expect(chat.getAgentMode("c-1")).toBe(expected);
+    expect(log).toEqual([]);
+  });
+
+  it("counts a conversation never read as manual", () => {
+    expect(setup().chat.getAgentMode("c-unknown")).toBe(AgentMode.manual);
+  });
+});
+
+// ---- catching up, sign-out and release ------------------------------------------------------
+
+describe("resync", () => {
+  it("reloads the list and every followed conversation, keeping the active one", async () => {
+    const { chat, service, realtime, ids } = setup();
+    await chat.loadMessages("c-1");
+    await chat.loadMessages("c-2");
+    await chat.loadMessages("c-3");
+    await chat.loadMessages("c-1");
+    chat.unsubscribeConversation("c-3");
+    realtime.sent.length = 0;
+    service.getMessages.mockClear();
+    service.getMessages.mockImplementation((id) => Promise.resolve([message(`m-missed-${id}`, id)]));
+    service.getConversations.mockResolvedValueOnce([conversation("c-1")]);
+    await chat.resync();
+    expect(service.getMessages.mock.calls.map(([id]) => id).sort()).toEqual(["c-1", "c-2"]);
+    expect(ids("c-2")).toEqual(["m-missed-c-2"]);
+    expect(ids("c-3")).toEqual([]);
+    expect(chat.conversations.map((c) => c.id)).toEqual(["c-1"]);
+    expect(chat.activeConversationId).toBe("c-1");
+    expect(realtime.sent).toHaveLength(2);
+    expect(realtime.count()).toBe(2);
+  });
+
+  it("leaves no conversation active when none was", async () => {
+    const { chat } = setup();
+    await chat.loadMessages("c-1");
+    await chat.loadMessages("c-2");
+    chat.unsubscribeConversation("c-2");
+    await chat.resync();
+    expect(chat.activeConversationId).toBeNull();
+  });
+});
+
+describe("reset", () => {
+  it("forgets the user's conversations, messages, modes, key and handlers", async () => {
+    const { chat, service, realtime, notifications } = setup();
+    service.getConversations.mockResolvedValueOnce([conversation("c-1")]);
+    service.getMessages.mockResolvedValueOnce([message("m-1")]);
+    service.getAgentMode.mockResolvedValueOnce({ mode: "semi_auto" });
+    await chat.loadConversations();
+    await chat.loadMessages("c-1");
+    chat.currentUserId = "u-1";
+    chat.setUserApiKey("sk-secret");
+    const seen = notifications();
+    chat.reset();
+    expect(notifications()).toBe(seen + 1);
+    expect(chat.conversations).toEqual([]);
+    expect(chat.getMessages("c-1")).toEqual([]);
+    expect(chat.getAgentMode("c-1")).toBe(AgentMode.manual);
+    expect(chat.activeConversationId).toBeNull();
+    expect(chat.currentUserId).toBeNull();
+    expect(chat.userApiKey).toBeNull();
+    expect(realtime.count()).toBe(0);
+  });
+
+  it("drops answers to requests the previous user made", async () => {
+    const { chat, service, realtime } = setup();
+    const conversations = deferred<ConversationModel[]>();
+    const messages = deferred<MessageModel[]>();
+    const sent = deferred<MessageModel>();
+    const mode = deferred<JsonObject>();
+    await chat.loadMessages("c-2");
+    service.getAgentMode.mockReturnValueOnce(mode.promise);
+    const loadingMode = chat.loadMessages("c-2");
+    await settle();
+    service.getConversations.mockReturnValueOnce(conversations.promise);
+    service.getMessages.mockReturnValueOnce(messages.promise);
+    service.sendTextMessage.mockReturnValueOnce(sent.promise);
+    const loadingList = chat.loadConversations();
+    const loadingMessages = chat.loadMessages("c-1");
+    const sending = chat.sendMessage("c-1", "hi");
+    chat.reset();
+    conversations.resolve([conversation("c-1")]);
+    messages.resolve([message("m-1")]);
+    sent.resolve(message("m-2"));
+    mode.resolve({ mode: "auto_current" });
+    await Promise.all([loadingList, loadingMessages, sending, loadingMode]);
+    expect(chat.getAgentMode("c-2")).toBe(AgentMode.manual);
+    expect(chat.conversations).toEqual([]);
+    expect(chat.getMessages("c-1")).toEqual([]);
+    expect(chat.isLoadingConversations).toBe(false);
+    expect(chat.isLoadingMessages("c-1")).toBe(false);
+    expect(realtime.count()).toBe(0);
+  });
+});
+
+describe("dispose", () => {
+  it("removes every handler and notifies nobody afterwards", async () => {
+    const { chat, realtime, notifications } = setup();
+    await chat.loadMessages("c-1");
+    await chat.loadMessages("c-2");
+    expect(realtime.count()).toBe(2);
+    const seen = notifications();
+    chat.dispose();
+    expect(realtime.count()).toBe(0);
+    realtime.created(messageJson("m-1"));
+    chat.currentUserId = "u-1";
+    await chat.loadConversations();
+    expect(notifications()).toBe(seen);
+    const late = vi.fn();
+    chat.subscribe(late);
+    await chat.setAgentMode("c-1", AgentMode.semiAuto);
+    expect(late).not.toHaveBeenCalled();
+  });
+
+  it("follows nothing that is opened after it", async () => {
+    const { chat, realtime } = setup();
+    chat.dispose();
+    await chat.loadMessages("c-1");
+    expect(realtime.count()).toBe(0);
+  });
+
+  it("registers no handler for a load that was still running", async () => {
+    const { chat, service, realtime } = setup();
+    const answer = deferred<MessageModel[]>();
+    service.getMessages.mockReturnValueOnce(answer.promise);
+    const loading = chat.loadMessages("c-1");
+    chat.dispose();
+    answer.resolve([message("m-1")]);
+    await loading;
+    expect(realtime.count()).toBe(0);
+    expect(realtime.sent).toEqual([]);
+  });
+
+  it("cancels a running generation", async () => {
+    const { chat, service } = setup();
+    service.getMessages.mockResolvedValueOnce([message("m-1")]);
+    await chat.loadMessages("c-1");
+    const drafts: string[] = [];
+    chat.triggerSingleMessageGeneration("c-1", "m-1", (draft) => drafts.push(draft));
+    chat.dispose();
+    service.streams[0]?.add("late");
+    expect(drafts).toEqual([]);
+  });
+});

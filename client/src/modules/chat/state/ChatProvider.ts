@@ -1,0 +1,453 @@
+import type { ApiClient } from "../../../core/api/ApiClient";
+import type { TextEventSubscription } from "../../../core/api/TextEventStream";
+import { debugLog } from "../../../core/platform/debugLog";
+import { Observable } from "../../../core/state/Observable";
+import type { RealtimeHandler, WSClient } from "../../../core/websocket/WSClient";
+import { AgentMode } from "../../../shared/models/AgentMode";
+import type { ConversationModel } from "../../../shared/models/ConversationModel";
+import { isJsonObject, type JsonObject } from "../../../shared/models/json";
+import { MessageModel } from "../../../shared/models/MessageModel";
+import { ChatService, type ContextMessage } from "../../../shared/services/ChatService";
+
+export const MESSAGE_CREATED = "message.created";
+
+/** What of the realtime client the chat state uses. */
+export type ChatRealtime = Pick<WSClient, "on" | "off" | "send">;
+
+/** The operations of `ChatService`, so tests can stand in for the server. */
+export type ChatServiceApi = Pick<ChatService, keyof ChatService>;
+
+/** A send never fails towards the screen; this tells it what became of the text. */
+export type SendMessageResult =
+  | { status: "sent"; message: MessageModel }
+  /** The text was blank: nothing was sent. */
+  | { status: "skipped" }
+  | { status: "failed"; error: unknown };
+
+/** A device object of the device list, as the server sent it. */
+export type DeviceJson = JsonObject;
+
+const NO_MESSAGES: readonly MessageModel[] = Object.freeze([]);
+
+/**
+ * The conversations, the loaded messages of each (newest first), their agent modes and the one AI
+ * generation, for the whole process. Every getter returns an immutable snapshot that is replaced,
+ * never changed, so screens can select them through `useObservable`.
+ */
+export class ChatProvider extends Observable {
+  private readonly service: ChatServiceApi;
+  private readonly wsClient: ChatRealtime;
+
+  private _conversations: readonly ConversationModel[] = Object.freeze([]);
+  private _isLoadingConversations = false;
+  private _messagesByConversation: ReadonlyMap<string, readonly MessageModel[]> = new Map();
+  private _loadingMessages: ReadonlyMap<string, boolean> = new Map();
+  private _activeConversationId: string | null = null;
+  private _currentUserId: string | null = null;
+  private _agentModes: ReadonlyMap<string, AgentMode> = new Map();
+  private _semiAutoMarks: ReadonlyMap<string, ReadonlySet<string>> = new Map();
+  private _isGenerating = false;
+  private _generatedText = "";
+  private readonly messageHandlers = new Map<string, RealtimeHandler>();
+  private generationSubscription: TextEventSubscription | null = null;
+  private _userApiKey: string | null = null;
+  /** Identifies the generation whose pieces are still wanted. */
+  private runningGeneration: symbol | null = null;
+
+  /** Bumped by `reset` and `dispose`: answers to requests made before are dropped. */
+  private epoch = 0;
+  private disposed = false;
+
+  /** `service` is for tests only; the app lets the provider make its own from `apiClient`. */
+  constructor(apiClient: ApiClient, wsClient: ChatRealtime, service?: ChatServiceApi) {
+    super();
+    this.service = service ?? new ChatService(apiClient);
+    this.wsClient = wsClient;
+  }
+
+  get conversations(): readonly ConversationModel[] {
+    return this._conversations;
+  }
+
+  get isLoadingConversations(): boolean {
+    return this._isLoadingConversations;
+  }
+
+  get messagesByConversation(): ReadonlyMap<string, readonly MessageModel[]> {
+    return this._messagesByConversation;
+  }
+
+  get loadingMessages(): ReadonlyMap<string, boolean> {
+    return this._loadingMessages;
+  }
+
+  get activeConversationId(): string | null {
+    return this._activeConversationId;
+  }
+
+  /** Decides which messages are the user's own; the chat screen copies it from the session. */
+  get currentUserId(): string | null {
+    return this._currentUserId;
+  }
+
+  set currentUserId(userId: string | null) {
+    if (userId === this._currentUserId) return;
+    this._currentUserId = userId;
+    this.notify();
+  }
+
+  get agentModes(): ReadonlyMap<string, AgentMode> {
+    return this._agentModes;
+  }
+
+  get semiAutoMarks(): ReadonlyMap<string, ReadonlySet<string>> {
+    return this._semiAutoMarks;
+  }
+
+  get isGenerating(): boolean {
+    return this._isGenerating;
+  }
+
+  get generatedText(): string {
+    return this._generatedText;
+  }
+
+  get userApiKey(): string | null {
+    return this._userApiKey;
+  }
+
+  /** The conversations whose `message.created` events are followed; a new array on each read. */
+  get followedConversationIds(): readonly string[] {
+    return [...this.messageHandlers.keys()];
+  }
+
+  async loadConversations(): Promise<void> {
+    const epoch = this.epoch;
+    this._isLoadingConversations = true;
+    this.notify();
+    try {
+      const conversations = await this.service.getConversations();
+      if (epoch !== this.epoch) return;
+      this._conversations = Object.freeze(conversations);
+    } catch (error) {
+      if (epoch !== this.epoch) return;
+      logError("loadConversations", error);
+    }
+    this._isLoadingConversations = false;
+    this.notify();
+  }
+
+  /** Fails with the service's error; the returned conversation is put first, once. */
+  async createConversation(
+    type: string,
+    options: { deviceId?: string | null; memberIds?: readonly string[] } = {},
+  ): Promise<ConversationModel> {
+    const epoch = this.epoch;
+    const created = await this.service.createConversation(type, options.memberIds ?? [], options.deviceId);
+    if (epoch === this.epoch) {
+      this._conversations = Object.freeze([
+        created,
+        ...this._conversations.filter((c) => c.id !== created.id),
+      ]);
+      this.notify();
+    }
+    return created;
+  }
+
+  /** Loads the latest messages, then follows the conversation and reads its agent mode. */
+  async loadMessages(conversationId: string): Promise<void> {
+    this._activeConversationId = conversationId;
+    await this.fetchMessages(conversationId);
+  }
+
+  private async fetchMessages(conversationId: string): Promise<void> {
+    const epoch = this.epoch;
+    this._loadingMessages = withEntry(this._loadingMessages, conversationId, true);
+    this.notify();
+    try {
+      const messages = await this.service.getMessages(conversationId);
+      if (epoch !== this.epoch) return;
+      this._messagesByConversation = withEntry(
+        this._messagesByConversation,
+        conversationId,
+        Object.freeze(messages),
+      );
+    } catch (error) {
+      if (epoch !== this.epoch) return;
+      logError("loadMessages", error);
+    }
+    this._loadingMessages = withEntry(this._loadingMessages, conversationId, false);
+    this.notify();
+    this.subscribeConversation(conversationId);
+    await this.loadAgentMode(conversationId, epoch);
+  }
+
+  /** The stored list itself: it is frozen and replaced on every change, never modified. */
+  getMessages(conversationId: string): readonly MessageModel[] {
+    return this._messagesByConversation.get(conversationId) ?? NO_MESSAGES;
+  }
+
+  isLoadingMessages(conversationId: string): boolean {
+    return this._loadingMessages.get(conversationId) ?? false;
+  }
+
+  /**
+   * Sends the text as it is given (the screen trims it). The message is added when the server
+   * answers, unless its `message.created` event came first.
+   */
+  async sendMessage(conversationId: string, text: string): Promise<SendMessageResult> {
+    if (text.trim() === "") return { status: "skipped" };
+    const epoch = this.epoch;
+    try {
+      const message = await this.service.sendTextMessage(conversationId, text);
+      if (epoch === this.epoch) this.prependMessage(conversationId, message);
+      return { status: "sent", message };
+    } catch (error) {
+      if (epoch === this.epoch) logError("sendMessage", error);
+      return { status: "failed", error };
+    }
+  }
+
+  /** Stops following the conversation; its messages and mode stay for the next visit. */
+  unsubscribeConversation(conversationId: string): void {
+    const handler = this.messageHandlers.get(conversationId);
+    if (handler) {
+      this.messageHandlers.delete(conversationId);
+      this.wsClient.off(MESSAGE_CREATED, handler);
+    }
+    if (this._activeConversationId === conversationId) this._activeConversationId = null;
+  }
+
+  /**
+   * Catches up after the realtime connection was lost: reloads the conversation list and the
+   * messages and mode of every followed conversation. The active conversation stays as it is.
+   */
+  async resync(): Promise<void> {
+    const followed = this.followedConversationIds;
+    await Promise.all([this.loadConversations(), ...followed.map((id) => this.fetchMessages(id))]);
+  }
+
+  /** The stored mode, `manual` while none is known. */
+  getAgentMode(conversationId: string): AgentMode {
+    return this._agentModes.get(conversationId) ?? AgentMode.manual;
+  }
+
+  /**
+   * Changes the mode at once and then records it on the server; a failed call is only logged,
+   * and the next `loadMessages` reads the server's mode again.
+   */
+  async setAgentMode(
+    conversationId: string,
+    mode: AgentMode,
+    options: { deviceId?: string | null } = {},
+  ): Promise<void> {
+    this._agentModes = withEntry(this._agentModes, conversationId, mode);
+    if (mode === AgentMode.manual) this.clearSemiAutoMarks(conversationId);
+    this.notify();
+    try {
+      await this.service.setAgentMode(conversationId, AgentMode.toJson(mode), options.deviceId);
+    } catch (error) {
+      logError("setAgentMode", error);
+    }
+  }
+
+  /** The devices whose status is exactly `online`; a failure looks like having none. */
+  async getOnlineDevices(): Promise<DeviceJson[]> {
+    try {
+      const devices = await this.service.getDevices();
+      return devices.filter((device) => device["status"] === "online");
+    } catch (error) {
+      logError("getOnlineDevices", error);
+      return [];
+    }
+  }
+
+  /**
+   * Streams an AI draft of the answer to one loaded message, handing the whole draft so far to
+   * `onUpdate` after every piece. Fails with "not found" when the message is not loaded.
+   */
+  triggerSingleMessageGeneration(
+    conversationId: string,
+    messageId: string,
+    onUpdate: (draft: string) => void,
+  ): void {
+    const message = this.getMessages(conversationId).find((m) => m.id === messageId);
+    if (!message) throw new Error("not found");
+    const content = message.contentJson["text"];
+    this.startGeneration(
+      conversationId,
+      [{ role: "user", content: typeof content === "string" ? content : "" }],
+      onUpdate,
+    );
+  }
+
+  /** Ends the running generation; the partial draft stays in `generatedText`. */
+  stopGeneration(): void {
+    this.generationSubscription?.cancel();
+    this.endGeneration();
+  }
+
+  /** An empty key counts as none; others are kept exactly as given. Nobody is notified. */
+  setUserApiKey(key: string | null): void {
+    this._userApiKey = key === "" ? null : key;
+  }
+
+  /**
+   * Forgets everything of the signed-in user, for a sign-out: conversations, messages, modes,
+   * the generation and the API key. Answers to requests made before are dropped.
+   */
+  reset(): void {
+    this.epoch++;
+    this.releaseResources();
+    this._conversations = Object.freeze([]);
+    this._isLoadingConversations = false;
+    this._messagesByConversation = new Map();
+    this._loadingMessages = new Map();
+    this._activeConversationId = null;
+    this._currentUserId = null;
+    this._agentModes = new Map();
+    this._semiAutoMarks = new Map();
+    this._isGenerating = false;
+    this._generatedText = "";
+    this._userApiKey = null;
+    this.notify();
+  }
+
+  /** Releases the generation and every realtime handler; nothing is notified afterwards. */
+  override dispose(): void {
+    if (this.disposed) return;
+    this.epoch++;
+    this.releaseResources();
+    this.disposed = true;
+    super.dispose();
+  }
+
+  protected override notify(): void {
+    if (!this.disposed) super.notify();
+  }
+
+  private releaseResources(): void {
+    this.generationSubscription?.cancel();
+    this.generationSubscription = null;
+    this.runningGeneration = null;
+    for (const handler of this.messageHandlers.values()) this.wsClient.off(MESSAGE_CREATED, handler);
+    this.messageHandlers.clear();
+  }
+
+  private startGeneration(
+    conversationId: string,
+    contextMessages: readonly ContextMessage[],
+    onUpdate: (draft: string) => void,
+  ): void {
+    this._isGenerating = true;
+    this._generatedText = "";
+    this.notify();
+    // The earlier generation ends silently: its end step never runs.
+    this.generationSubscription?.cancel();
+    this.generationSubscription = null;
+    const generation = Symbol("generation");
+    this.runningGeneration = generation;
+    const isCurrent = () => this.runningGeneration === generation;
+    const subscription = this.service
+      .streamSuggestReply(conversationId, contextMessages, this._userApiKey)
+      .listen({
+        onData: (piece) => {
+          if (!isCurrent()) return;
+          this._generatedText += piece;
+          onUpdate(this._generatedText);
+          this.notify();
+        },
+        onError: (error) => {
+          if (!isCurrent()) return;
+          logError("SSE", error);
+          this.endGeneration();
+        },
+        onDone: () => {
+          if (isCurrent()) this.endGeneration();
+        },
+      });
+    // A stream may already have ended while `listen` delivered what had arrived before it.
+    if (isCurrent()) this.generationSubscription = subscription;
+  }
+
+  private endGeneration(): void {
+    this.runningGeneration = null;
+    this.generationSubscription = null;
+    this._isGenerating = false;
+    this.notify();
+  }
+
+  private clearSemiAutoMarks(conversationId: string): void {
+    if (!this._semiAutoMarks.has(conversationId)) return;
+    const marks = new Map(this._semiAutoMarks);
+    marks.delete(conversationId);
+    this._semiAutoMarks = marks;
+  }
+
+  /** Sends the subscription and keeps exactly one handler for the conversation. */
+  private subscribeConversation(conversationId: string): void {
+    if (this.disposed) return;
+    const previous = this.messageHandlers.get(conversationId);
+    if (previous) this.wsClient.off(MESSAGE_CREATED, previous);
+    this.wsClient.send({ action: "subscribe_conversation", conversation_id: conversationId });
+    const handler: RealtimeHandler = (event) => {
+      this.handleMessageCreated(conversationId, event);
+    };
+    this.messageHandlers.set(conversationId, handler);
+    this.wsClient.on(MESSAGE_CREATED, handler);
+  }
+
+  /** A malformed payload throws, and the realtime client drops the event. */
+  private handleMessageCreated(conversationId: string, event: Record<string, unknown>): void {
+    const payload = Object.hasOwn(event, "payload") ? event["payload"] : undefined;
+    if (payload === undefined || payload === null) return;
+    const message = MessageModel.fromJson(payload);
+    if (message.conversationId === conversationId) this.prependMessage(conversationId, message);
+  }
+
+  private prependMessage(conversationId: string, message: MessageModel): void {
+    const current = this.getMessages(conversationId);
+    if (current.some((m) => m.id === message.id)) return;
+    this._messagesByConversation = withEntry(
+      this._messagesByConversation,
+      conversationId,
+      Object.freeze([message, ...current]),
+    );
+    this.notify();
+  }
+
+  /** Absent or null is `manual`; a mode that is not text, or a failed request, changes nothing. */
+  private async loadAgentMode(conversationId: string, epoch: number): Promise<void> {
+    let answer: JsonObject;
+    try {
+      answer = await this.service.getAgentMode(conversationId);
+    } catch {
+      return;
+    }
+    const wire = isJsonObject(answer) && Object.hasOwn(answer, "mode") ? answer["mode"] : null;
+    if ((wire !== null && typeof wire !== "string") || epoch !== this.epoch) return;
+    this._agentModes = withEntry(this._agentModes, conversationId, AgentMode.fromJson(wire));
+    this.notify();
+  }
+}
+
+function withEntry<V>(map: ReadonlyMap<string, V>, key: string, value: V): ReadonlyMap<string, V> {
+  const next = new Map(map);
+  next.set(key, value);
+  return next;
+}
+
+function logError(operation: string, error: unknown): void {
+  debugLog(`[ChatProvider] ${operation} error: ${describeError(error)}`);
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return error.toString();
+  if (typeof error === "string") return error;
+  try {
+    const json = JSON.stringify(error) as string | undefined;
+    return json ?? "undefined";
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
+}

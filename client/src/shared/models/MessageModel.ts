@@ -1,0 +1,107 @@
+import type { DateTime } from "./DateTime";
+import {
+  expectObject,
+  frozenCopy,
+  optionalBoolean,
+  optionalObject,
+  optionalString,
+  requiredDateTime,
+  requiredString,
+  type JsonObject,
+} from "./json";
+
+export interface MessageFields {
+  id: string;
+  conversationId: string;
+  /** `user`, `system`, or another kind of sender shown as another party. */
+  senderType: string;
+  senderId: string;
+  senderName: string | null;
+  /** `text` for ordinary messages, `system` for event notices. */
+  messageType: string;
+  contentJson: JsonObject;
+  replyToMessageId: string | null;
+  traceId: string | null;
+  aiGenerated: boolean;
+  aiDeviceId: string | null;
+  createdAt: DateTime;
+}
+
+/** One message of a conversation. */
+export class MessageModel {
+  readonly id: string;
+  readonly conversationId: string;
+  readonly senderType: string;
+  readonly senderId: string;
+  readonly senderName: string | null;
+  readonly messageType: string;
+  readonly contentJson: Readonly<JsonObject>;
+  readonly replyToMessageId: string | null;
+  readonly traceId: string | null;
+  readonly aiGenerated: boolean;
+  readonly aiDeviceId: string | null;
+  readonly createdAt: DateTime;
+
+  constructor(fields: MessageFields) {
+    this.id = fields.id;
+    this.conversationId = fields.conversationId;
+    this.senderType = fields.senderType;
+    this.senderId = fields.senderId;
+    this.senderName = fields.senderName;
+    this.messageType = fields.messageType;
+    this.contentJson = frozenCopy(fields.contentJson);
+    this.replyToMessageId = fields.replyToMessageId;
+    this.traceId = fields.traceId;
+    this.aiGenerated = fields.aiGenerated;
+    this.aiDeviceId = fields.aiDeviceId;
+    this.createdAt = fields.createdAt;
+    Object.freeze(this);
+  }
+
+  /** Fails with `FormatError` when `json` is not a message object. */
+  static fromJson(json: unknown): MessageModel {
+    const object = expectObject(json, "A message");
+    return new MessageModel({
+      id: requiredString(object, "id"),
+      conversationId: requiredString(object, "conversation_id"),
+      senderType: requiredString(object, "sender_type"),
+      senderId: requiredString(object, "sender_id"),
+      senderName: optionalString(object, "sender_name"),
+      messageType: requiredString(object, "message_type"),
+      contentJson: optionalObject(object, "content_json") ?? {},
+      replyToMessageId: optionalString(object, "reply_to_message_id"),
+      traceId: optionalString(object, "trace_id"),
+      aiGenerated: optionalBoolean(object, "ai_generated") ?? false,
+      aiDeviceId: optionalString(object, "ai_device_id"),
+      createdAt: requiredDateTime(object, "created_at"),
+    });
+  }
+
+  /** The content's `text` when it is a string; the empty text otherwise. */
+  get textContent(): string {
+    const text = Object.hasOwn(this.contentJson, "text") ? this.contentJson["text"] : undefined;
+    return typeof text === "string" ? text : "";
+  }
+
+  /** Exact, case-sensitive comparison with the sender's id. */
+  isSentBy(userId: string | null | undefined): boolean {
+    return userId != null && this.senderId === userId;
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      conversation_id: this.conversationId,
+      sender_type: this.senderType,
+      sender_id: this.senderId,
+      sender_name: this.senderName,
+      message_type: this.messageType,
+      content_json: structuredClone(this.contentJson),
+      reply_to_message_id: this.replyToMessageId,
+      trace_id: this.traceId,
+      ai_generated: this.aiGenerated,
+      ai_device_id: this.aiDeviceId,
+      created_at: this.createdAt.toIsoString(),
+    };
+  }
+}

@@ -1,0 +1,125 @@
+import type { ApiClient } from "../../core/api/ApiClient";
+import { ApiEndpoints, ApiPaths } from "../../core/api/ApiEndpoints";
+import type { TextEventStream } from "../../core/api/TextEventStream";
+import type { AgentModeWireValue } from "../models/AgentMode";
+import { ConversationModel } from "../models/ConversationModel";
+import { MessageModel } from "../models/MessageModel";
+import { decodeList, expectObject, isJsonObject, type JsonObject } from "../models/json";
+
+/** One entry of a suggestion request's context. */
+export interface ContextMessage {
+  role: string;
+  content: string;
+}
+
+const MESSAGE_PAGE_SIZE = 50;
+
+function agentModePath(conversationId: string): string {
+  return `${ApiEndpoints.conversationById(conversationId)}/agent-mode`;
+}
+
+/**
+ * REST access for conversations, messages, agent modes and AI suggestions. Holds nothing but
+ * the shared API client; every failure, of the request or of decoding, reaches the caller.
+ */
+export class ChatService {
+  constructor(private readonly apiClient: ApiClient) {}
+
+  async getConversations(): Promise<ConversationModel[]> {
+    const response = await this.apiClient.get(ApiPaths.conversations);
+    return decodeList(response.data, (json) => ConversationModel.fromJson(json), "The conversation list");
+  }
+
+  /** The server answers the existing conversation when there is one, so none is looked up first. */
+  async createConversation(
+    type: string,
+    memberIds: readonly string[],
+    deviceId?: string | null,
+  ): Promise<ConversationModel> {
+    const body: JsonObject = { type, member_ids: [...memberIds] };
+    if (deviceId != null) body["device_id"] = deviceId;
+    const response = await this.apiClient.post(ApiPaths.conversations, { data: body });
+    return ConversationModel.fromJson(response.data);
+  }
+
+  /** The latest page only, newest first as the server sends it. */
+  async getMessages(conversationId: string): Promise<MessageModel[]> {
+    const response = await this.apiClient.get(ApiEndpoints.conversationMessages(conversationId), {
+      params: { limit: MESSAGE_PAGE_SIZE },
+    });
+    return decodeList(response.data, (json) => MessageModel.fromJson(json), "The message list");
+  }
+
+  async sendTextMessage(conversationId: string, text: string): Promise<MessageModel> {
+    const response = await this.apiClient.post(ApiEndpoints.conversationMessages(conversationId), {
+      data: { message_type: "text", content_json: { text } },
+    });
+    return MessageModel.fromJson(response.data);
+  }
+
+  /** The answer as it came; its `mode` member is what callers read. */
+  async getAgentMode(conversationId: string): Promise<JsonObject> {
+    const response = await this.apiClient.get(agentModePath(conversationId));
+    return expectObject(response.data, "The agent mode answer");
+  }
+
+  async setAgentMode(
+    conversationId: string,
+    mode: AgentModeWireValue,
+    deviceId?: string | null,
+  ): Promise<void> {
+    const body: JsonObject = { mode };
+    if (deviceId != null) body["device_id"] = deviceId;
+    await this.apiClient.put(agentModePath(conversationId), body);
+  }
+
+  /** The user's devices as raw objects, in the server's order. */
+  async getDevices(): Promise<JsonObject[]> {
+    const response = await this.apiClient.get(ApiPaths.devices);
+    return decodeList(response.data, (json) => expectObject(json, "A device"), "The device list");
+  }
+
+  /**
+   * The AI draft as a stream of non-empty text pieces. A malformed event is skipped; only the
+   * request itself can fail the stream. Cancelling the subscription aborts the request.
+   */
+  streamSuggestReply(
+    conversationId: string,
+    contextMessages: readonly ContextMessage[],
+    apiKey?: string | null,
+  ): TextEventStream {
+    const body: Record<string, unknown> = {
+      conversation_id: conversationId,
+      context_messages: contextMessages.map(({ role, content }) => ({ role, content })),
+    };
+    if (apiKey) body["api_key"] = apiKey;
+    const payloads = this.apiClient.postStream(body);
+    return {
+      listen: (handlers) =>
+        payloads.listen({
+          onData: (payload) => {
+            const delta = deltaOf(payload);
+            if (delta !== "") handlers.onData(delta);
+          },
+          onError: (error) => {
+            handlers.onError(error);
+          },
+          onDone: () => {
+            handlers.onDone();
+          },
+        }),
+    };
+  }
+}
+
+function deltaOf(payload: string): string {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(payload);
+  } catch {
+    return "";
+  }
+  if (!isJsonObject(decoded)) return "";
+  const delta = Object.hasOwn(decoded, "delta") ? decoded["delta"] : undefined;
+  return typeof delta === "string" ? delta : "";
+}
