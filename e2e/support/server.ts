@@ -58,7 +58,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
 async function stopChild(child: ChildProcess, ownedDataDir: string | null): Promise<void> {
   if (child.exitCode === null && child.signalCode === null) {
-    const exited = new Promise<void>((done) => child.once("exit", () => { done(); }));
+    const exited = new Promise<void>((done) =>
+      child.once("exit", () => {
+        done();
+      }),
+    );
     child.kill("SIGTERM");
     const timer = setTimeout(() => child.kill("SIGKILL"), 5_000);
     await exited;

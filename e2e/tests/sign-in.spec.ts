@@ -58,14 +58,15 @@ test("the redirect rule guards paths both ways", async ({ page, server }) => {
   await expect(page).toHaveURL(/\/conversations$/);
 });
 
-test("a reload keeps the user signed in", async ({ page, server }) => {
+test("a reload keeps the user signed in, where they were", async ({ page, server }) => {
   const user = newUser(uniqueEmail("reload"));
   await registerByApi(server.origin, user);
   await signInThroughUi(page, user);
-  await page.goto("/tasks");
+  await page.getByRole("navigation").getByRole("button", { name: "Tasks" }).click();
+  await expect(page).toHaveURL(/\/tasks$/);
   await page.reload();
-  await expect(page).toHaveURL(/\/conversations$/);
-  await expect(page.getByRole("navigation").getByRole("button", { name: "Chats" })).toBeVisible();
+  await expect(page).toHaveURL(/\/tasks$/);
+  await expect(page.getByRole("navigation").getByRole("button", { name: "Tasks" })).toBeVisible();
 });
 
 test.describe("with access tokens that are always about to expire", () => {

@@ -1,14 +1,11 @@
 import { TokenManager } from "../auth/TokenManager";
-import { apiBaseUrl } from "./apiConfig";
+import { apiBaseUrl, connectTimeoutMs, receiveTimeoutMs } from "./apiConfig";
 import type { ApiResponse, ByteStream, QueryValue } from "./ApiRequest";
 import { ApiPaths } from "./ApiEndpoints";
 import { AuthInterceptor } from "./AuthInterceptor";
 import { EventStreamFramer } from "./eventStreamFraming";
 import { HttpClient, type FetchFunction } from "./HttpClient";
 import { TextEventStreamController, type TextEventStream } from "./TextEventStream";
-
-const CONNECT_TIMEOUT_MS = 10_000;
-const RECEIVE_TIMEOUT_MS = 10_000;
 
 export interface ApiClientOptions {
   fetch?: FetchFunction;
@@ -31,8 +28,8 @@ export class ApiClient {
     });
     this.restClient = new HttpClient({
       baseUrl: options.baseUrl ?? apiBaseUrl,
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+      connectTimeoutMs: connectTimeoutMs,
+      receiveTimeoutMs: receiveTimeoutMs,
       headers: { "Content-Type": "application/json", Accept: "application/json" },
       ...(options.fetch ? { fetch: options.fetch } : {}),
       interceptors: [interceptor],

@@ -304,6 +304,21 @@ describe("AuthInterceptor after a 401", () => {
     expect(others()).toHaveLength(1);
   });
 
+  it("gives up on a refresh that never answers after the connect time-out and signs out", async () => {
+    vi.useFakeTimers();
+    const { api, store, refreshes } = setup({
+      access: makeJwt(3600),
+      refreshAnswer: () => new Promise<Response>(() => undefined),
+      answer: () => jsonResponse(401, { detail: "Not authenticated" }),
+    });
+    const outcome = api.get("/users/me").catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await outcome).toMatchObject({ response: { status: 401 } });
+    expect(refreshes()).toHaveLength(1);
+    expect(AuthSession.isAuthenticated.value).toBe(false);
+    expect(store.values.has("refresh_token")).toBe(false);
+  });
+
   it("refreshes a 401 on the streaming POST and reads the re-sent answer as a stream", async () => {
     const { api, refreshes, others } = setup({
       access: makeJwt(3600),

@@ -7,6 +7,7 @@ import { platformLanguageCode } from "../platform/platformLocale";
 import { showGlobalError } from "../ui/rootMessenger";
 import type { ApiRequest, ApiResponse } from "./ApiRequest";
 import { ApiPaths } from "./ApiEndpoints";
+import { connectTimeoutMs, receiveTimeoutMs } from "./apiConfig";
 import { HttpClient, type FetchFunction, type HttpInterceptor } from "./HttpClient";
 import type { RequestError } from "./RequestError";
 
@@ -107,7 +108,12 @@ export class AuthInterceptor implements HttpInterceptor {
       return null;
     }
     try {
-      const plain = new HttpClient(this.fetchFn ? { fetch: this.fetchFn } : {});
+      // Time-outs here too: a refresh that never answers would hold every waiting request forever.
+      const plain = new HttpClient({
+        connectTimeoutMs,
+        receiveTimeoutMs,
+        ...(this.fetchFn ? { fetch: this.fetchFn } : {}),
+      });
       const response = await plain.request({
         method: "POST",
         path: `${baseUrl}${ApiPaths.refresh}`,

@@ -1,0 +1,66 @@
+import { useEffect, useMemo, useState } from "react";
+import { RouterProvider, type DataRouter } from "react-router";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider, createTheme } from "@mui/material/styles";
+import { enUS, zhCN } from "@mui/material/locale";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import type { SharedObjects } from "../core/di/SharedObjects";
+import { SharedObjectsProvider } from "../core/di/sharedObjectsContext";
+import { useLocale } from "../core/i18n/useTr";
+import { AppSnackBarHost } from "../core/ui/AppSnackBarHost";
+import { MessageHostProvider } from "../core/ui/messageHostContext";
+import { MessageHost } from "../core/ui/rootMessenger";
+import { createSharedObjects, releaseSharedObjects } from "./sharedObjects";
+import { CorvaneTheme } from "./theme/CorvaneTheme";
+
+export interface CorvaneAppProps {
+  router: DataRouter;
+  /** Tests pass doubles; the app makes its own. */
+  objects?: SharedObjects;
+}
+
+/** The application object: shared objects, then the themed, localized view with the router. */
+export function CorvaneApp({ router, objects }: CorvaneAppProps) {
+  const [shared] = useState(() => objects ?? createSharedObjects());
+  useEffect(
+    () => () => {
+      releaseSharedObjects(shared);
+    },
+    [shared],
+  );
+  return (
+    <SharedObjectsProvider objects={shared}>
+      <AppView router={router} />
+    </SharedObjectsProvider>
+  );
+}
+
+function AppView({ router }: { router: DataRouter }) {
+  // Redraws on every language change; the router and its location stay as they are.
+  const locale = useLocale();
+  const prefersDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  const [host] = useState(() => new MessageHost());
+
+  const theme = useMemo(
+    () =>
+      createTheme(
+        prefersDark ? CorvaneTheme.darkTheme : CorvaneTheme.lightTheme,
+        locale === "zh" ? zhCN : enUS,
+      ),
+    [locale, prefersDark],
+  );
+
+  useEffect(() => {
+    document.documentElement.lang = locale;
+  }, [locale]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <MessageHostProvider host={host}>
+        <RouterProvider router={router} />
+        <AppSnackBarHost host={host} root />
+      </MessageHostProvider>
+    </ThemeProvider>
+  );
+}

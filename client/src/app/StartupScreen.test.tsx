@@ -1,0 +1,101 @@
+import { act, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AuthSession } from "../core/auth/AuthSession";
+import { setDebugLogSink } from "../core/platform/debugLog";
+import { requestError, testObjects } from "./testing/doubles";
+import { renderApp } from "./testing/renderApp";
+
+afterEach(() => {
+  AuthSession.clear();
+});
+
+beforeEach(() => {
+  setDebugLogSink(() => {});
+});
+afterEach(() => {
+  setDebugLogSink(null);
+});
+
+describe("StartupScreen", () => {
+  it.each([
+    ["no stored token", null],
+    ["an empty stored token", ""],
+  ])("with %s goes to /login without a request or a socket", async (_case, token) => {
+    const setup = testObjects();
+    if (token !== null) await setup.store.write("access_token", token);
+    const app = renderApp("/startup", setup.objects);
+    await screen.findByRole("button", { name: "Log In" });
+    expect(app.location()).toBe("/login");
+    expect(setup.calls).toEqual([]);
+    expect(setup.ws.connect).not.toHaveBeenCalled();
+    expect(AuthSession.isAuthenticated.value).toBe(false);
+  });
+
+  it.each([
+    ["an unreachable server", requestError()],
+    ["an expired sign-in", requestError(401, { detail: "expired" })],
+    ["an answer that is not an object", ["not", "a", "profile"]],
+    ["an id that is not text", { id: 42 }],
+  ])("with a stored token and %s clears the tokens and goes to /login", async (_case, answer) => {
+    const setup = testObjects({ "GET /users/me": answer });
+    await setup.tokens.saveTokens("access", "refresh");
+    const app = renderApp("/startup", setup.objects);
+    await screen.findByRole("button", { name: "Log In" });
+    expect(app.location()).toBe("/login");
+    expect(await setup.tokens.getAccessToken()).toBeNull();
+    expect(await setup.tokens.getRefreshToken()).toBeNull();
+    expect(setup.ws.disconnect).toHaveBeenCalled();
+    expect(AuthSession.isAuthenticated.value).toBe(false);
+    expect(AuthSession.currentUserId).toBeNull();
+  });
+
+  it.each([
+    ["with an id", { id: "u1", nickname: "Ann" }, "u1"],
+    ["without an id", { nickname: "Ann" }, null],
+  ])("with a profile %s signs in and lands on /conversations", async (_case, profile, userId) => {
+    const setup = testObjects({ "GET /users/me": profile });
+    await setup.tokens.saveTokens("access", "refresh");
+    const app = renderApp("/startup", setup.objects);
+    await waitFor(() => {
+      expect(app.location()).toBe("/conversations");
+    });
+    await screen.findByRole("navigation");
+    expect(setup.ws.accessToken).toBe("access");
+    expect(setup.ws.connect).toHaveBeenCalledTimes(1);
+    expect(AuthSession.isAuthenticated.value).toBe(true);
+    expect(AuthSession.currentUserId).toBe(userId);
+    expect(await setup.tokens.getAccessToken()).toBe("access");
+  });
+
+  it.each([
+    ["/devices/d1", "/devices/d1"],
+    ["/tasks?status=failed", "/tasks?status=failed"],
+  ])("after a reload of %s with a valid sign-in returns there", async (start, lands) => {
+    const setup = testObjects({ "GET /users/me": { id: "u1" } });
+    await setup.tokens.saveTokens("access", "refresh");
+    const app = renderApp(start, setup.objects);
+    await screen.findByRole("heading", { name: /Devices|Tasks/ });
+    expect(app.location()).toBe(lands);
+    expect(setup.calls.map((call) => call.path)).toEqual(["/users/me"]);
+  });
+
+  it.each([
+    ["//evil.example/x", "/conversations"],
+    ["/\\evil.example", "/conversations"],
+    ["https://evil.example/", "/conversations"],
+  ])("ignores a return address %s that would leave the app", async (from, lands) => {
+    const setup = testObjects({ "GET /users/me": { id: "u1" } });
+    await setup.tokens.saveTokens("access", "refresh");
+    const app = renderApp(`/startup?${new URLSearchParams({ from }).toString()}`, setup.objects);
+    await screen.findByRole("heading", { name: "Chats" });
+    expect(app.location()).toBe(lands);
+  });
+
+  it("sends a signed-out user straight to /login once the sign-in state is known", async () => {
+    const setup = testObjects();
+    const app = renderApp("/startup", setup.objects);
+    await screen.findByRole("button", { name: "Log In" });
+    await act(() => app.router.navigate("/devices"));
+    expect(app.location()).toBe("/login");
+  });
+});

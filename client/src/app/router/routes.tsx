@@ -1,0 +1,178 @@
+import type { ComponentType } from "react";
+import { Outlet, replace, useParams, type LoaderFunctionArgs, type RouteObject } from "react-router";
+import Box from "@mui/material/Box";
+import { AuthSession } from "../../core/auth/AuthSession";
+import { RouteErrorScreen } from "../RouteErrorScreen";
+import { ListWithDetail } from "./ListWithDetail";
+import { initialPath, redirectFor } from "./redirectRule";
+import type { RouteHandle } from "./routeHandle";
+import { startupCheck } from "./startupCheck";
+
+/**
+ * Runs before every navigation (the root route always revalidates) and again whenever the
+ * sign-in flag changes (see `followAuthSession`).
+ */
+export function authRedirectLoader({ request }: LoaderFunctionArgs): Response | null {
+  const { pathname, search } = new URL(request.url);
+  // Replacing, so history back never returns to a location that only redirects again.
+  if (pathname === "/") return replace(initialPath);
+  const isAuthenticated = AuthSession.isAuthenticated.value;
+  // Signed in (by the start-up check or a sign-in) means the sign-in state is known.
+  if (isAuthenticated) startupCheck.markDone();
+  const target = redirectFor(pathname, isAuthenticated);
+  // A fresh page load on a sign-in screen may still hold a stored sign-in: check it first.
+  const signInScreen = pathname === "/login" || pathname === "/register";
+  if (!startupCheck.done && !isAuthenticated && signInScreen) {
+    return replace(`${initialPath}?${new URLSearchParams({ from: pathname + search }).toString()}`);
+  }
+  if (target === null) return null;
+  if (target === "/login" && !startupCheck.done) {
+    // A reload of a deep link: restore the sign-in first, then come back here.
+    return replace(`${initialPath}?${new URLSearchParams({ from: pathname + search }).toString()}`);
+  }
+  return replace(target);
+}
+
+function RootLayout() {
+  return (
+    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
+      <Outlet />
+    </Box>
+  );
+}
+
+// Every screen is its own chunk, so a screen loads only the code it needs.
+const screen = (load: () => Promise<ComponentType>) => async () => ({ Component: await load() });
+
+/** A list screen whose `:id` child opens over it. */
+const listScreen = (load: () => Promise<ComponentType>) =>
+  screen(async () => {
+    const List = await load();
+    return function ListRoute() {
+      return (
+        <ListWithDetail>
+          <List />
+        </ListWithDetail>
+      );
+    };
+  });
+
+const coveringShell: RouteHandle = { coversShell: true };
+
+/** The route table, in declaration order. */
+export const appRoutes: RouteObject[] = [
+  {
+    id: "root",
+    path: "/",
+    loader: authRedirectLoader,
+    shouldRevalidate: () => true,
+    Component: RootLayout,
+    ErrorBoundary: RouteErrorScreen,
+    HydrateFallback: () => null,
+    children: [
+      {
+        path: "startup",
+        lazy: screen(async () => (await import("../StartupScreen")).StartupScreen),
+      },
+      {
+        path: "login",
+        lazy: screen(async () => (await import("../../modules/auth/LoginScreen")).LoginScreen),
+      },
+      {
+        path: "register",
+        lazy: screen(async () => (await import("../../modules/auth/RegisterScreen")).RegisterScreen),
+      },
+      {
+        path: "friends/requests",
+        lazy: screen(
+          async () => (await import("../../modules/friends/FriendRequestsScreen")).FriendRequestsScreen,
+        ),
+      },
+      {
+        path: "friends/my-qr",
+        lazy: screen(async () => (await import("../../modules/friends/MyQrScreen")).MyQrScreen),
+      },
+      {
+        path: "friends/scan",
+        lazy: screen(async () => (await import("../../modules/friends/ScanQrScreen")).ScanQrScreen),
+      },
+      {
+        path: "groups/my-brain",
+        lazy: screen(async () => (await import("../../modules/groups/MyBrainScreen")).MyBrainScreen),
+      },
+      {
+        id: "shell",
+        lazy: screen(async () => (await import("./ScaffoldWithNavBar")).ScaffoldWithNavBar),
+        children: [
+          {
+            path: "conversations",
+            lazy: listScreen(
+              async () => (await import("../../modules/chat/ConversationListScreen")).ConversationListScreen,
+            ),
+            children: [
+              {
+                path: ":id",
+                handle: coveringShell,
+                lazy: screen(async () => {
+                  const { ChatScreen } = await import("../../modules/chat/ChatScreen");
+                  return function ChatRoute() {
+                    const { id = "" } = useParams();
+                    return <ChatScreen conversationId={id} />;
+                  };
+                }),
+              },
+            ],
+          },
+          {
+            path: "contacts",
+            lazy: screen(async () => (await import("../../modules/contacts/ContactsScreen")).ContactsScreen),
+          },
+          {
+            path: "tasks",
+            lazy: listScreen(async () => (await import("../../modules/tasks/TaskListScreen")).TaskListScreen),
+            children: [
+              {
+                path: ":id",
+                handle: coveringShell,
+                lazy: screen(async () => {
+                  const { TaskDetailScreen } = await import("../../modules/tasks/TaskDetailScreen");
+                  return function TaskDetailRoute() {
+                    const { id = "" } = useParams();
+                    return <TaskDetailScreen taskId={id} />;
+                  };
+                }),
+              },
+            ],
+          },
+          {
+            path: "devices",
+            lazy: listScreen(
+              async () => (await import("../../modules/devices/DeviceListScreen")).DeviceListScreen,
+            ),
+            children: [
+              {
+                path: ":id",
+                handle: coveringShell,
+                lazy: screen(async () => {
+                  const { DeviceDetailScreen } = await import("../../modules/devices/DeviceDetailScreen");
+                  return function DeviceDetailRoute() {
+                    const { id = "" } = useParams();
+                    return <DeviceDetailScreen deviceId={id} />;
+                  };
+                }),
+              },
+            ],
+          },
+          {
+            path: "settings",
+            lazy: screen(async () => (await import("../../modules/settings/SettingsScreen")).SettingsScreen),
+          },
+        ],
+      },
+      {
+        path: "*",
+        lazy: screen(async () => (await import("../NotFoundScreen")).NotFoundScreen),
+      },
+    ],
+  },
+];

@@ -1,0 +1,84 @@
+import { useState } from "react";
+import { Link as RouterLink, useNavigate } from "react-router";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import { ApiClient } from "../../core/api/ApiClient";
+import { TokenManager } from "../../core/auth/TokenManager";
+import { useShared } from "../../core/di/sharedObjectsContext";
+import { useTr } from "../../core/i18n/useTr";
+import { useMessageHost } from "../../core/ui/messageHostContext";
+import { rootMessengerKey } from "../../core/ui/rootMessenger";
+import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
+import { useIsMounted } from "../../core/ui/useIsMounted";
+import { WSClient } from "../../core/websocket/WSClient";
+import { AuthForm } from "./AuthForm";
+import { AuthLayout } from "./AuthLayout";
+import { extractErrorMessage } from "./registerErrorMessage";
+import { registerAccount, signIn } from "./signIn";
+
+export function RegisterScreen() {
+  const tr = useTr();
+  const navigate = useNavigate();
+  const isMounted = useIsMounted();
+  const host = useMessageHost();
+  const api = useShared(ApiClient);
+  const tokens = useShared(TokenManager);
+  const ws = useShared(WSClient);
+  const [isLoading, setIsLoading] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+
+  const handleRegister = async (email: string, password: string, nickname?: string) => {
+    setIsLoading(true);
+    setErrorMessage(null);
+    try {
+      await registerAccount(api, email, password, nickname);
+      // If this sign-in fails the account still exists; the user stays here with the message.
+      await signIn({ api, tokens, ws }, email, password);
+      if (isMounted()) {
+        // A plain information bar, not an error, and not tied to this screen: it outlives it.
+        (host ?? rootMessengerKey.current)?.show(tr("registerSuccess"), "info");
+        void navigate("/conversations", { replace: true });
+      }
+    } catch (error) {
+      if (isMounted()) setErrorMessage(extractErrorMessage(tr, error));
+    } finally {
+      if (isMounted()) setIsLoading(false);
+    }
+  };
+
+  return (
+    <>
+      <ScreenAppBar
+        onBack={() => {
+          void navigate("/login");
+        }}
+      />
+      <AuthLayout>
+        <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>
+          {tr("registerTitle")}
+        </Typography>
+        <Typography sx={{ color: (theme) => theme.palette.scheme.outline }}>
+          {tr("registerSubtitle")}
+        </Typography>
+        {errorMessage && (
+          <Typography role="alert" sx={{ color: "error.main" }}>
+            {errorMessage}
+          </Typography>
+        )}
+        <AuthForm
+          isLogin={false}
+          isLoading={isLoading}
+          onSubmit={(email, password, nickname) => {
+            void handleRegister(email, password, nickname);
+          }}
+        />
+        <Box sx={{ textAlign: "center" }}>
+          <Button component={RouterLink} to="/login">
+            {tr("registerBackToLogin")}
+          </Button>
+        </Box>
+      </AuthLayout>
+    </>
+  );
+}

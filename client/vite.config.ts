@@ -1,0 +1,57 @@
+import { defineConfig, type ProxyOptions } from "vite";
+import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
+import { lightScheme } from "./src/app/theme/colorTokens";
+
+/** Where `npm run dev` runs the server. */
+const devServer = "http://127.0.0.1:8080";
+
+const proxy: Record<string, ProxyOptions> = {
+  "/api": { target: devServer },
+  "/ws": { target: devServer, ws: true },
+};
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      // main.tsx registers the worker itself, after start-up, from a file (no inline script).
+      injectRegister: null,
+      registerType: "autoUpdate",
+      includeAssets: ["favicon.svg", "apple-touch-icon.png"],
+      manifest: {
+        name: "Corvane",
+        short_name: "Corvane",
+        description: "Instant messaging for people, AI agents and edge devices",
+        lang: "en",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: lightScheme.primary,
+        background_color: lightScheme.surface,
+        icons: [
+          { src: "/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // The app shell only: the built files. No runtime caching, so no API answer (and no token
+        // in one) ever lands in a cache.
+        globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/ws(\/|$)/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    sourcemap: true,
+  },
+  server: { host: "127.0.0.1", port: 5173, proxy },
+  preview: { host: "127.0.0.1", port: 4173, proxy },
+});
