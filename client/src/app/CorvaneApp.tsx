@@ -10,6 +10,8 @@ import { useLocale } from "../core/i18n/useTr";
 import { AppSnackBarHost } from "../core/ui/AppSnackBarHost";
 import { MessageHostProvider } from "../core/ui/messageHostContext";
 import { MessageHost } from "../core/ui/rootMessenger";
+import { OverlayHostProvider } from "../core/ui/overlayContext";
+import { OverlayHost } from "../core/ui/overlays";
 import { createSharedObjects, releaseSharedObjects } from "./sharedObjects";
 import { CorvaneTheme } from "./theme/CorvaneTheme";
 
@@ -40,6 +42,7 @@ function AppView({ router }: { router: DataRouter }) {
   const locale = useLocale();
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const [host] = useState(() => new MessageHost());
+  const [overlays] = useState(() => new OverlayHost());
 
   const theme = useMemo(
     () =>
@@ -58,7 +61,9 @@ function AppView({ router }: { router: DataRouter }) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <MessageHostProvider host={host}>
-        <RouterProvider router={router} />
+        <OverlayHostProvider host={overlays}>
+          <RouterProvider router={router} />
+        </OverlayHostProvider>
         <AppSnackBarHost host={host} root />
       </MessageHostProvider>
     </ThemeProvider>

@@ -2,6 +2,7 @@ import type { ComponentType } from "react";
 import { Outlet, replace, useParams, type LoaderFunctionArgs, type RouteObject } from "react-router";
 import Box from "@mui/material/Box";
 import { AuthSession } from "../../core/auth/AuthSession";
+import { OverlayOutlet } from "../../core/ui/overlayContext";
 import { RouteErrorScreen } from "../RouteErrorScreen";
 import { ListWithDetail } from "./ListWithDetail";
 import { initialPath, redirectFor } from "./redirectRule";
@@ -37,6 +38,7 @@ function RootLayout() {
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
       <Outlet />
+      <OverlayOutlet />
     </Box>
   );
 }
