@@ -1,6 +1,9 @@
 import fastifyWebsocket from "@fastify/websocket";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance, type preHandlerAsyncHookHandler } from "fastify";
+import { AutoReplier } from "./agent/auto-replier";
+import { ServerAgentReplies } from "./agent/server-agent";
+import { ReplyProviders } from "./ai/providers";
 import { AccessTokens } from "./auth/access-tokens";
 import { createAuthenticate } from "./auth/authenticate";
 import { loadOrCreateJwtSecret } from "./auth/jwt-secret";
@@ -8,9 +11,20 @@ import { systemClock, type Clock } from "./clock";
 import type { Config } from "./config";
 import { openDatabase, type Database, type DialectName } from "./db/database";
 import { migrateToLatest } from "./db/migrations";
+import { AgentModeService } from "./http/agent/agent-mode-service";
+import { noDevicesYet } from "./http/agent/device-ownership";
+import { agentRoutes } from "./http/agent/routes";
+import { SuggestionService } from "./http/agent/suggestion-service";
 import { authRoutes } from "./http/auth/routes";
 import { AccountService, defaultAuthRateLimits, type AuthRateLimits } from "./http/auth/service";
 import { registerClientPages } from "./http/client-pages";
+import { contactsRoutes } from "./http/contacts/routes";
+import { ContactsService } from "./http/contacts/service";
+import { MessageService } from "./http/conversations/messages-service";
+import { PrivateConversations } from "./http/conversations/private-conversations";
+import { conversationsRoutes } from "./http/conversations/routes";
+import { ConversationService } from "./http/conversations/service";
+import { handleSubscribeConversation } from "./http/conversations/subscribe-action";
 import { handleError } from "./http/errors";
 import { realtimeRoutes } from "./http/realtime/routes";
 import { addSecurityHeaders } from "./http/security-headers";
@@ -36,7 +50,21 @@ export interface AppOptions {
   /** The built client; the repository's client/dist by default. */
   clientDistDir?: string;
   bodyLimitBytes?: number;
+  ai?: AiOptions;
 }
+
+/** Timings and the HTTP client of the AI features; tests make the pauses zero and the time-out short. */
+export interface AiOptions {
+  /** Pause between the pieces of the offline assistant's suggestions (40 ms). */
+  offlinePieceDelayMs?: number;
+  /** A model provider that sends nothing for this long has failed (30 s). */
+  providerIdleTimeoutMs?: number;
+  /** Pause before the server's agent answers in `auto_current` (1.5 s). */
+  autoReplyDelayMs?: number;
+  fetch?: typeof fetch;
+}
+
+const defaultAutoReplyDelayMs = 1500;
 
 /** The shared objects every area is built from; later areas take what they need from here. */
 export interface AppServices {
@@ -52,6 +80,11 @@ export interface AppServices {
   hub: ClientHub;
   clientActions: ClientActionDispatcher;
   tickets: TicketStore;
+  contacts: ContactsService;
+  conversations: ConversationService;
+  messages: MessageService;
+  agentModes: AgentModeService;
+  autoReplies: AutoReplier;
 }
 
 export interface CorvaneApp {
@@ -119,6 +152,44 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
       hub.close();
       await bus.close();
     });
+    const contacts = new ContactsService(db, clock);
+    const conversations = new ConversationService(db, [new PrivateConversations(db, clock, contacts)]);
+    const messages = new MessageService({
+      db,
+      clock,
+      bus,
+      conversations,
+      onListenerError: (error) => {
+        app.log.error({ err: error }, "a message listener failed");
+      },
+    });
+    const ai = options.ai ?? {};
+    const providers = new ReplyProviders({
+      llm: config.llm,
+      ...(ai.offlinePieceDelayMs === undefined ? {} : { offlinePieceDelayMs: ai.offlinePieceDelayMs }),
+      ...(ai.providerIdleTimeoutMs === undefined ? {} : { providerIdleTimeoutMs: ai.providerIdleTimeoutMs }),
+      ...(ai.fetch ? { fetch: ai.fetch } : {}),
+    });
+    const agentModes = new AgentModeService({ db, clock, conversations, devices: noDevicesYet });
+    const autoReplies = new AutoReplier({
+      db,
+      messages,
+      log: app.log.child({ component: "auto-replies" }),
+      strategies: [
+        new ServerAgentReplies({
+          db,
+          hub,
+          providers,
+          conversations,
+          messages,
+          replyDelayMs: ai.autoReplyDelayMs ?? defaultAutoReplyDelayMs,
+        }),
+      ],
+    });
+    autoReplies.start();
+    app.addHook("preClose", async () => autoReplies.close());
+    handleSubscribeConversation(clientActions, conversations, app.log.child({ component: "conversations" }));
+
     const services: AppServices = {
       config,
       clock,
@@ -131,6 +202,11 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
       hub,
       clientActions,
       tickets: new MemoryTicketStore(clock),
+      contacts,
+      conversations,
+      messages,
+      agentModes,
+      autoReplies,
     };
 
     app.decorateRequest("caller", null);
@@ -154,6 +230,17 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
         await api.register(usersRoutes, { users: new UsersService(db), authenticate: services.authenticate });
         await api.register(realtimeRoutes, {
           tickets: services.tickets,
+          authenticate: services.authenticate,
+        });
+        await api.register(contactsRoutes, { contacts, authenticate: services.authenticate });
+        await api.register(conversationsRoutes, {
+          conversations,
+          messages,
+          authenticate: services.authenticate,
+        });
+        await api.register(agentRoutes, {
+          agentModes,
+          suggestions: new SuggestionService(conversations, providers),
           authenticate: services.authenticate,
         });
       },

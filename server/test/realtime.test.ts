@@ -170,10 +170,11 @@ describe("client hub", () => {
     const server = await startServer({ realtime: { pingIntervalMs: 40 } });
     const { user, tokens } = await signUp(server);
     const dead = openClientSocket(server, await ticketFor(server, tokens.access_token), { autoPong: false });
-    const alive = openClientSocket(server, await ticketFor(server, tokens.access_token));
-    await Promise.all([dead.opened, alive.opened]);
+    // Counted from the start: pings can reach it while the second socket is still being opened.
     let pings = 0;
     dead.socket.on("ping", () => (pings += 1));
+    const alive = openClientSocket(server, await ticketFor(server, tokens.access_token));
+    await Promise.all([dead.opened, alive.opened]);
 
     const { code } = await dead.closed;
     expect(code).toBe(1006);

@@ -1,6 +1,7 @@
 import { Migrator, type Migration, type MigrationProvider } from "kysely";
 import type { Database } from "./database";
 import * as accounts from "./migrations/0001-accounts";
+import * as conversations from "./migrations/0002-conversations";
 
 /**
  * Every migration, in order. To change the schema, add a file `migrations/NNNN-what.ts` exporting
@@ -8,6 +9,7 @@ import * as accounts from "./migrations/0001-accounts";
  */
 const migrations: Record<string, Migration> = {
   "0001-accounts": accounts,
+  "0002-conversations": conversations,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

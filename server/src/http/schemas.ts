@@ -5,3 +5,10 @@ export type SameType<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) 
 export type AssertTrue<T extends true> = T;
 
 export const ErrorBodySchema = Type.Object({ detail: Type.String() });
+
+/** Every id the server makes is a random UUID; anything else cannot name an object. */
+export const IdSchema = Type.String({
+  pattern: "^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$",
+});
+
+export const ConversationParamsSchema = Type.Object({ id: IdSchema });

@@ -1,0 +1,32 @@
+/** How much of a user's replying an AI does in one conversation. */
+export type AgentModeName = "manual" | "semi_auto" | "auto_current" | "auto_global";
+
+/** GET and PUT /conversations/{id}/agent-mode: the caller's own mode in that conversation. */
+export interface AgentModeState {
+  mode: AgentModeName;
+  /** The device that answers in `auto_global`; null in every other mode. */
+  device_id: string | null;
+}
+
+/** PUT /conversations/{id}/agent-mode; `device_id` is required with `auto_global` and refused otherwise. */
+export interface SetAgentModeRequest {
+  mode: AgentModeName;
+  device_id?: string | null;
+}
+
+/** One turn of the conversation the suggestion answers. */
+export interface ContextMessage {
+  role: "user" | "assistant";
+  content: string;
+}
+
+/** POST /agent/llm/suggest; answers a `text/event-stream` of SuggestionEvent lines and `data: [DONE]`. */
+export interface SuggestRequest {
+  conversation_id: string;
+  context_messages: ContextMessage[];
+  /** The user's own key for the model provider; used for this one call, never stored. */
+  api_key?: string | null;
+}
+
+/** The JSON of one `data:` line of the suggestion stream: a piece of the reply, or the failure that ended it. */
+export type SuggestionEvent = { delta: string } | { error: string };

@@ -1,0 +1,27 @@
+import type { Message } from "./messages";
+
+/** `private`: two contacts; `device_direct`: a user and a device they own; `group`: a group's chat. */
+export type ConversationType = "private" | "device_direct" | "group";
+
+/** One conversation as its member sees it (GET /conversations, POST /conversations). */
+export interface Conversation {
+  id: string;
+  type: ConversationType;
+  /** Computed for the caller: the other person's nickname or e-mail for `private`. */
+  title: string | null;
+  created_by: string;
+  /** ISO-8601 UTC with `Z`. */
+  created_at: string;
+  /** Time of the latest activity: the last message, else the creation. */
+  updated_at: string;
+  last_message?: Message;
+}
+
+/** POST /conversations; answers the existing conversation of the same kind and members when there is one. */
+export interface CreateConversationRequest {
+  type: ConversationType;
+  /** The other members: exactly one user for `private`, none for `device_direct`. */
+  member_ids: string[];
+  /** The device of a `device_direct` conversation. */
+  device_id?: string | null;
+}

@@ -1,0 +1,61 @@
+import type { Message } from "@corvane/protocol/src/messages";
+import { replySystemPrompt, type ReplyProviders } from "../ai/providers";
+import { collectReply, pause } from "../ai/reply-provider";
+import type { Database } from "../db/database";
+import type { AgentModeRow } from "../db/schema";
+import { findAgentMode } from "../http/agent/queries";
+import type { MessageService } from "../http/conversations/messages-service";
+import type { ConversationService } from "../http/conversations/service";
+import type { ClientHub } from "../realtime/client-hub";
+import type { AutoReplyStrategy } from "./auto-replier";
+
+export interface ServerAgentDeps {
+  db: Database;
+  hub: ClientHub;
+  providers: ReplyProviders;
+  conversations: ConversationService;
+  messages: MessageService;
+  /** Pause before answering, so a reply does not land before the message it answers is read. */
+  replyDelayMs: number;
+}
+
+/** `auto_current`: while the member has the app open, the server's agent answers as them. */
+export class ServerAgentReplies implements AutoReplyStrategy {
+  readonly mode = "auto_current";
+
+  constructor(private readonly deps: ServerAgentDeps) {}
+
+  async answer(message: Message, setting: AgentModeRow, signal: AbortSignal): Promise<void> {
+    const { hub, providers, messages, replyDelayMs } = this.deps;
+    const memberId = setting.user_id;
+    if (!hub.isConnected(memberId)) return;
+    const text = typeof message.content_json.text === "string" ? message.content_json.text : "";
+    if (text.trim() === "") return;
+    if (replyDelayMs > 0) await pause(replyDelayMs, signal);
+    const reply = await collectReply(
+      providers.forAgent(),
+      [
+        { role: "system", content: replySystemPrompt },
+        { role: "user", content: text },
+      ],
+      signal,
+    );
+    // The member may have switched the mode off, closed the app or left while the reply was written.
+    if (reply === "" || !(await this.stillAnswering(message.conversation_id, memberId))) return;
+    await messages.store({
+      conversationId: message.conversation_id,
+      senderType: "user",
+      senderId: memberId,
+      messageType: "text",
+      content: { text: reply },
+      replyToMessageId: message.id,
+      aiGenerated: true,
+    });
+  }
+
+  private async stillAnswering(conversationId: string, memberId: string): Promise<boolean> {
+    if (!this.deps.hub.isConnected(memberId)) return false;
+    const setting = await findAgentMode(this.deps.db, conversationId, memberId);
+    return setting?.mode === this.mode && (await this.deps.conversations.isMember(memberId, conversationId));
+  }
+}

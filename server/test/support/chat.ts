@@ -1,0 +1,79 @@
+import { expect } from "vitest";
+import type { Conversation } from "@corvane/protocol/src/conversations";
+import type { Message } from "@corvane/protocol/src/messages";
+import type { RealtimeTicket } from "@corvane/protocol/src/realtime";
+import { openClientSocket, type ClientSocket, type SignedInUser, type TestServer } from "./test-server";
+
+/** Makes the two users contacts of each other, as an accepted friend request will. */
+export async function befriend(server: TestServer, a: SignedInUser, b: SignedInUser): Promise<void> {
+  await server.services.contacts.addContact(a.user.id, b.user.id);
+  await server.services.contacts.addContact(b.user.id, a.user.id);
+}
+
+/** Opens (or finds) the private chat of two contacts, from `a`'s side. */
+export async function openPrivateChat(
+  server: TestServer,
+  a: SignedInUser,
+  b: SignedInUser,
+): Promise<Conversation> {
+  const answer = await server.api("POST", "/conversations", {
+    token: a.tokens.access_token,
+    json: { type: "private", member_ids: [b.user.id] },
+  });
+  expect([200, 201], answer.text).toContain(answer.status);
+  return answer.json as Conversation;
+}
+
+export async function sendText(
+  server: TestServer,
+  sender: SignedInUser,
+  conversationId: string,
+  text: string,
+): Promise<Message> {
+  const answer = await server.api("POST", `/conversations/${conversationId}/messages`, {
+    token: sender.tokens.access_token,
+    json: { message_type: "text", content_json: { text } },
+  });
+  expect(answer.status, answer.text).toBe(201);
+  return answer.json as Message;
+}
+
+export async function messagesOf(
+  server: TestServer,
+  reader: SignedInUser,
+  conversationId: string,
+): Promise<Message[]> {
+  const answer = await server.api("GET", `/conversations/${conversationId}/messages`, {
+    token: reader.tokens.access_token,
+  });
+  expect(answer.status, answer.text).toBe(200);
+  return answer.json as Message[];
+}
+
+/** An open /ws/client socket of the user. */
+export async function connect(server: TestServer, user: SignedInUser): Promise<ClientSocket> {
+  const answer = await server.api("POST", "/realtime/ticket", { token: user.tokens.access_token });
+  const client = openClientSocket(server, (answer.json as RealtimeTicket).ticket);
+  await client.opened;
+  return client;
+}
+
+/**
+ * The frames the socket received up to now: a marker event is published to its user and every frame
+ * before the marker is answered. Proves what did (and did not) arrive without waiting on a timer.
+ */
+export async function framesUntilNow(
+  server: TestServer,
+  user: SignedInUser,
+  client: ClientSocket,
+): Promise<unknown[]> {
+  const marker = { event_type: "test.marker", payload: { n: Math.random() } };
+  server.services.bus.publish([user.user.id], marker);
+  const frames: unknown[] = [];
+  for (;;) {
+    const frame = await client.nextMessage();
+    if (JSON.stringify(frame) === JSON.stringify(marker)) return frames;
+    // Markers of earlier calls for another socket of the same user.
+    if ((frame as { event_type?: unknown }).event_type !== marker.event_type) frames.push(frame);
+  }
+}
