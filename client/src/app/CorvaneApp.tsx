@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { RouterProvider, type DataRouter } from "react-router";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider, createTheme } from "@mui/material/styles";
@@ -12,7 +12,7 @@ import { MessageHostProvider } from "../core/ui/messageHostContext";
 import { MessageHost } from "../core/ui/rootMessenger";
 import { OverlayHostProvider } from "../core/ui/overlayContext";
 import { OverlayHost } from "../core/ui/overlays";
-import { createSharedObjects, releaseSharedObjects } from "./sharedObjects";
+import { createSharedObjects, releaseSharedObjects, wireSharedObjects } from "./sharedObjects";
 import { CorvaneTheme } from "./theme/CorvaneTheme";
 
 export interface CorvaneAppProps {
@@ -24,12 +24,23 @@ export interface CorvaneAppProps {
 /** The application object: shared objects, then the themed, localized view with the router. */
 export function CorvaneApp({ router, objects }: CorvaneAppProps) {
   const [shared] = useState(() => objects ?? createSharedObjects());
-  useEffect(
-    () => () => {
-      releaseSharedObjects(shared);
-    },
-    [shared],
-  );
+  const pendingRelease = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    if (pendingRelease.current !== null) {
+      clearTimeout(pendingRelease.current);
+      pendingRelease.current = null;
+    }
+    const unwire = wireSharedObjects(shared);
+    return () => {
+      unwire();
+      // Development mode unmounts and mounts again at once; a released chat state would stay
+      // silent, so only an unmount that no mount follows releases.
+      pendingRelease.current = setTimeout(() => {
+        pendingRelease.current = null;
+        releaseSharedObjects(shared);
+      }, 0);
+    };
+  }, [shared]);
   return (
     <SharedObjectsProvider objects={shared}>
       <AppView router={router} />

@@ -36,18 +36,23 @@ describe("StartupScreen", () => {
     ["an expired sign-in", requestError(401, { detail: "expired" })],
     ["an answer that is not an object", ["not", "a", "profile"]],
     ["an id that is not text", { id: 42 }],
-  ])("with a stored token and %s clears the tokens and goes to /login", async (_case, answer) => {
-    const setup = testObjects({ "GET /users/me": answer });
-    await setup.tokens.saveTokens("access", "refresh");
-    const app = renderApp("/startup", setup.objects);
-    await screen.findByRole("button", { name: "Log In" });
-    expect(app.location()).toBe("/login");
-    expect(await setup.tokens.getAccessToken()).toBeNull();
-    expect(await setup.tokens.getRefreshToken()).toBeNull();
-    expect(setup.ws.disconnect).toHaveBeenCalled();
-    expect(AuthSession.isAuthenticated.value).toBe(false);
-    expect(AuthSession.currentUserId).toBeNull();
-  });
+  ])(
+    "with a stored token and %s clears the tokens and the AI key and goes to /login",
+    async (_case, answer) => {
+      const setup = testObjects({ "GET /users/me": answer });
+      await setup.tokens.saveTokens("access", "refresh");
+      await setup.store.write("qwen_api_key", "sk-previous-user");
+      const app = renderApp("/startup", setup.objects);
+      await screen.findByRole("button", { name: "Log In" });
+      expect(app.location()).toBe("/login");
+      expect(await setup.tokens.getAccessToken()).toBeNull();
+      expect(await setup.tokens.getRefreshToken()).toBeNull();
+      expect(await setup.store.read("qwen_api_key")).toBeNull();
+      expect(setup.ws.disconnect).toHaveBeenCalled();
+      expect(AuthSession.isAuthenticated.value).toBe(false);
+      expect(AuthSession.currentUserId).toBeNull();
+    },
+  );
 
   it.each([
     ["with an id", { id: "u1", nickname: "Ann" }, "u1"],
@@ -74,9 +79,15 @@ describe("StartupScreen", () => {
     const setup = testObjects({ "GET /users/me": { id: "u1" } });
     await setup.tokens.saveTokens("access", "refresh");
     const app = renderApp(start, setup.objects);
-    await screen.findByRole("heading", { name: /Devices|Tasks/ });
-    expect(app.location()).toBe(lands);
-    expect(setup.calls.map((call) => call.path)).toEqual(["/users/me"]);
+    // Through the start-up check first, then back where the reload happened.
+    await waitFor(() => {
+      expect(AuthSession.isAuthenticated.value).toBe(true);
+    });
+    await waitFor(() => {
+      expect(app.location()).toBe(lands);
+    });
+    // The screen it returns to loads its own data; the start-up asked for the profile once.
+    expect(setup.calls.filter((call) => call.path === "/users/me")).toHaveLength(1);
   });
 
   it.each([

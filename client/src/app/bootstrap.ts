@@ -4,6 +4,7 @@ import { AuthSession } from "../core/auth/AuthSession";
 import type { TokenManager } from "../core/auth/TokenManager";
 import { debugLog } from "../core/platform/debugLog";
 import type { WSClient } from "../core/websocket/WSClient";
+import { userApiKeyStorageKey } from "../modules/settings/userApiKey";
 
 export interface BootstrapServices {
   tokens: TokenManager;
@@ -49,7 +50,15 @@ export async function bootstrap(
   } catch (error) {
     debugLog(`[StartupScreen] profile request failed, signing out: ${String(error)}`);
     try {
-      await services.tokens.clearTokens();
+      // The stored AI key ends with the session, as on every sign-out.
+      const [cleared, keyDeleted] = await Promise.allSettled([
+        services.tokens.clearTokens(),
+        services.tokens.storage.delete(userApiKeyStorageKey),
+      ]);
+      if (keyDeleted.status === "rejected") {
+        debugLog(`[StartupScreen] deleting the stored AI key failed: ${String(keyDeleted.reason)}`);
+      }
+      if (cleared.status === "rejected") throw cleared.reason;
     } finally {
       // Even when the store fails, the session in memory ends and the login screen follows.
       services.ws.disconnect();

@@ -98,7 +98,9 @@ describe("RegisterScreen", () => {
     await waitFor(() => {
       expect(app.location()).toBe("/conversations");
     });
-    expect(setup.calls.map((call) => `${call.method} ${call.path}`)).toEqual([
+    // The conversation list it lands on loads its own data; only the sign-in's requests count here.
+    const signInCalls = setup.calls.filter((call) => !call.path.startsWith("/conversations"));
+    expect(signInCalls.map((call) => `${call.method} ${call.path}`)).toEqual([
       "POST /auth/register",
       "POST /auth/login",
       "GET /users/me",

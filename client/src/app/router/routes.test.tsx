@@ -39,7 +39,9 @@ describe("app routes", () => {
   it("shows the login screen once the flag drops, without any navigation of its own", async () => {
     signIn();
     const app = renderApp("/devices/d1", testObjects().objects);
-    await screen.findByRole("heading", { name: "Devices" });
+    // The detail is drawn when the bottom bar it covers is gone.
+    await screen.findByRole("button", { name: "Back" });
+    expect(app.location()).toBe("/devices/d1");
     act(() => {
       AuthSession.clear();
     });
@@ -55,7 +57,7 @@ describe("app routes", () => {
     expect(within(nav).getByRole("button", { name: "Devices" }).getAttribute("aria-current")).toBe("page");
 
     await act(() => app.router.navigate("/devices/d1"));
-    await screen.findByText("d1");
+    await screen.findByRole("button", { name: "Back" });
     // The bottom bar is covered: out of reach for pointer, keyboard and screen reader.
     expect(screen.queryByRole("navigation")).toBeNull();
 
@@ -113,6 +115,7 @@ describe("app routes", () => {
     await tokens.saveTokens("access", "refresh");
     const app = renderApp("/settings", objects);
     await user.click(await screen.findByRole("button", { name: "Log Out" }));
+    await user.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Log Out" }));
     await screen.findByRole("button", { name: "Log In" });
     expect(app.location()).toBe("/login");
     expect(await tokens.getAccessToken()).toBeNull();

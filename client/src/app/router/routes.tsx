@@ -2,7 +2,9 @@ import type { ComponentType } from "react";
 import { Outlet, replace, useParams, type LoaderFunctionArgs, type RouteObject } from "react-router";
 import Box from "@mui/material/Box";
 import { AuthSession } from "../../core/auth/AuthSession";
+import { useShared } from "../../core/di/sharedObjectsContext";
 import { OverlayOutlet } from "../../core/ui/overlayContext";
+import { ChatProvider } from "../../modules/chat/state/ChatProvider";
 import { RouteErrorScreen } from "../RouteErrorScreen";
 import { ListWithDetail } from "./ListWithDetail";
 import { initialPath, redirectFor } from "./redirectRule";
@@ -167,7 +169,12 @@ export const appRoutes: RouteObject[] = [
           },
           {
             path: "settings",
-            lazy: screen(async () => (await import("../../modules/settings/SettingsScreen")).SettingsScreen),
+            lazy: screen(async () => {
+              const { SettingsScreen } = await import("../../modules/settings/SettingsScreen");
+              return function SettingsRoute() {
+                return <SettingsScreen chat={useShared(ChatProvider)} />;
+              };
+            }),
           },
         ],
       },

@@ -7,6 +7,8 @@ import { SharedObjects } from "../../core/di/SharedObjects";
 import { LocaleController } from "../../core/i18n/LocaleController";
 import { MemorySecureStore } from "../../core/platform/SecureStore";
 import { WSClient } from "../../core/websocket/WSClient";
+import { ChatProvider } from "../../modules/chat/state/ChatProvider";
+import { buildChatProvider } from "../sharedObjects";
 
 export function fakeRequest(path = "/test"): ApiRequest {
   return {
@@ -52,6 +54,8 @@ export function fakeApi(answers: Record<string, unknown>) {
   const double = {
     get: vi.fn((path: string) => answer("GET", path)),
     post: vi.fn((path: string, options: { data?: unknown } = {}) => answer("POST", path, options.data)),
+    put: vi.fn((path: string, data: unknown) => answer("PUT", path, data)),
+    delete: vi.fn((path: string) => answer("DELETE", path)),
   };
   return { api: double as unknown as ApiClient, calls };
 }
@@ -60,18 +64,47 @@ export interface FakeWs {
   accessToken: string | null;
   connect: ReturnType<typeof vi.fn>;
   disconnect: ReturnType<typeof vi.fn>;
+  on: ReturnType<typeof vi.fn>;
+  off: ReturnType<typeof vi.fn>;
+  send: ReturnType<typeof vi.fn>;
+  onReconnected(listener: () => void): () => void;
+  /** Plays a connection that opened again after a loss. */
+  reconnected(): void;
 }
 
-/** Shared objects with doubles for the network; tokens and language live in memory. */
+function fakeWs(): FakeWs {
+  const listeners = new Set<() => void>();
+  return {
+    accessToken: null,
+    connect: vi.fn(),
+    disconnect: vi.fn(),
+    on: vi.fn(),
+    off: vi.fn(),
+    send: vi.fn(),
+    onReconnected(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    reconnected() {
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+/**
+ * Shared objects with doubles for the network; tokens, the AI key and the language live in one
+ * in-memory store, and the chat state is the real one over the doubles.
+ */
 export function testObjects(answers: Record<string, unknown> = {}) {
   const store = new MemorySecureStore();
   const tokens = new TokenManager(store);
-  const ws: FakeWs = { accessToken: null, connect: vi.fn(), disconnect: vi.fn() };
+  const ws = fakeWs();
   const { api, calls } = fakeApi(answers);
   const objects = new SharedObjects()
     .provideValue(TokenManager, tokens)
     .provideValue(ApiClient, api)
     .provideValue(WSClient, ws as unknown as WSClient)
-    .provideValue(LocaleController, new LocaleController(new MemorySecureStore()));
-  return { objects, tokens, store, ws, calls };
+    .provideValue(LocaleController, new LocaleController(store))
+    .provide(ChatProvider, buildChatProvider);
+  return { objects, tokens, store, ws, calls, chat: () => objects.get(ChatProvider) };
 }

@@ -1,4 +1,4 @@
-import { render } from "@testing-library/react";
+import { configure, render } from "@testing-library/react";
 import { onTestFinished } from "vitest";
 import { createMemoryRouter } from "react-router";
 import type { SharedObjects } from "../../core/di/SharedObjects";
@@ -6,6 +6,10 @@ import { CorvaneApp } from "../CorvaneApp";
 import { followAuthSession } from "../router/followAuthSession";
 import { appRoutes } from "../router/routes";
 import { startupCheck } from "../router/startupCheck";
+
+// Every screen is a chunk loaded on first use; on a busy machine the first load of one in a test
+// file can take longer than the library's default wait of one second.
+configure({ asyncUtilTimeout: 3_000 });
 
 /** The whole app on the real route table, in memory, starting at `path`. */
 export function renderApp(path: string, objects: SharedObjects) {

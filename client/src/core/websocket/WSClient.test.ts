@@ -405,3 +405,166 @@ describe("WSClient reconnecting", () => {
     expect(api.post).toHaveBeenCalledTimes(7);
   });
 });
+
+describe("WSClient reconnected signal", () => {
+  type Step = (parts: Awaited<ReturnType<typeof connected>>) => Promise<void> | void;
+
+  const reopenAfter =
+    (wait: number): Step =>
+    async ({ last }) => {
+      await vi.advanceTimersByTimeAsync(wait);
+      last().open();
+    };
+
+  it.each<[string, Step, number]>([
+    ["nothing happens after the first open", () => undefined, 0],
+    [
+      "the connection is lost and a retry opens",
+      async (parts) => {
+        parts.last().dropped();
+        await reopenAfter(3_000)(parts);
+      },
+      1,
+    ],
+    [
+      "an error and a close of the same socket precede the reopen",
+      async (parts) => {
+        parts.last().error();
+        parts.last().dropped();
+        await reopenAfter(3_000)(parts);
+      },
+      1,
+    ],
+    [
+      "two retries fail before one opens",
+      async (parts) => {
+        parts.last().dropped();
+        await vi.advanceTimersByTimeAsync(3_000);
+        parts.last().dropped();
+        await vi.advanceTimersByTimeAsync(6_000);
+        parts.last().dropped();
+        await reopenAfter(9_000)(parts);
+      },
+      1,
+    ],
+    [
+      "two separate losses, each followed by a reopen",
+      async (parts) => {
+        parts.last().dropped();
+        await reopenAfter(3_000)(parts);
+        parts.last().dropped();
+        await reopenAfter(3_000)(parts);
+      },
+      2,
+    ],
+    [
+      "the application disconnects and connects again",
+      async (parts) => {
+        parts.client.disconnect();
+        parts.client.connect();
+        await reopenAfter(0)(parts);
+      },
+      0,
+    ],
+    [
+      "the connection is lost, then the application disconnects and connects",
+      async (parts) => {
+        parts.last().dropped();
+        parts.client.disconnect();
+        parts.client.connect();
+        await reopenAfter(0)(parts);
+        await vi.advanceTimersByTimeAsync(60_000);
+      },
+      0,
+    ],
+    [
+      "the application connects again while a connection is open",
+      async (parts) => {
+        parts.client.connect();
+        await reopenAfter(0)(parts);
+      },
+      0,
+    ],
+    [
+      "the application connects again while waiting for a retry",
+      async (parts) => {
+        parts.last().dropped();
+        parts.client.connect();
+        await reopenAfter(0)(parts);
+        await vi.advanceTimersByTimeAsync(60_000);
+      },
+      0,
+    ],
+  ])("fires as often as a lost connection reopened when %s", async (_case, step, expected) => {
+    const parts = await connected();
+    const listener = vi.fn();
+    parts.client.onReconnected(listener);
+    await step(parts);
+    expect(listener).toHaveBeenCalledTimes(expected);
+  });
+
+  it("fires when the first opening failed and a retry opens", async () => {
+    const { client, api, last } = setup(serverDown);
+    const listener = vi.fn();
+    client.onReconnected(listener);
+    client.connect();
+    await settle();
+    api.post.mockImplementation(ticketAnswer);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(listener).not.toHaveBeenCalled();
+    last().open();
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it("fires after the frames held for the new socket were sent, so listeners can send at once", async () => {
+    const { client, last } = await connected();
+    const order: string[] = [];
+    client.onReconnected(() => {
+      order.push("reconnected");
+      client.send({ n: "from listener" });
+    });
+    last().dropped();
+    await vi.advanceTimersByTimeAsync(3_000);
+    client.send({ n: "held" });
+    last().open();
+    expect(last().sent.map((frame) => (JSON.parse(frame) as { n: string }).n)).toEqual([
+      "held",
+      "from listener",
+    ]);
+    expect(order).toEqual(["reconnected"]);
+  });
+
+  it("keeps telling the other listeners when one fails, and stops telling an unsubscribed one", async () => {
+    const { client, last } = await connected();
+    const failing = vi.fn(() => {
+      throw new Error("boom");
+    });
+    const leaving = vi.fn();
+    const staying = vi.fn();
+    client.onReconnected(failing);
+    const unsubscribe = client.onReconnected(leaving);
+    client.onReconnected(staying);
+    last().dropped();
+    await vi.advanceTimersByTimeAsync(3_000);
+    last().open();
+    unsubscribe();
+    last().dropped();
+    await vi.advanceTimersByTimeAsync(3_000);
+    last().open();
+    expect(failing).toHaveBeenCalledTimes(2);
+    expect(leaving).toHaveBeenCalledTimes(1);
+    expect(staying).toHaveBeenCalledTimes(2);
+  });
+
+  it("leaves dispatch unchanged: messages on the reopened socket reach handlers once", async () => {
+    const { client, last } = await connected();
+    const received: unknown[] = [];
+    client.on("message.created", (m) => received.push(m.payload));
+    client.onReconnected(() => undefined);
+    last().dropped();
+    await vi.advanceTimersByTimeAsync(3_000);
+    last().open();
+    last().receive({ event_type: "message.created", payload: "after" });
+    expect(received).toEqual(["after"]);
+  });
+});

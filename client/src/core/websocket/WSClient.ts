@@ -15,6 +15,7 @@ export interface RealtimeSocket {
 
 export type RealtimeMessage = Record<string, unknown>;
 export type RealtimeHandler = (message: RealtimeMessage) => void;
+export type ReconnectedListener = () => void;
 
 export interface WSClientOptions {
   /** The realtime endpoint without query, e.g. wss://host/ws/client. */
@@ -52,6 +53,12 @@ export class WSClient {
   private held: string[] = [];
   /** Bumped by every connect and disconnect, so an older attempt's late results are ignored. */
   private attempt = 0;
+  /**
+   * Set when a connection is lost or an opening fails, cleared by the application's own
+   * `connect` and `disconnect`: the next open then follows a gap in which events were missed.
+   */
+  private recovering = false;
+  private readonly reconnectedListeners = new Set<{ listener: ReconnectedListener }>();
   private readonly apiClient: Pick<ApiClient, "post">;
   private readonly createSocket: (url: string) => RealtimeSocket;
 
@@ -66,6 +73,31 @@ export class WSClient {
   }
 
   connect(): void {
+    this.recovering = false;
+    this.start();
+  }
+
+  disconnect(): void {
+    this.attempt++;
+    this.recovering = false;
+    this.release();
+    this._isConnected = false;
+  }
+
+  /**
+   * Calls `listener` each time a connection opens after the previous one was lost or failed to
+   * open, so its user can fetch what it missed meanwhile. An open that follows the application's
+   * `connect` with no failure in between does not count. Returns the unsubscribe.
+   */
+  onReconnected(listener: ReconnectedListener): () => void {
+    const entry = { listener };
+    this.reconnectedListeners.add(entry);
+    return () => {
+      this.reconnectedListeners.delete(entry);
+    };
+  }
+
+  private start(): void {
     this.release();
     const attempt = ++this.attempt;
     if (!this.accessToken) {
@@ -74,12 +106,6 @@ export class WSClient {
     }
     this._isConnected = true;
     void this.open(attempt);
-  }
-
-  disconnect(): void {
-    this.attempt++;
-    this.release();
-    this._isConnected = false;
   }
 
   on(eventType: string, handler: RealtimeHandler): void {
@@ -129,6 +155,10 @@ export class WSClient {
       const frames = this.held;
       this.held = [];
       for (const frame of frames) socket.send(frame);
+      if (this.recovering) {
+        this.recovering = false;
+        this.notifyReconnected();
+      }
     };
     socket.onmessage = (event) => {
       if (typeof event.data === "string") this.handleMessage(event.data);
@@ -154,6 +184,7 @@ export class WSClient {
   }
 
   private openingFailed(): void {
+    this.recovering = true;
     this._isConnected = false;
     this.held = [];
     this.attemptReconnect();
@@ -164,6 +195,7 @@ export class WSClient {
     detach(socket);
     this.connection = null;
     socket.close();
+    this.recovering = true;
     this._isConnected = false;
     this.held = [];
     this.attemptReconnect();
@@ -174,8 +206,19 @@ export class WSClient {
     this.reconnectAttempts++;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
-      this.connect();
+      this.start();
     }, RECONNECT_STEP_MS * this.reconnectAttempts);
+  }
+
+  /** A failing listener is logged and does not keep the others from hearing of the reopen. */
+  private notifyReconnected(): void {
+    for (const { listener } of [...this.reconnectedListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        debugLog(`[WSClient] reconnected listener failed: ${describe(error)}`);
+      }
+    }
   }
 
   /** Drops the socket and any pending reconnect; handlers, token and attempt count stay. */

@@ -1,31 +1,153 @@
+import type { ReactNode } from "react";
+import { useNavigate } from "react-router";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import Switch from "@mui/material/Switch";
+import Typography from "@mui/material/Typography";
 import Logout from "@mui/icons-material/Logout";
 import { TokenManager } from "../../core/auth/TokenManager";
 import { useShared } from "../../core/di/sharedObjectsContext";
-import { useTr } from "../../core/i18n/useTr";
+import { LocaleController } from "../../core/i18n/LocaleController";
+import type { TranslationKey } from "../../core/i18n/translations";
+import { useLocale, useTr } from "../../core/i18n/useTr";
+import { useOverlays } from "../../core/ui/overlayContext";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
+import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
+import { useIsMounted } from "../../core/ui/useIsMounted";
 import { WSClient } from "../../core/websocket/WSClient";
+import { ApiKeySection } from "./ApiKeySection";
+import { LanguageSheet } from "./LanguageSheet";
+import { LogoutDialog } from "./LogoutDialog";
+import { ProfileCard } from "./ProfileCard";
 import { signOut } from "./signOut";
+import type { UserApiKeyHolder } from "./userApiKey";
 
-export function SettingsScreen() {
+const notificationRows: readonly [TranslationKey, TranslationKey][] = [
+  ["pushNotifications", "pushNotificationsDesc"],
+  ["messageAlerts", "messageAlertsDesc"],
+  ["taskUpdates", "taskUpdatesDesc"],
+  ["deviceAlerts", "deviceAlertsDesc"],
+];
+
+function SectionHeader({ children }: { children: ReactNode }) {
+  return (
+    <Typography
+      component="h2"
+      variant="subtitle2"
+      sx={{ px: 2, pt: 3, pb: 0.5, color: "primary.main", fontWeight: 700 }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+export interface SettingsScreenProps {
+  /** The chat state, which sends the user's AI key with suggestion requests. */
+  chat: UserApiKeyHolder;
+}
+
+export function SettingsScreen({ chat }: SettingsScreenProps) {
   const tr = useTr();
+  const navigate = useNavigate();
+  const isShown = useIsMounted();
+  const snackBar = useAppSnackBar();
+  const overlays = useOverlays();
   const tokens = useShared(TokenManager);
   const ws = useShared(WSClient);
+  const localeController = useShared(LocaleController);
+  const isChinese = useLocale() === "zh";
+
+  const showLanguageSelector = () => {
+    void overlays.open<undefined>((controls) => (
+      <LanguageSheet controls={controls} locale={localeController} />
+    ));
+  };
+
+  const confirmLogout = async () => {
+    const confirmed = await overlays.open<boolean>((controls) => <LogoutDialog controls={controls} />);
+    if (confirmed !== true || !isShown()) return;
+    await signOut({ ws, tokens, storage: tokens.storage, chat });
+    if (!isShown()) return;
+    snackBar.showInfo(tr("logout"));
+    void navigate("/login");
+  };
+
   return (
     <>
       <ScreenAppBar title={tr("settingsTitle")} />
-      <Box sx={{ p: 3, display: "flex", justifyContent: "center" }}>
-        <Button
-          variant="outlined"
-          color="error"
-          startIcon={<Logout />}
-          onClick={() => {
-            void signOut(tokens, ws);
-          }}
-        >
-          {tr("logout")}
-        </Button>
+      <Box sx={{ pb: 3 }}>
+        <ProfileCard />
+
+        <SectionHeader>{tr("notifications")}</SectionHeader>
+        <List disablePadding>
+          {notificationRows.map(([title, description]) => (
+            <ListItem
+              key={title}
+              secondaryAction={
+                // Not settled yet what these would do: they show on and stay on.
+                <Switch
+                  edge="end"
+                  checked
+                  onChange={() => undefined}
+                  slotProps={{ input: { "aria-label": tr(title) } }}
+                />
+              }
+            >
+              <ListItemText primary={tr(title)} secondary={tr(description)} />
+            </ListItem>
+          ))}
+        </List>
+
+        <SectionHeader>{tr("general")}</SectionHeader>
+        <List disablePadding>
+          <ListItemButton onClick={showLanguageSelector}>
+            <ListItemText
+              primary={tr("language")}
+              secondary={isChinese ? tr("languageChinese") : tr("languageEnglish")}
+            />
+          </ListItemButton>
+          <ListItem>
+            <ListItemText primary={tr("theme")} secondary={tr("themeSystem")} />
+          </ListItem>
+          <ListItem>
+            <ListItemText primary={tr("dataStorage")} />
+          </ListItem>
+        </List>
+
+        {/* Written in Chinese in both languages. */}
+        <SectionHeader>AI 配置</SectionHeader>
+        <ApiKeySection storage={tokens.storage} chat={chat} />
+
+        <SectionHeader>{tr("about")}</SectionHeader>
+        <List disablePadding>
+          <ListItem>
+            <ListItemText primary={tr("aboutCorvane")} secondary="Version 0.1.0" />
+          </ListItem>
+          <ListItem>
+            <ListItemText primary={tr("terms")} />
+          </ListItem>
+          <ListItem>
+            <ListItemText primary={tr("privacy")} />
+          </ListItem>
+        </List>
+
+        <Box sx={{ px: 2, pt: 3 }}>
+          <Button
+            variant="outlined"
+            color="error"
+            fullWidth
+            startIcon={<Logout />}
+            onClick={() => {
+              void confirmLogout();
+            }}
+          >
+            {tr("logout")}
+          </Button>
+        </Box>
       </Box>
     </>
   );

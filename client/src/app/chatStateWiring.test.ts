@@ -1,0 +1,281 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiClient } from "../core/api/ApiClient";
+import type { ApiResponse } from "../core/api/ApiRequest";
+import { fakeFetch, jsonResponse } from "../core/api/fakeFetch";
+import { AuthSession } from "../core/auth/AuthSession";
+import { TokenManager } from "../core/auth/TokenManager";
+import { setDebugLogSink } from "../core/platform/debugLog";
+import { MemorySecureStore } from "../core/platform/SecureStore";
+import { ObservableValue } from "../core/state/ObservableValue";
+import { WSClient, type RealtimeSocket } from "../core/websocket/WSClient";
+import { ChatProvider, type ChatServiceApi } from "../modules/chat/state/ChatProvider";
+import { ConversationModel } from "../shared/models/ConversationModel";
+import { MessageModel } from "../shared/models/MessageModel";
+import { wireChatState } from "./chatStateWiring";
+
+const conversationJson = (id: string) => ({
+  id,
+  type: "private",
+  title: `Chat ${id}`,
+  created_by: "u-1",
+  created_at: "2024-05-01T08:00:00Z",
+});
+
+const messageJson = (id: string, conversationId: string) => ({
+  id,
+  conversation_id: conversationId,
+  sender_type: "user",
+  sender_id: "u-2",
+  message_type: "text",
+  content_json: { text: id },
+  created_at: "2024-05-01T08:30:00Z",
+});
+
+class FakeSocket implements RealtimeSocket {
+  readyState = 0;
+  onopen: ((event: Event) => void) | null = null;
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  onclose: ((event: CloseEvent) => void) | null = null;
+  readonly frames: unknown[] = [];
+
+  send(data: string): void {
+    this.frames.push(JSON.parse(data));
+  }
+  close(): void {
+    this.readyState = 3;
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.(new Event("open"));
+  }
+  dropped(): void {
+    this.readyState = 3;
+    this.onclose?.(new CloseEvent("close", { code: 1006 }));
+  }
+}
+
+/** A chat service double that serves each followed conversation one more message per fetch. */
+function fakeChatService() {
+  let round = 0;
+  const service = {
+    getConversations: vi.fn(() =>
+      Promise.resolve([ConversationModel.fromJson(conversationJson(`c-${++round}`))]),
+    ),
+    getMessages: vi.fn((id: string) =>
+      Promise.resolve([MessageModel.fromJson(messageJson(`${id}-m${round}`, id))]),
+    ),
+    getAgentMode: vi.fn(() => Promise.resolve({ mode: "manual" })),
+  };
+  return service;
+}
+
+function wiredParts() {
+  const sockets: FakeSocket[] = [];
+  const ticket = { status: 200, headers: {}, data: { ticket: "t" } } as unknown as ApiResponse;
+  const realtime = new WSClient({
+    url: "wss://chat.test/ws/client",
+    apiClient: { post: () => Promise.resolve(ticket) },
+    createSocket: () => {
+      const socket = new FakeSocket();
+      sockets.push(socket);
+      return socket;
+    },
+  });
+  realtime.accessToken = "access";
+  const service = fakeChatService();
+  const chat = new ChatProvider(
+    new ApiClient({ tokenManager: new TokenManager(new MemorySecureStore()) }),
+    realtime,
+    service as unknown as ChatServiceApi,
+  );
+  const storage = new MemorySecureStore();
+  const session = { isAuthenticated: new ObservableValue(true) };
+  const release = wireChatState({ chat, realtime, session, storage });
+  const last = () => sockets.at(-1) as FakeSocket;
+  return { realtime, service, chat, storage, session, release, sockets, last };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setDebugLogSink(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setDebugLogSink(null);
+  AuthSession.clear();
+});
+
+describe("chat state wiring: the session", () => {
+  it.each<[string, boolean[], boolean]>([
+    ["signing out", [false], true],
+    ["signing in", [false, true], true],
+    ["staying signed in", [true], false],
+  ])(
+    "on %s forgets the chat state and the stored AI key only when the flag drops",
+    async (_case, flags, cleared) => {
+      const { chat, storage, session } = wiredParts();
+      await storage.write("qwen_api_key", "sk-secret");
+      chat.setUserApiKey("sk-secret");
+      chat.currentUserId = "u-1";
+      await chat.loadConversations();
+      for (const flag of flags) session.isAuthenticated.value = flag;
+      await settle();
+      expect(chat.conversations.length === 0).toBe(cleared);
+      expect(chat.userApiKey).toBe(cleared ? null : "sk-secret");
+      expect(chat.currentUserId).toBe(cleared ? null : "u-1");
+      expect(storage.values.has("qwen_api_key")).toBe(!cleared);
+    },
+  );
+
+  it("forgets the messages, modes and followed conversations of the previous user", async () => {
+    const { chat, session, service } = wiredParts();
+    service.getAgentMode.mockResolvedValue({ mode: "semi_auto" });
+    await chat.loadMessages("c-9");
+    expect(chat.getMessages("c-9")).toHaveLength(1);
+    session.isAuthenticated.value = false;
+    expect(chat.getMessages("c-9")).toEqual([]);
+    expect(chat.agentModes.size).toBe(0);
+    expect(chat.followedConversationIds).toEqual([]);
+  });
+
+  it("closes the realtime connection when the session ends, so no reconnect runs without one", async () => {
+    const { realtime, session, last, sockets } = wiredParts();
+    realtime.connect();
+    await settle();
+    last().open();
+    session.isAuthenticated.value = false;
+    expect(last().readyState).toBe(3);
+    expect(realtime.isConnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it("stops following once released", async () => {
+    const { chat, session, release, storage } = wiredParts();
+    await storage.write("qwen_api_key", "sk-secret");
+    await chat.loadConversations();
+    release();
+    session.isAuthenticated.value = false;
+    await settle();
+    expect(chat.conversations).toHaveLength(1);
+    expect(storage.values.get("qwen_api_key")).toBe("sk-secret");
+  });
+});
+
+describe("chat state wiring: the realtime connection", () => {
+  async function followingTwoOfThree() {
+    const parts = wiredParts();
+    parts.realtime.connect();
+    await settle();
+    parts.last().open();
+    await parts.chat.loadConversations();
+    for (const id of ["c-a", "c-b", "c-gone"]) await parts.chat.loadMessages(id);
+    parts.chat.unsubscribeConversation("c-gone");
+    parts.service.getMessages.mockClear();
+    parts.service.getConversations.mockClear();
+    return parts;
+  }
+
+  it("reloads the list and every followed conversation when a lost socket opens again", async () => {
+    const { service, chat, last } = await followingTwoOfThree();
+    last().dropped();
+    await vi.advanceTimersByTimeAsync(3_000);
+    const reopened = last();
+    reopened.open();
+    await settle();
+    expect(service.getConversations).toHaveBeenCalledTimes(1);
+    expect(service.getMessages.mock.calls.map(([id]) => id).sort()).toEqual(["c-a", "c-b"]);
+    expect(chat.getMessages("c-a").map((m) => m.id)).toEqual(["c-a-m2"]);
+    // The new connection follows the same conversations again.
+    expect(reopened.frames).toEqual(
+      expect.arrayContaining([
+        { action: "subscribe_conversation", conversation_id: "c-a" },
+        { action: "subscribe_conversation", conversation_id: "c-b" },
+      ]),
+    );
+    expect(reopened.frames).not.toContainEqual({
+      action: "subscribe_conversation",
+      conversation_id: "c-gone",
+    });
+  });
+
+  it.each<[string, (parts: Awaited<ReturnType<typeof followingTwoOfThree>>) => Promise<void>]>([
+    [
+      "a new connect by the application",
+      async ({ realtime, last }) => {
+        realtime.connect();
+        await settle();
+        last().open();
+      },
+    ],
+    [
+      "a reopen after the user signed out",
+      async ({ session, last }) => {
+        session.isAuthenticated.value = false;
+        last().dropped();
+        await vi.advanceTimersByTimeAsync(3_000);
+        last().open();
+      },
+    ],
+  ])("reloads nothing on %s", async (_case, step) => {
+    const parts = await followingTwoOfThree();
+    await step(parts);
+    await settle();
+    expect(parts.service.getConversations).not.toHaveBeenCalled();
+    expect(parts.service.getMessages).not.toHaveBeenCalled();
+  });
+});
+
+describe("chat state wiring: a failed token refresh", () => {
+  /** A JWT an hour from expiry, so it is sent without a refresh first. */
+  const validToken = () => {
+    const part = (value: object) => btoa(JSON.stringify(value)).replace(/=+$/, "");
+    return `${part({ alg: "none" })}.${part({ exp: Math.floor(Date.now() / 1000) + 3600 })}.sig`;
+  };
+
+  it("signs out through the interceptor and leaves no trace of the chats or the AI key", async () => {
+    vi.useRealTimers();
+    let sessionValid = true;
+    const server = fakeFetch((request) => {
+      if (request.path.endsWith("/auth/refresh")) return jsonResponse(401, { detail: "expired" });
+      return sessionValid ? jsonResponse(200, [conversationJson("c-1")]) : jsonResponse(401, {});
+    });
+    const store = new MemorySecureStore();
+    const tokens = new TokenManager(store);
+    const api = new ApiClient({
+      fetch: server.fetch,
+      baseUrl: "https://chat.test/api/v1",
+      tokenManager: tokens,
+    });
+    const realtime = {
+      onReconnected: () => () => undefined,
+      disconnect: vi.fn(),
+      on: vi.fn(),
+      off: vi.fn(),
+      send: vi.fn(),
+    };
+    const chat = new ChatProvider(api, realtime);
+    wireChatState({ chat, realtime, session: AuthSession, storage: store });
+
+    await tokens.saveTokens(validToken(), "refresh-old");
+    await store.write("qwen_api_key", "sk-secret");
+    chat.setUserApiKey("sk-secret");
+    AuthSession.isAuthenticated.value = true;
+    await chat.loadConversations();
+    expect(chat.conversations).toHaveLength(1);
+
+    sessionValid = false;
+    await chat.loadConversations();
+
+    expect(server.seen.filter((r) => r.path.endsWith("/auth/refresh"))).toHaveLength(1);
+    expect(AuthSession.isAuthenticated.value).toBe(false);
+    expect(chat.conversations).toEqual([]);
+    expect(chat.userApiKey).toBeNull();
+    await vi.waitFor(() => {
+      expect(store.values.size).toBe(0);
+    });
+  });
+});

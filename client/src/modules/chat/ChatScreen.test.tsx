@@ -1,0 +1,425 @@
+import { act, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it } from "vitest";
+import type { JsonObject } from "../../shared/models/json";
+import {
+  chatWorld,
+  conversation,
+  deferred,
+  message,
+  messageJson,
+  renderChat,
+  serverError,
+  stubListLayout,
+  type ChatWorld,
+} from "./testing/chatTestKit";
+
+const field = () => screen.getByRole("textbox");
+const sendButton = () => screen.getByRole("button", { name: "Send" });
+const bubbles = () => screen.getAllByRole("article");
+
+/** Opens conversation c-1 with the given messages (newest first) and mode. */
+async function openChat(world: ChatWorld, messages: JsonObject[] = [], mode = "manual") {
+  world.service.getMessages.mockResolvedValue(messages.map((json) => message(json)));
+  world.service.getAgentMode.mockResolvedValue({ mode });
+  const view = renderChat(world, "/conversations/c-1");
+  await waitFor(() => {
+    expect(world.service.getAgentMode).toHaveBeenCalled();
+  });
+  await act(async () => {
+    await Promise.resolve();
+  });
+  return view;
+}
+
+describe("ChatScreen: messages", () => {
+  it("draws own messages on the right and others' with their name, oldest at the top", async () => {
+    const world = chatWorld();
+    stubListLayout();
+    await openChat(world, [
+      messageJson({ sender_id: "u-me", content_json: { text: "see you" }, sender_name: "Me" }),
+      messageJson({ sender_id: "u-bob", content_json: { text: "hello" }, sender_name: "Bob" }),
+    ]);
+    const [first, second] = bubbles();
+    expect(first?.textContent).toContain("hello");
+    expect(first?.dataset["mine"]).toBe("false");
+    expect(within(first as HTMLElement).getByText("Bob")).toBeTruthy();
+    expect(second?.textContent).toContain("see you");
+    expect(second?.dataset["mine"]).toBe("true");
+    expect(second?.textContent).not.toContain("Me");
+    expect(world.chat.currentUserId).toBe("u-me");
+  });
+
+  it("without a known user draws every user's message as own", async () => {
+    const world = chatWorld(null);
+    stubListLayout();
+    await openChat(world, [messageJson({ sender_id: "u-bob" }), messageJson({ sender_type: "agent" })]);
+    expect(bubbles().map((b) => b.dataset["mine"])).toEqual(["false", "true"]);
+  });
+
+  it("draws system notices from their event, also from a system sender of a text message", async () => {
+    const world = chatWorld();
+    stubListLayout();
+    await openChat(world, [
+      messageJson({
+        message_type: "text",
+        sender_type: "system",
+        content_json: { event: "device.joined", device_alias: "Arm" },
+      }),
+      messageJson({ message_type: "system", content_json: { event: "other" } }),
+    ]);
+    expect(screen.getAllByRole("note").map((n) => n.textContent)).toEqual([
+      "系统消息",
+      "Arm 已加入「我的大脑」",
+    ]);
+    expect(screen.queryAllByRole("article")).toHaveLength(0);
+  });
+
+  it("marks AI messages: after the name for others, after the time for own, none without a name", async () => {
+    const world = chatWorld();
+    stubListLayout();
+    await openChat(world, [
+      messageJson({ sender_id: "u-me", ai_generated: true, content_json: { text: "mine" } }),
+      messageJson({ sender_name: null, ai_generated: true, content_json: { text: "nameless" } }),
+      messageJson({ sender_name: "Bot", ai_generated: true, content_json: { text: "named" } }),
+    ]);
+    const [named, nameless, mine] = bubbles();
+    expect(within(named as HTMLElement).getByText(/Bot/).textContent).toBe("Bot 🤖");
+    expect(nameless?.textContent).not.toContain("🤖");
+    expect(within(mine as HTMLElement).getByText(/16:30|08:30/).parentElement?.textContent).toMatch(/🤖$/);
+  });
+
+  it("shows a live message once, however often its event arrives", async () => {
+    const world = chatWorld();
+    stubListLayout();
+    await openChat(world, [messageJson({ content_json: { text: "first" } })]);
+    const live = messageJson({ content_json: { text: "live one" } });
+    world.realtime.created(live);
+    world.realtime.created(live);
+    world.realtime.created(messageJson({ conversation_id: "c-other", content_json: { text: "elsewhere" } }));
+    expect(screen.getAllByText("live one")).toHaveLength(1);
+    expect(screen.queryByText("elsewhere")).toBeNull();
+    expect(bubbles().at(-1)?.textContent).toContain("live one");
+  });
+
+  it("shows the conversation's title, or its raw id when the list does not hold it", async () => {
+    const world = chatWorld();
+    await openChat(world);
+    expect(screen.getByRole("heading").textContent).toBe("c-1Online");
+    act(() => {
+      void world.chat.createConversation("private");
+    });
+    world.service.createConversation.mockResolvedValueOnce(conversation("c-1", "Team"));
+    await act(async () => {
+      await world.chat.createConversation("private");
+    });
+    expect(screen.getByRole("heading").textContent).toBe("TeamOnline");
+  });
+
+  it("shows a spinner while nothing is loaded, and stops following the chat when closed", async () => {
+    const world = chatWorld();
+    const answer = deferred<ReturnType<typeof message>[]>();
+    world.service.getMessages.mockReturnValue(answer.promise);
+    const view = renderChat(world, "/conversations/c-1");
+    expect(await screen.findByRole("progressbar")).toBeTruthy();
+    await act(async () => {
+      answer.resolve([]);
+      await answer.promise;
+    });
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(world.realtime.handlers.get("message.created")).toHaveLength(1);
+    await act(async () => {
+      await view.router.navigate("/conversations");
+    });
+    expect(world.realtime.handlers.get("message.created")).toHaveLength(0);
+  });
+});
+
+describe("ChatScreen: sending", () => {
+  it("sends the trimmed text, clears the field at once and shows the stored message", async () => {
+    const world = chatWorld();
+    stubListLayout();
+    await openChat(world);
+    const stored = deferred<ReturnType<typeof message>>();
+    world.service.sendTextMessage.mockReturnValueOnce(stored.promise);
+    const user = userEvent.setup();
+    await user.type(field(), "  hi there  ");
+    await user.click(sendButton());
+    expect(world.service.sendTextMessage).toHaveBeenCalledWith("c-1", "hi there");
+    expect(field()).toHaveProperty("value", "");
+    const sent = messageJson({ sender_id: "u-me", content_json: { text: "hi there" } });
+    // The echo arrives before the answer: still one bubble.
+    world.realtime.created(sent);
+    await act(async () => {
+      stored.resolve(message(sent));
+      await stored.promise;
+    });
+    expect(screen.getAllByText("hi there")).toHaveLength(1);
+  });
+
+  it.each([
+    ["the send button", async (user: ReturnType<typeof userEvent.setup>) => user.click(sendButton())],
+    ["the Enter key", async (user: ReturnType<typeof userEvent.setup>) => user.keyboard("{Enter}")],
+  ])("a text of spaces cannot be sent with %s", async (_case, press) => {
+    const world = chatWorld();
+    await openChat(world);
+    // A disabled button takes no pointer events; the check is off so the click is really tried.
+    const user = userEvent.setup({ pointerEventsCheck: 0 });
+    await user.type(field(), "   ");
+    expect(sendButton()).toHaveProperty("disabled", true);
+    await press(user);
+    expect(world.service.sendTextMessage).not.toHaveBeenCalled();
+  });
+
+  it("Shift+Enter breaks the line instead of sending", async () => {
+    const world = chatWorld();
+    await openChat(world);
+    const user = userEvent.setup();
+    await user.type(field(), "one{Shift>}{Enter}{/Shift}two");
+    expect(field()).toHaveProperty("value", "one\ntwo");
+    expect(world.service.sendTextMessage).not.toHaveBeenCalled();
+  });
+
+  it("gives a failed message's text back to the empty field and shows the error", async () => {
+    const world = chatWorld();
+    await openChat(world);
+    world.service.sendTextMessage.mockRejectedValueOnce(serverError(500, "Server is down"));
+    const user = userEvent.setup();
+    await user.type(field(), "lost?{Enter}");
+    expect((await screen.findByRole("alert")).textContent).toBe("Server is down");
+    expect(field()).toHaveProperty("value", "lost?");
+    expect(sendButton()).toHaveProperty("disabled", false);
+  });
+
+  it("does not overwrite a new text typed while the failed send was on its way", async () => {
+    const world = chatWorld();
+    await openChat(world);
+    const answer = deferred<ReturnType<typeof message>>();
+    world.service.sendTextMessage.mockReturnValueOnce(answer.promise);
+    const user = userEvent.setup();
+    await user.type(field(), "first{Enter}");
+    await user.type(field(), "second");
+    await act(async () => {
+      answer.reject(serverError(500, "nope"));
+      await answer.promise.catch(() => undefined);
+    });
+    expect(await screen.findByRole("alert")).toBeTruthy();
+    expect(field()).toHaveProperty("value", "second");
+  });
+});
+
+describe("ChatScreen: agent modes", () => {
+  it.each([
+    ["auto_current", true, "🤖 AI 正在自动回复中，输入已禁用"],
+    ["auto_global", false, "Type a message..."],
+    ["manual", false, "Type a message..."],
+  ])("in %s the field is disabled: %s", async (mode, disabled, hint) => {
+    const world = chatWorld();
+    await openChat(world, [], mode);
+    expect(screen.getByRole("textbox", { name: hint })).toHaveProperty("disabled", disabled);
+  });
+
+  it("offers ✨ only on others' messages in semi-automatic mode", async () => {
+    const world = chatWorld();
+    stubListLayout();
+    await openChat(
+      world,
+      [
+        messageJson({ sender_id: "u-me" }),
+        messageJson({ message_type: "system", content_json: { event: "device.left" } }),
+        messageJson({ sender_id: "u-bob" }),
+      ],
+      "semi_auto",
+    );
+    expect(screen.getAllByRole("button", { name: "✨" })).toHaveLength(1);
+    await userEvent.setup().click(screen.getByRole("button", { name: "手动" }));
+    expect(screen.queryAllByRole("button", { name: "✨" })).toHaveLength(0);
+    expect(world.service.setAgentMode).toHaveBeenLastCalledWith("c-1", "manual", undefined);
+  });
+
+  it("shows ✨ as soon as 半自动 is tapped, even when the server call fails", async () => {
+    const world = chatWorld();
+    stubListLayout();
+    await openChat(world, [messageJson()]);
+    world.service.setAgentMode.mockRejectedValueOnce(serverError(500, "down"));
+    await userEvent.setup().click(screen.getByRole("button", { name: "半自动" }));
+    expect(screen.getByRole("button", { name: "半自动", pressed: true })).toBeTruthy();
+    expect(screen.getAllByRole("button", { name: "✨" })).toHaveLength(1);
+    await waitFor(() => {
+      expect(world.logLines).toContainEqual(expect.stringContaining("[ChatProvider] setAgentMode error: "));
+    });
+    expect(screen.getAllByRole("button", { name: "✨" })).toHaveLength(1);
+  });
+
+  it("streams a draft into the field, which stays when stopped and can be sent", async () => {
+    const world = chatWorld();
+    stubListLayout();
+    await openChat(world, [messageJson({ content_json: { text: "How are you?" } })], "semi_auto");
+    const user = userEvent.setup();
+    await user.type(field(), "typed before");
+    await user.click(screen.getByRole("button", { name: "✨" }));
+    expect(world.service.streamSuggestReply).toHaveBeenCalledWith(
+      "c-1",
+      [{ role: "user", content: "How are you?" }],
+      null,
+    );
+    expect(field()).toHaveProperty("value", "");
+    expect(screen.getByRole("textbox", { name: "AI 正在生成中…" })).toBeTruthy();
+    act(() => {
+      world.service.stream.add("I am ");
+    });
+    expect(field()).toHaveProperty("value", "I am ");
+    act(() => {
+      world.service.stream.add("fine");
+    });
+    expect(field()).toHaveProperty("value", "I am fine");
+    await user.click(screen.getByRole("button", { name: "停止生成" }));
+    act(() => {
+      world.service.stream.add(" (too late)");
+    });
+    expect(field()).toHaveProperty("value", "I am fine");
+    expect(screen.getByRole("button", { name: "Voice input" })).toBeTruthy();
+    await user.type(field(), "!");
+    await user.click(sendButton());
+    expect(world.service.sendTextMessage).toHaveBeenCalledWith("c-1", "I am fine!");
+  });
+
+  it("keeps the whole draft when the stream ends", async () => {
+    const world = chatWorld();
+    stubListLayout();
+    await openChat(world, [messageJson()], "semi_auto");
+    await userEvent.setup().click(screen.getByRole("button", { name: "✨" }));
+    act(() => {
+      world.service.stream.add("Hel");
+      world.service.stream.add("lo");
+      world.service.stream.close();
+    });
+    expect(field()).toHaveProperty("value", "Hello");
+    expect(screen.queryByRole("button", { name: "停止生成" })).toBeNull();
+    expect(sendButton()).toHaveProperty("disabled", false);
+  });
+});
+
+const sheetsClosed = () =>
+  waitFor(() => {
+    expect(screen.queryByRole("dialog", { hidden: true })).toBeNull();
+  });
+
+describe("ChatScreen: the automatic modes", () => {
+  const openSheet = async (user: ReturnType<typeof userEvent.setup>) => {
+    await user.click(screen.getByRole("button", { name: "自动" }));
+    return screen.findByRole("dialog", { name: "自动模式" });
+  };
+
+  it("当前页面自动 records auto_current, disables the input and offers the way back", async () => {
+    const world = chatWorld();
+    await openChat(world);
+    const user = userEvent.setup();
+    const sheet = await openSheet(user);
+    expect(within(sheet).queryByText("停止自动模式")).toBeNull();
+    await user.click(within(sheet).getByRole("button", { name: /当前页面自动/ }));
+    expect(world.service.setAgentMode).toHaveBeenLastCalledWith("c-1", "auto_current", undefined);
+    await sheetsClosed();
+    expect(field()).toHaveProperty("disabled", true);
+    const again = await openSheet(user);
+    expect(within(again).getByRole("button", { name: /当前页面自动/, current: true })).toBeTruthy();
+    await user.click(within(again).getByRole("button", { name: "停止自动模式" }));
+    expect(world.service.setAgentMode).toHaveBeenLastCalledWith("c-1", "manual", undefined);
+    await sheetsClosed();
+    expect(field()).toHaveProperty("disabled", false);
+  });
+
+  it.each([
+    ["no device online", () => Promise.resolve([{ id: "d-1", status: "offline" }])],
+    ["the device list failing", () => Promise.reject(serverError(500, "down"))],
+  ])("with %s the global row says so and opens no picker", async (_case, devices) => {
+    const world = chatWorld();
+    await openChat(world);
+    world.service.getDevices.mockImplementation(devices);
+    const user = userEvent.setup();
+    const sheet = await openSheet(user);
+    await user.click(within(sheet).getByRole("button", { name: /全局自动（边缘设备）/ }));
+    // The open sheet hides the rest of the page from the accessibility tree, the bar included.
+    expect(await screen.findByText("没有在线的边缘设备，请先确保设备已连接")).toBeTruthy();
+    expect(screen.getByRole("dialog", { name: "自动模式" })).toBeTruthy();
+    expect(screen.queryByRole("dialog", { name: "选择边缘设备" })).toBeNull();
+    expect(world.service.setAgentMode).not.toHaveBeenCalled();
+  });
+
+  it("a device chosen in the picker takes over with auto_global and names the chip", async () => {
+    const world = chatWorld();
+    await openChat(world);
+    world.service.getDevices.mockResolvedValue([
+      { id: "d-1", name: "Arm", device_type: "robot_arm", status: "online" },
+      { id: "d-2", status: "online" },
+      { id: "d-3", name: "Cam", status: "offline" },
+    ]);
+    const user = userEvent.setup();
+    const sheet = await openSheet(user);
+    await user.click(within(sheet).getByRole("button", { name: /全局自动（边缘设备）/ }));
+    const picker = await screen.findByRole("dialog", { name: "选择边缘设备" });
+    const rows = within(picker).getAllByRole("button");
+    expect(rows.map((row) => row.textContent)).toEqual(["Armrobot_arm", "Unknown Device"]);
+    await user.click(rows[0] as HTMLElement);
+    expect(world.service.setAgentMode).toHaveBeenLastCalledWith("c-1", "auto_global", "d-1");
+    await sheetsClosed();
+    expect(screen.getByRole("button", { name: "全局自动" })).toBeTruthy();
+    expect(field()).toHaveProperty("disabled", false);
+  });
+});
+
+describe("ChatScreen: long conversations", () => {
+  it("draws only a window of 5,000 messages, opened at the newest", async () => {
+    const world = chatWorld();
+    stubListLayout({ viewport: 600, row: 60 });
+    const many = Array.from({ length: 5000 }, (_, i) =>
+      messageJson({ id: `n-${5000 - i}`, content_json: { text: `number ${5000 - i}` } }),
+    );
+    await openChat(world, many);
+    await waitFor(() => {
+      expect(screen.getByText("number 5000")).toBeTruthy();
+    });
+    const drawn = bubbles().length;
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(40);
+    expect(screen.queryByText("number 1")).toBeNull();
+  });
+
+  it("follows a new message at the bottom, but not while the reader is further up", async () => {
+    const world = chatWorld();
+    stubListLayout({ viewport: 600, row: 60 });
+    const many = Array.from({ length: 300 }, (_, i) =>
+      messageJson({ id: `n-${300 - i}`, content_json: { text: `number ${300 - i}` } }),
+    );
+    await openChat(world, many);
+    await waitFor(() => {
+      expect(screen.getByText("number 300")).toBeTruthy();
+    });
+    // Lets the opening scroll settle, so what follows is the list's own reaction to the message.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    const log = screen.getByRole("log");
+    const distanceFromEnd = () => log.scrollHeight - log.clientHeight - log.scrollTop;
+    expect(distanceFromEnd()).toBeLessThan(1);
+    world.realtime.created(messageJson({ content_json: { text: "while at the bottom" } }));
+    await waitFor(() => {
+      expect(screen.getByText("while at the bottom")).toBeTruthy();
+      expect(distanceFromEnd()).toBeLessThan(1);
+    });
+
+    act(() => {
+      log.scrollTo({ top: 0 });
+    });
+    await waitFor(() => {
+      expect(screen.getByText("number 1")).toBeTruthy();
+    });
+    world.realtime.created(messageJson({ content_json: { text: "while reading old ones" } }));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(screen.getByText("number 1")).toBeTruthy();
+    expect(log.scrollTop).toBe(0);
+    expect(screen.queryByText("while reading old ones")).toBeNull();
+  });
+});

@@ -1,0 +1,189 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it } from "vitest";
+import type { ConversationModel } from "../../shared/models/ConversationModel";
+import {
+  chatWorld,
+  conversation,
+  deferred,
+  renderChat,
+  serverError,
+  type ChatWorld,
+} from "./testing/chatTestKit";
+
+const contactsPath = "/users/contacts";
+
+async function openList(world: ChatWorld, conversations: ConversationModel[] = []) {
+  world.service.getConversations.mockResolvedValue(conversations);
+  const view = renderChat(world, "/conversations");
+  await waitFor(() => {
+    expect(world.chat.isLoadingConversations).toBe(false);
+  });
+  return view;
+}
+
+const newChat = () => screen.getByRole("button", { name: "New chat" });
+
+describe("ConversationListScreen: the list", () => {
+  it("shows the conversations in the state's order and opens one when tapped", async () => {
+    const world = chatWorld();
+    const view = await openList(world, [
+      conversation("c-1", "Alice"),
+      conversation("abcdefghijkl"),
+      conversation("c-3", ""),
+    ]);
+    const rows = screen
+      .getAllByRole("button")
+      .filter((b) => b !== newChat() && b.getAttribute("aria-label") !== "Search");
+    expect(rows.map((row) => row.textContent.replace(/\d+\/\d+|\d\d:\d\d/, ""))).toEqual([
+      "AAlice",
+      "CConv efghijkl",
+      "?",
+    ]);
+    await userEvent.setup().click(screen.getByText("Conv efghijkl"));
+    expect(view.path()).toBe("/conversations/abcdefghijkl");
+  });
+
+  it("fills the body with a spinner during the first load, and keeps the rows during a refresh", async () => {
+    const world = chatWorld();
+    const first = deferred<ConversationModel[]>();
+    world.service.getConversations.mockReturnValueOnce(first.promise);
+    renderChat(world, "/conversations");
+    expect(screen.getByRole("progressbar", { name: "Loading..." })).toBeTruthy();
+    await act(async () => {
+      first.resolve([conversation("c-1", "Alice")]);
+      await first.promise;
+    });
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    const again = deferred<ConversationModel[]>();
+    world.service.getConversations.mockReturnValueOnce(again.promise);
+    act(() => {
+      void world.chat.loadConversations();
+    });
+    expect(screen.getByText("Alice")).toBeTruthy();
+    await act(async () => {
+      again.resolve([conversation("c-2", "Bob")]);
+      await again.promise;
+    });
+    expect(screen.getByText("Bob")).toBeTruthy();
+  });
+
+  it("shows the empty view when there are none, and keeps the old list when a reload fails", async () => {
+    const world = chatWorld();
+    await openList(world);
+    expect(screen.getByText("No conversations yet")).toBeTruthy();
+    world.service.getConversations.mockResolvedValueOnce([conversation("c-1", "Alice")]);
+    await act(() => world.chat.loadConversations());
+    world.service.getConversations.mockRejectedValueOnce(serverError(500, "down"));
+    await act(() => world.chat.loadConversations());
+    expect(screen.getByText("Alice")).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("ConversationListScreen: pull to refresh", () => {
+  const pull = (target: Element, distance: number) => {
+    fireEvent.touchStart(target, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(target, { touches: [{ clientY: 100 + distance }] });
+    fireEvent.touchEnd(target, { touches: [] });
+  };
+
+  it("reloads when pulled far enough, with the indicator until the reload ends", async () => {
+    const world = chatWorld();
+    await openList(world, [conversation("c-1", "Alice")]);
+    expect(world.service.getConversations).toHaveBeenCalledTimes(1);
+    pull(screen.getByText("Alice"), 30);
+    expect(world.service.getConversations).toHaveBeenCalledTimes(1);
+
+    const reload = deferred<ConversationModel[]>();
+    world.service.getConversations.mockReturnValueOnce(reload.promise);
+    pull(screen.getByText("Alice"), 200);
+    expect(world.service.getConversations).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole("progressbar", { name: "Loading..." })).toBeTruthy();
+    expect(screen.getByText("Alice")).toBeTruthy();
+    await act(async () => {
+      reload.resolve([conversation("c-2", "Bob")]);
+      await reload.promise;
+    });
+    await waitFor(() => {
+      expect(screen.queryByRole("progressbar")).toBeNull();
+    });
+    expect(screen.getByText("Bob")).toBeTruthy();
+  });
+});
+
+describe("ConversationListScreen: a new chat", () => {
+  it("creates a private conversation with the chosen contact and opens it", async () => {
+    const world = chatWorld();
+    world.apiAnswers.set(contactsPath, [
+      { id: "u-ann", nickname: "ann", email: "ann@x.io" },
+      { id: "u-zed", nickname: null, email: null },
+    ]);
+    world.service.createConversation.mockResolvedValueOnce(conversation("c-ann", "ann"));
+    const view = await openList(world, [conversation("c-ann", "ann"), conversation("c-9", "Other")]);
+    const user = userEvent.setup();
+    await user.click(newChat());
+    const sheet = await screen.findByRole("dialog", { name: "Select a contact" });
+    const rows = within(sheet).getAllByRole("button");
+    expect(rows.map((row) => row.textContent)).toEqual(["Aannann@x.io", "?—"]);
+    await user.click(rows[0] as HTMLElement);
+    expect(world.service.createConversation).toHaveBeenCalledWith("private", ["u-ann"], undefined);
+    await waitFor(() => {
+      expect(view.path()).toBe("/conversations/c-ann");
+    });
+    expect(world.chat.conversations.map((c) => c.id)).toEqual(["c-ann", "c-9"]);
+  });
+
+  it.each([
+    ["the request fails", serverError(403, "Not allowed"), "Not allowed"],
+    ["the answer is not a list", { items: [] }, "The contact list must be a JSON array of objects"],
+    ["there are no contacts", [], "Tap + to search and add contacts"],
+  ])("when %s it says so and opens no sheet", async (_case, answer, text) => {
+    const world = chatWorld();
+    world.apiAnswers.set(contactsPath, answer);
+    await openList(world);
+    await userEvent.setup().click(newChat());
+    expect((await screen.findByRole("alert")).textContent).toBe(text);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(world.service.createConversation).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      "the server refuses",
+      { id: "u-ann", nickname: "ann" },
+      serverError(400, "Not a contact"),
+      "Not a contact",
+    ],
+    ["the contact has no id", { nickname: "ann" }, null, "This contact has no id"],
+  ])("shows the error when %s and stays on the list", async (_case, contact, failure, text) => {
+    const world = chatWorld();
+    world.apiAnswers.set(contactsPath, [contact]);
+    if (failure) world.service.createConversation.mockRejectedValueOnce(failure);
+    const view = await openList(world);
+    const user = userEvent.setup();
+    await user.click(newChat());
+    const sheet = await screen.findByRole("dialog", { name: "Select a contact" });
+    await user.click(within(sheet).getByRole("button", { name: /ann/ }));
+    await waitFor(() => {
+      expect(screen.getByRole("alert").textContent).toBe(text);
+    });
+    expect(view.path()).toBe("/conversations");
+    expect(world.chat.conversations).toHaveLength(0);
+  });
+
+  it("dismissing the sheet creates nothing", async () => {
+    const world = chatWorld();
+    world.apiAnswers.set(contactsPath, [{ id: "u-ann", nickname: "ann" }]);
+    await openList(world);
+    const user = userEvent.setup();
+    await user.click(newChat());
+    await screen.findByRole("dialog", { name: "Select a contact" });
+    await user.keyboard("{Escape}");
+    await waitFor(() => {
+      expect(screen.queryByRole("dialog")).toBeNull();
+    });
+    expect(world.service.createConversation).not.toHaveBeenCalled();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});

@@ -1,0 +1,48 @@
+import { AgentMode } from "../../shared/models/AgentMode";
+import type { DateTime } from "../../shared/models/DateTime";
+import type { MessageModel } from "../../shared/models/MessageModel";
+import { formatSystemText } from "./formatSystemText";
+
+/** What one row of the message list shows. */
+export type BubbleRow =
+  | { readonly kind: "system"; readonly id: string; readonly text: string }
+  | {
+      readonly kind: "message";
+      readonly id: string;
+      readonly text: string;
+      readonly mine: boolean;
+      /** Only for others' messages. */
+      readonly senderName: string | null;
+      readonly time: DateTime;
+      readonly aiGenerated: boolean;
+      /** Whether the "✨" mark asks for a draft of the answer. */
+      readonly canGenerate: boolean;
+    };
+
+export interface BubbleContext {
+  /** The signed-in user; when unknown, every message of a user counts as the user's own. */
+  readonly currentUserId: string | null;
+  readonly mode: AgentMode;
+}
+
+export function isSystemMessage(message: MessageModel): boolean {
+  return message.messageType === "system" || message.senderType === "system";
+}
+
+export function bubbleRow(message: MessageModel, context: BubbleContext): BubbleRow {
+  if (isSystemMessage(message)) {
+    return { kind: "system", id: message.id, text: formatSystemText(message.contentJson) };
+  }
+  const mine =
+    context.currentUserId === null ? message.senderType === "user" : message.isSentBy(context.currentUserId);
+  return {
+    kind: "message",
+    id: message.id,
+    text: message.textContent,
+    mine,
+    senderName: mine ? null : message.senderName,
+    time: message.createdAt,
+    aiGenerated: message.aiGenerated,
+    canGenerate: !mine && context.mode === AgentMode.semiAuto,
+  };
+}
