@@ -2,6 +2,7 @@ import fastifyWebsocket from "@fastify/websocket";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance, type preHandlerAsyncHookHandler } from "fastify";
 import { AutoReplier } from "./agent/auto-replier";
+import { defaultDeviceReplyTimeoutMs, DeviceAgentReplies } from "./agent/device-agent";
 import { ServerAgentReplies } from "./agent/server-agent";
 import { ReplyProviders } from "./ai/providers";
 import { AccessTokens } from "./auth/access-tokens";
@@ -12,22 +13,29 @@ import type { Config } from "./config";
 import { openDatabase, type Database, type DialectName } from "./db/database";
 import { migrateToLatest } from "./db/migrations";
 import { AgentModeService } from "./http/agent/agent-mode-service";
-import { noDevicesYet } from "./http/agent/device-ownership";
 import { agentRoutes } from "./http/agent/routes";
 import { SuggestionService } from "./http/agent/suggestion-service";
 import { authRoutes } from "./http/auth/routes";
 import { AccountService, defaultAuthRateLimits, type AuthRateLimits } from "./http/auth/service";
 import { registerClientPages } from "./http/client-pages";
 import { contactsRoutes } from "./http/contacts/routes";
+import { deviceApiRoutes } from "./http/device-api/routes";
 import { ContactsService } from "./http/contacts/service";
+import { DeviceChatRelay } from "./http/conversations/device-chat-relay";
+import { DeviceConversations } from "./http/conversations/device-conversations";
 import { MessageService } from "./http/conversations/messages-service";
 import { PrivateConversations } from "./http/conversations/private-conversations";
 import { conversationsRoutes } from "./http/conversations/routes";
 import { ConversationService } from "./http/conversations/service";
 import { handleSubscribeConversation } from "./http/conversations/subscribe-action";
+import { BindCodeService, defaultBindRateLimits, type BindRateLimits } from "./http/devices/bind-codes";
+import { devicesRoutes } from "./http/devices/routes";
+import { DeviceService } from "./http/devices/service";
 import { handleError } from "./http/errors";
 import { realtimeRoutes } from "./http/realtime/routes";
 import { addSecurityHeaders } from "./http/security-headers";
+import { tasksRoutes } from "./http/tasks/routes";
+import { TaskService } from "./http/tasks/service";
 import { usersRoutes } from "./http/users/routes";
 import { UsersService } from "./http/users/service";
 import { loggerOptions, pathOf, type LogOptions } from "./logging";
@@ -37,6 +45,9 @@ import { RateLimiter } from "./rate-limit/rate-limiter";
 import { ClientActionDispatcher } from "./realtime/client-actions";
 import { ClientHub, defaultPingIntervalMs } from "./realtime/client-hub";
 import { clientSocketRoute } from "./realtime/client-socket-route";
+import { DeviceGateway } from "./realtime/device-gateway";
+import { wireDeviceSessions } from "./realtime/device-sessions";
+import { deviceSocketRoute } from "./realtime/device-socket-route";
 import { InProcessEventBus, type EventBus } from "./realtime/event-bus";
 import { MemoryTicketStore, type TicketStore } from "./realtime/tickets";
 
@@ -51,6 +62,14 @@ export interface AppOptions {
   clientDistDir?: string;
   bodyLimitBytes?: number;
   ai?: AiOptions;
+  devices?: DeviceOptions;
+}
+
+/** Limits and timings of the device side; tests make them small. */
+export interface DeviceOptions {
+  bindRateLimits?: Partial<BindRateLimits>;
+  /** How long a device has to answer an `auto_global` reply request (30 s). */
+  replyTimeoutMs?: number;
 }
 
 /** Timings and the HTTP client of the AI features; tests make the pauses zero and the time-out short. */
@@ -85,6 +104,11 @@ export interface AppServices {
   messages: MessageService;
   agentModes: AgentModeService;
   autoReplies: AutoReplier;
+  devices: DeviceService;
+  bindCodes: BindCodeService;
+  tasks: TaskService;
+  deviceGateway: DeviceGateway;
+  deviceChats: DeviceChatRelay;
 }
 
 export interface CorvaneApp {
@@ -148,12 +172,24 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
       log: app.log.child({ component: "client-hub" }),
       pingIntervalMs: options.realtime?.pingIntervalMs ?? defaultPingIntervalMs,
     });
+    const deviceGateway = new DeviceGateway({
+      log: app.log.child({ component: "device-gateway" }),
+      pingIntervalMs: options.realtime?.pingIntervalMs ?? defaultPingIntervalMs,
+    });
     app.addHook("preClose", async () => {
       hub.close();
+      deviceGateway.close();
       await bus.close();
     });
+    const limiter = new RateLimiter(new MemoryRateLimitStore(clock), clock);
+    const devices = new DeviceService({ db, clock, bus });
+    // No socket is open yet: whatever a stopped server left online is not.
+    await devices.markAllOffline();
     const contacts = new ContactsService(db, clock);
-    const conversations = new ConversationService(db, [new PrivateConversations(db, clock, contacts)]);
+    const conversations = new ConversationService(db, [
+      new PrivateConversations(db, clock, contacts),
+      new DeviceConversations(db, clock, devices),
+    ]);
     const messages = new MessageService({
       db,
       clock,
@@ -170,7 +206,7 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
       ...(ai.providerIdleTimeoutMs === undefined ? {} : { providerIdleTimeoutMs: ai.providerIdleTimeoutMs }),
       ...(ai.fetch ? { fetch: ai.fetch } : {}),
     });
-    const agentModes = new AgentModeService({ db, clock, conversations, devices: noDevicesYet });
+    const agentModes = new AgentModeService({ db, clock, conversations, devices });
     const autoReplies = new AutoReplier({
       db,
       messages,
@@ -184,11 +220,47 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
           messages,
           replyDelayMs: ai.autoReplyDelayMs ?? defaultAutoReplyDelayMs,
         }),
+        new DeviceAgentReplies({
+          db,
+          devices,
+          gateway: deviceGateway,
+          conversations,
+          messages,
+          replyTimeoutMs: options.devices?.replyTimeoutMs ?? defaultDeviceReplyTimeoutMs,
+          log: app.log.child({ component: "device-agent" }),
+        }),
       ],
     });
     autoReplies.start();
     app.addHook("preClose", async () => autoReplies.close());
     handleSubscribeConversation(clientActions, conversations, app.log.child({ component: "conversations" }));
+    const tasks = new TaskService({ db, clock, bus, devices, delivery: deviceGateway });
+    const bindCodes = new BindCodeService({
+      db,
+      clock,
+      devices,
+      limiter,
+      limits: { ...defaultBindRateLimits, ...options.devices?.bindRateLimits },
+    });
+    const deviceChats = new DeviceChatRelay({
+      db,
+      devices,
+      messages,
+      gateway: deviceGateway,
+      log: app.log.child({ component: "device-chats" }),
+    });
+    deviceChats.start();
+    app.addHook("preClose", async () => {
+      deviceChats.close();
+      await deviceChats.settled();
+    });
+    wireDeviceSessions({
+      gateway: deviceGateway,
+      devices,
+      tasks,
+      chats: deviceChats,
+      log: app.log.child({ component: "device-sessions" }),
+    });
 
     const services: AppServices = {
       config,
@@ -197,7 +269,7 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
       dialect,
       accessTokens,
       authenticate: createAuthenticate(accessTokens),
-      limiter: new RateLimiter(new MemoryRateLimitStore(clock), clock),
+      limiter,
       bus,
       hub,
       clientActions,
@@ -207,6 +279,11 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
       messages,
       agentModes,
       autoReplies,
+      devices,
+      bindCodes,
+      tasks,
+      deviceGateway,
+      deviceChats,
     };
 
     app.decorateRequest("caller", null);
@@ -243,10 +320,14 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
           suggestions: new SuggestionService(conversations, providers),
           authenticate: services.authenticate,
         });
+        await api.register(devicesRoutes, { devices, bindCodes, authenticate: services.authenticate });
+        await api.register(tasksRoutes, { tasks, authenticate: services.authenticate });
+        await api.register(deviceApiRoutes, { bindCodes });
       },
       { prefix: "/api/v1" },
     );
     await app.register(clientSocketRoute, { tickets: services.tickets, hub });
+    await app.register(deviceSocketRoute, { devices, gateway: deviceGateway });
 
     // The client, and every other GET that is one of its routes.
     const pages = await registerClientPages(app, options.clientDistDir ?? paths.clientDist);

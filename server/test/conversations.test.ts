@@ -99,10 +99,10 @@ describe("opening a private conversation", () => {
     ["a device id", (ids) => ({ type: "private", member_ids: [ids.contact], device_id: randomUUID() }), 400],
     ["an unknown type", (ids) => ({ type: "channel", member_ids: [ids.contact] }), 400],
     [
-      "a device conversation",
+      "a device conversation with a device the caller does not own",
       () => ({ type: "device_direct", member_ids: [], device_id: randomUUID() }),
-      400,
-      "Not supported yet",
+      404,
+      "Device not found",
     ],
     [
       "a group conversation",

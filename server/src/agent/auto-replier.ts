@@ -22,7 +22,8 @@ export interface AutoReplierDeps {
 
 /**
  * Hands every new message to the strategy of each other member's automatic mode. A message an AI
- * wrote is never answered, so two members in automatic modes cannot talk to each other forever.
+ * wrote is never answered, so two members in automatic modes cannot talk to each other forever;
+ * nor is a device's message, since devices answer by themselves and would keep such a talk going.
  */
 export class AutoReplier {
   private readonly strategies = new Map<string, AutoReplyStrategy>();
@@ -36,7 +37,7 @@ export class AutoReplier {
 
   start(): void {
     this.unsubscribe ??= this.deps.messages.onStored((message) => {
-      if (message.ai_generated || message.message_type !== "text") return;
+      if (message.ai_generated || message.sender_type === "device" || message.message_type !== "text") return;
       this.track(this.answerAll(message));
     });
   }

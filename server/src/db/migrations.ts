@@ -2,6 +2,7 @@ import { Migrator, type Migration, type MigrationProvider } from "kysely";
 import type { Database } from "./database";
 import * as accounts from "./migrations/0001-accounts";
 import * as conversations from "./migrations/0002-conversations";
+import * as devices from "./migrations/0003-devices";
 
 /**
  * Every migration, in order. To change the schema, add a file `migrations/NNNN-what.ts` exporting
@@ -10,6 +11,7 @@ import * as conversations from "./migrations/0002-conversations";
 const migrations: Record<string, Migration> = {
   "0001-accounts": accounts,
   "0002-conversations": conversations,
+  "0003-devices": devices,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

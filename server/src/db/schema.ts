@@ -9,6 +9,10 @@ export interface DatabaseSchema {
   conversation_members: ConversationMembersTable;
   messages: MessagesTable;
   agent_modes: AgentModesTable;
+  devices: DevicesTable;
+  device_tokens: DeviceTokensTable;
+  bind_codes: BindCodesTable;
+  tasks: TasksTable;
 }
 
 export interface UsersTable {
@@ -55,6 +59,8 @@ export interface ConversationsTable {
   last_message_id: string | null;
   /** The sequence number of the last message; numbers the next one. */
   last_seq: Generated<number>;
+  /** The device of a `device_direct` chat; null for every other kind. */
+  device_id: Generated<string | null>;
 }
 
 export interface ConversationMembersTable {
@@ -92,8 +98,84 @@ export interface AgentModesTable {
   updated_at: string;
 }
 
+export interface DevicesTable {
+  id: string;
+  /** Null while a device that made its own bind code waits for a user to claim it. */
+  owner_user_id: string | null;
+  name: string;
+  alias: string | null;
+  device_type: string;
+  serial_number: string | null;
+  /** `pending` until bound; then `online`, `offline`, `busy` or `error`. */
+  status: string;
+  last_seen_at: string | null;
+  location_lat: number | null;
+  location_lng: number | null;
+  /** The device's self-description (`{skills: [...]}`) as JSON text. */
+  capabilities_json: string | null;
+  /** The `cvd_…` text of the device's identity QR code. */
+  identity_payload: string;
+  created_at: string;
+  /** When the device and its owner were both known; only bound devices are listed. */
+  bound_at: string | null;
+}
+
+export interface DeviceTokensTable {
+  id: string;
+  device_id: string;
+  token_hash: string;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+export interface BindCodesTable {
+  code: string;
+  device_id: string;
+  /** `user`: made by a user for a device to present; `device`: made by a device for a user to claim. */
+  origin: string;
+  created_by_user_id: string | null;
+  /** Digest of the secret with which a device polls its own code. */
+  poll_secret_hash: string | null;
+  token_delivered_at: string | null;
+  /** `pending`, `active` (claimed) or `revoked`; expiry is read from `expires_at`. */
+  status: string;
+  created_at: string;
+  expires_at: string;
+  claimed_at: string | null;
+  claimed_by_user_id: string | null;
+}
+
+export interface TasksTable {
+  id: string;
+  creator_user_id: string;
+  target_device_id: string | null;
+  conversation_id: string | null;
+  title: string;
+  description: string | null;
+  skill_name: string;
+  input_json: string | null;
+  output_json: string | null;
+  status: string;
+  priority: string;
+  /** 0 for critical tasks, 1 for the rest: the first key of the delivery order. */
+  priority_rank: number;
+  progress: Generated<number>;
+  error_message: string | null;
+  trace_id: string | null;
+  /** 1, 2, 3 ... in creation order, so tasks made in the same millisecond keep their order. */
+  created_seq: number;
+  created_at: string;
+  updated_at: string;
+  started_at: string | null;
+  finished_at: string | null;
+}
+
 export type UserRow = Selectable<UsersTable>;
 export type RefreshTokenRow = Selectable<RefreshTokensTable>;
 export type ConversationRow = Selectable<ConversationsTable>;
 export type MessageRow = Selectable<MessagesTable>;
 export type AgentModeRow = Selectable<AgentModesTable>;
+export type DeviceRow = Selectable<DevicesTable>;
+export type DeviceTokenRow = Selectable<DeviceTokensTable>;
+export type BindCodeRow = Selectable<BindCodesTable>;
+export type TaskRow = Selectable<TasksTable>;

@@ -9,6 +9,8 @@ export interface ConversationInsert {
   createdBy: string;
   createdAt: string;
   memberIds: readonly string[];
+  /** The device of a device chat. */
+  deviceId?: string | null;
 }
 
 /** Creates the conversation with its members, all or nothing. */
@@ -25,6 +27,7 @@ export async function insertConversation(db: Database, conversation: Conversatio
         created_at: conversation.createdAt,
         last_activity_at: conversation.createdAt,
         last_message_id: null,
+        device_id: conversation.deviceId ?? null,
       })
       .execute();
     await trx
@@ -104,4 +107,14 @@ export async function listOtherMembers(
     .where("conversation_members.conversation_id", "in", [...conversationIds])
     .where("conversation_members.user_id", "!=", viewerId)
     .execute();
+}
+
+/** The device of a device chat; null for any other conversation (or none). */
+export async function findConversationDevice(db: Database, conversationId: string): Promise<string | null> {
+  const row = await db
+    .selectFrom("conversations")
+    .select("device_id")
+    .where("id", "=", conversationId)
+    .executeTakeFirst();
+  return row?.device_id ?? null;
 }

@@ -1,0 +1,54 @@
+import { Type, type Static } from "typebox";
+
+const NullableString = Type.Union([Type.String(), Type.Null()]);
+const NullableNumber = Type.Union([Type.Number(), Type.Null()]);
+
+/** One bound device as its owner reads it (GET /devices, GET /devices/{id}, alias and claim answers). */
+export const DeviceSchema = Type.Object({
+  id: Type.String(),
+  owner_user_id: Type.String(),
+  name: Type.String(),
+  alias: NullableString,
+  device_type: Type.String(),
+  serial_number: NullableString,
+  status: Type.String(),
+  last_seen_at: NullableString,
+  location_lat: NullableNumber,
+  location_lng: NullableNumber,
+  capabilities_json: Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]),
+  created_at: Type.String(),
+});
+export type DeviceWire = Static<typeof DeviceSchema>;
+
+/** Answer of POST /devices/bind-codes. */
+export const BindCodeResultSchema = Type.Object({
+  device_id: Type.String(),
+  bind_code: Type.String(),
+  bind_code_expires_at: Type.String(),
+  status: Type.String(),
+});
+export type BindCodeResult = Static<typeof BindCodeResultSchema>;
+
+/** Answer of GET /devices/bind-codes/{code}: `pending`, `active`, `expired` or `revoked`. */
+export const BindCodeStatusSchema = Type.Object({
+  device_id: Type.String(),
+  status: Type.String(),
+  bind_code_expires_at: NullableString,
+  claimed_at: NullableString,
+});
+export type BindCodeStatus = Static<typeof BindCodeStatusSchema>;
+
+export const aliasMaxLength = 20;
+
+export const RenameDeviceBodySchema = Type.Object({
+  // The real limit (20 characters after trimming) is checked in the service; this only bounds the body.
+  alias: Type.Union([Type.String({ maxLength: 200 }), Type.Null()]),
+});
+
+/**
+ * Bind codes are 8 characters of an alphabet without look-alikes; lower case is accepted, since
+ * people type them. Anything else cannot be a code.
+ */
+export const BindCodeSchema = Type.String({ pattern: "^[2-9A-HJKMNP-Za-hjkmnp-z]{8}$" });
+
+export const BindCodeParamsSchema = Type.Object({ code: BindCodeSchema });

@@ -1,0 +1,277 @@
+import type { WebSocket } from "@fastify/websocket";
+import type { FastifyBaseLogger } from "fastify";
+import type { RawData } from "ws";
+import type {
+  DeviceFrame,
+  DeviceTokenRefusedCloseCode,
+  ServerDeviceFrame,
+  Task,
+} from "@corvane/protocol/src/device";
+import type { Message } from "@corvane/protocol/src/messages";
+import { newId } from "../ids";
+import { parseDeviceFrame } from "./device-frames";
+
+/** The device behind one open /ws/device socket. */
+export interface DeviceConnection {
+  readonly deviceId: string;
+  readonly name: string;
+}
+
+type FrameOf<Type extends DeviceFrame["type"]> = Extract<DeviceFrame, { type: Type }>;
+export type DeviceFrameHandler<Type extends DeviceFrame["type"]> = (
+  device: DeviceConnection,
+  frame: FrameOf<Type>,
+) => void | Promise<void>;
+/** Handlers are kept by type; `on` ties each to the frames of its own type. */
+type AnyFrameHandler = (device: DeviceConnection, frame: DeviceFrame) => void | Promise<void>;
+export type DeviceLifecycleListener = (device: DeviceConnection) => void | Promise<void>;
+
+export interface DeviceGatewayOptions {
+  log: FastifyBaseLogger;
+  /** How often every socket is pinged; 25 s in production, short in tests. */
+  pingIntervalMs: number;
+  /** A socket that leaves this many pings in a row unanswered is dropped. */
+  maxMissedPongs?: number;
+}
+
+export const tokenRefusedCloseCode: DeviceTokenRefusedCloseCode = 4401;
+/** The device opened another socket; the old one gives way. */
+export const replacedCloseCode = 4409;
+
+class Connection implements DeviceConnection {
+  missedPongs = 0;
+  /** Tasks already sent on this socket; a task is assigned once per connection. */
+  readonly assigned = new Set<string>();
+
+  constructor(
+    readonly deviceId: string,
+    readonly name: string,
+    readonly socket: WebSocket,
+  ) {}
+
+  send(frame: ServerDeviceFrame): boolean {
+    if (this.socket.readyState !== this.socket.OPEN) return false;
+    this.socket.send(JSON.stringify(frame));
+    return true;
+  }
+}
+
+interface PendingReply {
+  deviceId: string;
+  finish: (text: string | null) => void;
+}
+
+/**
+ * Holds the one live socket of each connected device: replaces an older one, keeps it alive with
+ * pings, hands its frames to the handlers, and sends it frames. Everything that happens to one
+ * device (connection, frames, close) runs in order, so a status never overtakes an earlier one.
+ */
+export class DeviceGateway {
+  private readonly byDevice = new Map<string, Connection>();
+  private readonly queues = new Map<string, Promise<void>>();
+  private readonly handlers = new Map<string, AnyFrameHandler>();
+  private readonly connectedListeners: DeviceLifecycleListener[] = [];
+  private readonly disconnectedListeners: DeviceLifecycleListener[] = [];
+  private readonly pongListeners: DeviceLifecycleListener[] = [];
+  private readonly replies = new Map<string, PendingReply>();
+  private readonly pingTimer: NodeJS.Timeout;
+  private readonly maxMissedPongs: number;
+  private closing = false;
+
+  constructor(private readonly options: DeviceGatewayOptions) {
+    this.maxMissedPongs = options.maxMissedPongs ?? 2;
+    this.pingTimer = setInterval(() => {
+      this.pingAll();
+    }, options.pingIntervalMs);
+    this.pingTimer.unref();
+  }
+
+  on<Type extends DeviceFrame["type"]>(type: Type, handler: DeviceFrameHandler<Type>): void {
+    if (type === "agent.reply") throw new Error("Replies to reply requests are the gateway's own");
+    if (this.handlers.has(type)) throw new Error(`A handler for device frame "${type}" is already set`);
+    this.handlers.set(type, handler as unknown as AnyFrameHandler);
+  }
+
+  onConnected(listener: DeviceLifecycleListener): void {
+    this.connectedListeners.push(listener);
+  }
+
+  onDisconnected(listener: DeviceLifecycleListener): void {
+    this.disconnectedListeners.push(listener);
+  }
+
+  /** Called for every answered ping: the device is still there. */
+  onPong(listener: DeviceLifecycleListener): void {
+    this.pongListeners.push(listener);
+  }
+
+  /** Takes over an accepted socket of a device whose token was checked. */
+  attach(device: { id: string; name: string }, socket: WebSocket): void {
+    const connection = new Connection(device.id, device.name, socket);
+    const previous = this.byDevice.get(device.id);
+    this.byDevice.set(device.id, connection);
+    if (previous) {
+      this.failReplies(device.id);
+      previous.socket.close(replacedCloseCode, "Replaced by a newer connection");
+    }
+    socket.on("pong", () => {
+      connection.missedPongs = 0;
+      this.runListeners(connection, this.pongListeners);
+    });
+    socket.on("message", (data, isBinary) => {
+      this.receive(connection, data, isBinary);
+    });
+    socket.on("close", () => {
+      if (this.byDevice.get(device.id) !== connection) return;
+      this.byDevice.delete(device.id);
+      this.failReplies(device.id);
+      // A stopping server marks every device offline when it starts again.
+      if (!this.closing) this.runListeners(connection, this.disconnectedListeners);
+    });
+    connection.send({ type: "welcome", device_id: device.id, name: device.name });
+    this.runListeners(connection, this.connectedListeners);
+  }
+
+  isOnline(deviceId: string): boolean {
+    return this.byDevice.has(deviceId);
+  }
+
+  /** Sends a frame to the device's live socket; false when it has none. */
+  send(deviceId: string, frame: ServerDeviceFrame): boolean {
+    return this.byDevice.get(deviceId)?.send(frame) ?? false;
+  }
+
+  /** Sends a task to its device when connected, once per connection. */
+  assign(deviceId: string, task: Task): void {
+    const connection = this.byDevice.get(deviceId);
+    if (!connection || connection.assigned.has(task.id)) return;
+    if (connection.send({ type: "task.assigned", task })) connection.assigned.add(task.id);
+  }
+
+  /**
+   * Asks the device to answer `message` and waits for its `agent.reply`. Null when the device is
+   * not connected, goes away, or has not answered within `timeoutMs`; rejects when `signal` aborts.
+   */
+  async requestReply(
+    deviceId: string,
+    conversationId: string,
+    message: Message,
+    timeoutMs: number,
+    signal: AbortSignal,
+  ): Promise<string | null> {
+    signal.throwIfAborted();
+    const requestId = newId();
+    return new Promise<string | null>((resolve, reject) => {
+      const cleanUp = () => {
+        clearTimeout(timer);
+        signal.removeEventListener("abort", onAbort);
+        this.replies.delete(requestId);
+      };
+      const finish = (text: string | null) => {
+        cleanUp();
+        resolve(text);
+      };
+      const onAbort = () => {
+        cleanUp();
+        reject(signal.reason as Error);
+      };
+      const timer = setTimeout(() => {
+        finish(null);
+      }, timeoutMs);
+      signal.addEventListener("abort", onAbort, { once: true });
+      this.replies.set(requestId, { deviceId, finish });
+      const sent = this.send(deviceId, {
+        type: "agent.reply_request",
+        request_id: requestId,
+        conversation_id: conversationId,
+        message,
+      });
+      if (!sent) finish(null);
+    });
+  }
+
+  /** Closes the device's socket, e.g. when its token is revoked. */
+  disconnect(deviceId: string, code: number, reason: string): void {
+    this.byDevice.get(deviceId)?.socket.close(code, reason);
+  }
+
+  /** Resolves once everything queued for every device has run. */
+  async settled(): Promise<void> {
+    while (this.queues.size > 0) await Promise.allSettled([...this.queues.values()]);
+  }
+
+  /** Stops pinging and closes every socket (1001: the server is going away). */
+  close(): void {
+    this.closing = true;
+    clearInterval(this.pingTimer);
+    for (const pending of [...this.replies.values()]) pending.finish(null);
+    for (const connection of this.byDevice.values()) connection.socket.close(1001, "Server shutting down");
+  }
+
+  private failReplies(deviceId: string): void {
+    for (const pending of [...this.replies.values()]) {
+      if (pending.deviceId === deviceId) pending.finish(null);
+    }
+  }
+
+  /** Runs `work` after everything queued before it for the same device. */
+  private enqueue(connection: Connection, what: string, work: () => void | Promise<void>): void {
+    const deviceId = connection.deviceId;
+    const tail = (this.queues.get(deviceId) ?? Promise.resolve()).then(work).catch((error: unknown) => {
+      this.options.log.warn({ err: error, deviceId, what }, "handling a device event failed");
+    });
+    this.queues.set(deviceId, tail);
+    void tail.then(() => {
+      if (this.queues.get(deviceId) === tail) this.queues.delete(deviceId);
+    });
+  }
+
+  private runListeners(connection: Connection, listeners: readonly DeviceLifecycleListener[]): void {
+    for (const listener of listeners) {
+      this.enqueue(connection, "lifecycle", () => listener(connection));
+    }
+  }
+
+  private receive(connection: Connection, data: RawData, isBinary: boolean): void {
+    const { log } = this.options;
+    const frame = isBinary ? null : parseDeviceFrame(rawText(data));
+    if (frame === null) {
+      log.debug({ deviceId: connection.deviceId }, "ignored a malformed device frame");
+      return;
+    }
+    if (frame.type === "agent.reply") {
+      const pending = this.replies.get(frame.request_id);
+      // Only the device that was asked may answer.
+      if (pending?.deviceId === connection.deviceId) pending.finish(frame.text);
+      return;
+    }
+    const handler = this.handlers.get(frame.type);
+    if (!handler) {
+      log.debug({ type: frame.type }, "ignored a device frame nobody handles");
+      return;
+    }
+    this.enqueue(connection, frame.type, () => handler(connection, frame));
+  }
+
+  private pingAll(): void {
+    for (const connection of [...this.byDevice.values()]) {
+      if (connection.missedPongs >= this.maxMissedPongs) {
+        this.options.log.info(
+          { deviceId: connection.deviceId },
+          "dropping a device socket that stopped answering pings",
+        );
+        // Terminating fires "close", which marks the device offline.
+        connection.socket.terminate();
+        continue;
+      }
+      connection.missedPongs += 1;
+      connection.socket.ping();
+    }
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString("utf8");
+  return data.toString("utf8");
+}
