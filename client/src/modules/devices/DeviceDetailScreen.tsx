@@ -1,16 +1,242 @@
-import DevicesOutlined from "@mui/icons-material/DevicesOutlined";
+import { useCallback, useEffect, useState } from "react";
+import { useNavigate } from "react-router";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import ChatOutlined from "@mui/icons-material/ChatOutlined";
+import Edit from "@mui/icons-material/Edit";
+import Refresh from "@mui/icons-material/Refresh";
+import WarningAmber from "@mui/icons-material/WarningAmber";
+import { ApiClient } from "../../core/api/ApiClient";
+import { useShared } from "../../core/di/sharedObjectsContext";
+import { fillPlaceholders } from "../../core/i18n/AppI18n";
 import { useTr } from "../../core/i18n/useTr";
-import { EmptyState } from "../../core/ui/EmptyState";
+import { AppSnackBar } from "../../core/ui/AppSnackBar";
+import { useOverlays } from "../../core/ui/overlayContext";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
-import { useGoBack } from "../../core/ui/useGoBack";
+import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
+import { useIsMounted } from "../../core/ui/useIsMounted";
+import { WSClient, type RealtimeHandler } from "../../core/websocket/WSClient";
+import type { Device } from "../../shared/models/Device";
+import type { JsonObject } from "../../shared/models/json";
+import type { Task } from "../../shared/models/Task";
+import { ChatService } from "../../shared/services/ChatService";
+import { DevicesService } from "../../shared/services/DevicesService";
+import { TasksService } from "../../shared/services/TasksService";
+import { applyTaskEvent, prependTask } from "./deviceTaskList";
+import { DeviceAliasEditDialog } from "./DeviceAliasEditDialog";
+import { DeviceTaskList } from "./DeviceTaskList";
+import { InfoCard } from "./InfoCard";
+import { ErrorView, LoadingView } from "./MessageView";
+import { PullToRefresh } from "./PullToRefresh";
+import { SkillPanel } from "./SkillPanel";
+import { tonalButtonSx } from "./tonalButton";
 
+export const TASK_EVENTS = ["task.created", "task.updated"] as const;
+
+const emergencyRed = "#F44336";
+
+function SectionTitle({ title, trailing }: { title: string; trailing?: string }) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "baseline", mt: 3, mb: 1 }}>
+      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600, flex: 1 }}>
+        {title}
+      </Typography>
+      {trailing !== undefined && (
+        <Typography variant="body2" sx={{ color: (theme) => theme.palette.scheme.outline }}>
+          {trailing}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** One bound device: its facts, its skills to run, and its recent tasks followed live. */
 export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
   const tr = useTr();
-  const goBack = useGoBack("/devices");
+  const navigate = useNavigate();
+  const overlays = useOverlays();
+  const snackBar = useAppSnackBar();
+  const isMounted = useIsMounted();
+  const apiClient = useShared(ApiClient);
+  const realtime = useShared(WSClient);
+  const [services] = useState(() => ({
+    devices: new DevicesService(apiClient),
+    tasks: new TasksService(apiClient),
+  }));
+  const [loading, setLoading] = useState(true);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [device, setDevice] = useState<Device | null>(null);
+  const [tasks, setTasks] = useState<readonly Task[]>([]);
+  const [openingChat, setOpeningChat] = useState(false);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    setErrorText(null);
+    try {
+      const [loaded, recent] = await Promise.all([
+        services.devices.getDevice(deviceId),
+        services.tasks.listTasks(deviceId),
+      ]);
+      if (!isMounted()) return;
+      setDevice(loaded);
+      setTasks(recent);
+    } catch (error) {
+      if (!isMounted()) return;
+      setErrorText(AppSnackBar.extract(tr, error));
+    } finally {
+      if (isMounted()) setLoading(false);
+    }
+  }, [services, deviceId, isMounted, tr]);
+
+  useEffect(() => {
+    void load();
+    // Once when shown; later loads are the user's.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    const handler: RealtimeHandler = (event) => {
+      setTasks((held) => applyTaskEvent(held, event, deviceId) ?? held);
+    };
+    for (const type of TASK_EVENTS) realtime.on(type, handler);
+    return () => {
+      for (const type of TASK_EVENTS) realtime.off(type, handler);
+    };
+  }, [realtime, deviceId]);
+
+  const runSkill = async (skillName: string, params: JsonObject): Promise<Task> => {
+    const task = await services.tasks.runSkill(skillName, params, deviceId);
+    if (isMounted()) setTasks((held) => prependTask(held, task));
+    return task;
+  };
+
+  const editAlias = async () => {
+    if (device === null) return;
+    const renamed = await overlays.open<Device>((controls) => (
+      <DeviceAliasEditDialog deviceId={device.id} alias={device.alias} controls={controls} />
+    ));
+    if (renamed !== undefined && isMounted()) setDevice(renamed);
+  };
+
+  // Device chats are made by the server on request; it answers the existing one when there is one.
+  const openChat = async () => {
+    if (device === null || openingChat) return;
+    setOpeningChat(true);
+    try {
+      const conversation = await new ChatService(apiClient).createConversation(
+        "device_direct",
+        [],
+        device.id,
+      );
+      if (isMounted()) void navigate(`/conversations/${encodeURIComponent(conversation.id)}`);
+    } catch (error) {
+      snackBar.showError(error);
+    } finally {
+      if (isMounted()) setOpeningChat(false);
+    }
+  };
+
+  const body = () => {
+    if (loading) return <LoadingView label={tr("deviceLoading")} />;
+    if (errorText !== null) {
+      return (
+        <ErrorView
+          text={errorText}
+          action={
+            <Button variant="contained" onClick={() => void load()}>
+              {tr("deviceRefresh")}
+            </Button>
+          }
+        />
+      );
+    }
+    if (device === null) {
+      return (
+        <Box
+          sx={{
+            flex: 1,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            minHeight: "50dvh",
+          }}
+        >
+          <Typography>Device not found</Typography>
+        </Box>
+      );
+    }
+    const skills = device.skills;
+    return (
+      <PullToRefresh onRefresh={load} busyLabel={tr("deviceLoading")}>
+        <Box sx={{ px: 2, pt: 1, pb: "calc(24px + env(safe-area-inset-bottom, 0px))" }}>
+          <InfoCard
+            device={device}
+            footer={
+              <Button
+                fullWidth
+                variant="contained"
+                startIcon={<ChatOutlined />}
+                disabled={openingChat}
+                onClick={() => void openChat()}
+                sx={[tonalButtonSx, { mt: 2 }]}
+              >
+                {tr("deviceOpenChat")}
+              </Button>
+            }
+          />
+          <SectionTitle
+            title={tr("detailSkillsTitle")}
+            trailing={fillPlaceholders(tr("detailSkillsCount"), { n: skills.length })}
+          />
+          <SkillPanel skills={skills} offline={!device.isOnline} onRun={runSkill} />
+          <SectionTitle title={tr("detailTasksTitle")} />
+          <DeviceTaskList tasks={tasks} />
+        </Box>
+      </PullToRefresh>
+    );
+  };
+
   return (
     <>
-      <ScreenAppBar title={tr("navDevices")} onBack={goBack} />
-      <EmptyState icon={<DevicesOutlined />} title={tr("commonEmpty")} hint={deviceId} />
+      <ScreenAppBar
+        title={device?.displayName ?? tr("deviceLoading")}
+        onBack={() => void navigate("/devices", { replace: true })}
+        actions={
+          <>
+            <Tooltip title={tr("deviceAliasEdit")}>
+              <span>
+                <IconButton
+                  color="inherit"
+                  aria-label={tr("deviceAliasEdit")}
+                  disabled={device === null}
+                  onClick={() => void editAlias()}
+                >
+                  <Edit />
+                </IconButton>
+              </span>
+            </Tooltip>
+            <Tooltip title={tr("deviceRefresh")}>
+              <IconButton color="inherit" aria-label={tr("deviceRefresh")} onClick={() => void load()}>
+                <Refresh />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title={tr("emergencyStop")}>
+              <IconButton
+                edge="end"
+                aria-label={tr("emergencyStop")}
+                onClick={() => void navigate("/emergency")}
+                sx={{ color: emergencyRed }}
+              >
+                <WarningAmber />
+              </IconButton>
+            </Tooltip>
+          </>
+        }
+      />
+      {body()}
     </>
   );
 }

@@ -1,16 +1,185 @@
-import TaskOutlined from "@mui/icons-material/TaskOutlined";
+import { useCallback, useEffect, useState, type ReactNode } from "react";
+import { useNavigate } from "react-router";
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import Refresh from "@mui/icons-material/Refresh";
+import { ApiClient } from "../../core/api/ApiClient";
+import { ApiEndpoints } from "../../core/api/ApiEndpoints";
+import { useShared } from "../../core/di/sharedObjectsContext";
 import { useTr } from "../../core/i18n/useTr";
-import { EmptyState } from "../../core/ui/EmptyState";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
-import { useGoBack } from "../../core/ui/useGoBack";
+import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
+import { useIsMounted } from "../../core/ui/useIsMounted";
+import { expectObject, type JsonObject } from "../../shared/models/json";
+import { ErrorBody, LoadingBody } from "./ErrorBody";
+import { PullToRefresh } from "./PullToRefresh";
+import { fieldText, prettyJson, taskMember, textOf } from "./taskJson";
+import { TaskStatusBadge } from "./TaskStatusBadge";
 
+function Row({ label, value }: { label: string; value: string }) {
+  return (
+    <Box role="row" sx={{ display: "flex", alignItems: "baseline", gap: 1, py: 0.5 }}>
+      <Typography
+        role="rowheader"
+        variant="body2"
+        sx={{ width: 88, flexShrink: 0, color: (theme) => theme.palette.scheme.outline }}
+      >
+        {label}
+      </Typography>
+      <Typography role="cell" variant="body1" sx={{ overflowWrap: "anywhere", userSelect: "text" }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+function Section({ title, children, error = false }: { title: string; children: string; error?: boolean }) {
+  return (
+    <Card
+      component="section"
+      aria-label={title}
+      sx={(theme) => ({
+        p: 2,
+        bgcolor: error
+          ? theme.palette.scheme.errorContainer || theme.palette.scheme.error
+          : theme.palette.scheme.surfaceContainerLow,
+        color: error ? theme.palette.scheme.onErrorContainer : undefined,
+      })}
+    >
+      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 500, mb: 1 }}>
+        {title}
+      </Typography>
+      <Box
+        component="pre"
+        sx={{
+          m: 0,
+          fontFamily: "monospace",
+          fontSize: 13,
+          lineHeight: 1.4,
+          whiteSpace: "pre-wrap",
+          overflowWrap: "anywhere",
+          userSelect: "text",
+        }}
+      >
+        {children}
+      </Box>
+    </Card>
+  );
+}
+
+/** One task: its facts, payload, result and error. */
 export function TaskDetailScreen({ taskId }: { taskId: string }) {
   const tr = useTr();
-  const goBack = useGoBack("/tasks");
+  const navigate = useNavigate();
+  const snackBar = useAppSnackBar();
+  const isMounted = useIsMounted();
+  const apiClient = useShared(ApiClient);
+  const [task, setTask] = useState<JsonObject | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [errorText, setErrorText] = useState<string | null>(null);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    setErrorText(null);
+    try {
+      const response = await apiClient.get(ApiEndpoints.taskById(taskId));
+      const loaded = expectObject(response.data, "A task");
+      if (!isMounted()) return;
+      setTask(loaded);
+      setLoading(false);
+    } catch (error) {
+      if (!isMounted()) return;
+      setLoading(false);
+      setErrorText(tr("taskDetailFailed"));
+      snackBar.showError(error);
+    }
+  }, [apiClient, taskId, isMounted, tr, snackBar]);
+
+  useEffect(() => {
+    void load();
+    // Once when shown; later loads are the user's.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const body = (): ReactNode => {
+    if (loading) return <LoadingBody label={tr("taskDetailLoading")} />;
+    if (task === null)
+      return <ErrorBody text={errorText ?? tr("taskDetailEmpty")} onRetry={() => void load()} />;
+    const skill = fieldText(task, "skill_name");
+    const status = taskMember(task, "status");
+    const result = taskMember(task, "result_json");
+    const errorMessage = textOf(taskMember(task, "error_message"));
+    return (
+      <PullToRefresh onRefresh={load} busyLabel={tr("taskDetailLoading")}>
+        <Box
+          sx={{
+            px: 2,
+            pt: 1,
+            pb: "calc(24px + env(safe-area-inset-bottom, 0px))",
+            display: "flex",
+            flexDirection: "column",
+            gap: 1.5,
+          }}
+        >
+          <Card sx={{ p: 2, bgcolor: (theme) => theme.palette.scheme.surfaceContainerLow }}>
+            <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+              <Typography variant="h6" component="h2" sx={{ flex: 1, overflowWrap: "anywhere" }}>
+                {skill}
+              </Typography>
+              <TaskStatusBadge
+                status={status === undefined || status === null ? "pending" : textOf(status)}
+              />
+            </Box>
+            <Divider sx={{ my: 1.5 }} />
+            <Box role="table" aria-label={tr("taskDetailTitle")}>
+              <Row label={tr("taskFieldId")} value={fieldText(task, "id")} />
+              <Row label={tr("taskFieldSkill")} value={skill} />
+              <Row
+                label={tr("taskFieldStatus")}
+                value={status === undefined || status === null ? "pending" : textOf(status)}
+              />
+              <Row label={tr("taskFieldCreator")} value={fieldText(task, "creator_user_id")} />
+              <Row label={tr("taskFieldDevice")} value={fieldText(task, "target_device_id")} />
+              <Row label={tr("taskFieldCreated")} value={fieldText(task, "created_at")} />
+            </Box>
+          </Card>
+          <Section title={tr("taskFieldPayload")}>{prettyJson(taskMember(task, "payload_json"))}</Section>
+          {result !== undefined && result !== null && (
+            <Section title={tr("taskFieldResult")}>{prettyJson(result)}</Section>
+          )}
+          {errorMessage !== "" && (
+            <Section title={tr("taskFieldError")} error>
+              {errorMessage}
+            </Section>
+          )}
+        </Box>
+      </PullToRefresh>
+    );
+  };
+
   return (
     <>
-      <ScreenAppBar title={tr("taskDetailTitle")} onBack={goBack} />
-      <EmptyState icon={<TaskOutlined />} title={tr("commonEmpty")} hint={taskId} />
+      <ScreenAppBar
+        title={tr("taskDetailTitle")}
+        onBack={() => void navigate("/tasks", { replace: true })}
+        actions={
+          <Tooltip title={tr("deviceRefresh")}>
+            <IconButton
+              color="inherit"
+              edge="end"
+              aria-label={tr("deviceRefresh")}
+              onClick={() => void load()}
+            >
+              <Refresh />
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      {body()}
     </>
   );
 }

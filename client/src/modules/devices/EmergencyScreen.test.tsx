@@ -1,0 +1,93 @@
+import { screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it } from "vitest";
+import type { SentCall } from "./testing/deviceTestKit";
+import { deviceJson, devicesWorld, renderDevices, serverError, taskJson } from "./testing/deviceTestKit";
+
+const stopButton = () => screen.getByRole("button", { name: "Stop all online devices" });
+
+describe("EmergencyScreen", () => {
+  it("after one confirmation sends each online device one critical emergency_stop and shows each result", async () => {
+    const world = devicesWorld();
+    world.api.answer("GET /devices", [
+      deviceJson("d-1", { alias: "Arm" }),
+      deviceJson("d-2", { status: "offline", name: "Sleeping AGV" }),
+      deviceJson("d-3", { name: "Drone", status: "online" }),
+      deviceJson("d-4", { name: "Busy cam", status: "busy" }),
+    ]);
+    world.api.answer("POST /tasks", (call: SentCall) => {
+      const target = (call.body as { target_device_id: string }).target_device_id;
+      return target === "d-3"
+        ? serverError(503, "Device unreachable")
+        : taskJson(`t-${target}`, { target_device_id: target });
+    });
+    renderDevices(world, "/emergency");
+    const list = await screen.findByRole("list", { name: "Devices" });
+    expect(
+      within(list)
+        .getAllByRole("listitem")
+        .map((item) => item.getAttribute("aria-label")),
+    ).toEqual(["Arm", "Drone"]);
+
+    await userEvent.click(stopButton());
+    const confirm = await screen.findByRole("dialog", { name: "Emergency stop?" });
+    expect(within(confirm).getByText("Send an emergency stop to 2 online devices now?")).toBeTruthy();
+    expect(world.api.callsTo("POST /tasks")).toEqual([]);
+    await userEvent.click(within(confirm).getByRole("button", { name: "Stop now" }));
+
+    await waitFor(() => {
+      expect(screen.getByText("Not sent: Device unreachable")).toBeTruthy();
+    });
+    expect(
+      within(screen.getByRole("listitem", { name: "Arm", hidden: true })).getByText("Stop sent"),
+    ).toBeTruthy();
+    expect(
+      within(screen.getByRole("listitem", { name: "Drone", hidden: true })).queryByText("Stop sent"),
+    ).toBeNull();
+    expect(world.api.callsTo("POST /tasks").map((call) => call.body)).toEqual(
+      ["d-1", "d-3"].map((id) => ({
+        target_device_id: id,
+        title: "Emergency stop",
+        priority: "critical",
+        input_json: { skill_name: "emergency_stop", params: {} },
+      })),
+    );
+  });
+
+  it("sends nothing when the confirmation is cancelled", async () => {
+    const world = devicesWorld();
+    world.api.answer("GET /devices", [deviceJson("d-1")]);
+    renderDevices(world, "/emergency");
+    await screen.findByRole("list", { name: "Devices" });
+    await userEvent.click(stopButton());
+    const confirm = await screen.findByRole("dialog", { name: "Emergency stop?" });
+    await userEvent.click(within(confirm).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => {
+      expect(screen.queryByRole("dialog")).toBeNull();
+    });
+    expect(world.api.calls.filter((call) => call.method === "POST")).toEqual([]);
+    expect(screen.queryByText("Stop sent")).toBeNull();
+  });
+
+  it("says so when no device is online, and offers no stop", async () => {
+    const world = devicesWorld();
+    world.api.answer("GET /devices", [
+      deviceJson("d-1", { status: "offline" }),
+      deviceJson("d-2", { status: "Online" }),
+    ]);
+    renderDevices(world, "/emergency");
+    expect(await screen.findByText("No online devices")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Stop all online devices" })).toBeNull();
+  });
+
+  it("shows a failed device list with Retry", async () => {
+    const world = devicesWorld();
+    const answers: unknown[] = [serverError(500, "Database down"), [deviceJson("d-1")]];
+    world.api.answer("GET /devices", () => answers.shift());
+    renderDevices(world, "/emergency");
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toContain("Database down");
+    await userEvent.click(within(alert).getByRole("button", { name: "Retry" }));
+    expect(await screen.findByRole("listitem", { name: "Device d-1" })).toBeTruthy();
+  });
+});

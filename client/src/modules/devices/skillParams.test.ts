@@ -1,0 +1,139 @@
+import { describe, expect, it } from "vitest";
+import { AppI18n } from "../../core/i18n/AppI18n";
+import type { TranslationKey } from "../../core/i18n/translations";
+import type { JsonObject } from "../../shared/models/json";
+import { SkillDescriptor } from "../../shared/models/SkillDescriptor";
+import { buildDefaultParams, defaultJson, paramSpecs, validateAndParse } from "./skillParams";
+
+const skill = (parameters: JsonObject | null) =>
+  new SkillDescriptor({ name: "s", description: null, parameters });
+const tr = (key: TranslationKey) => AppI18n.text("en", key);
+
+describe("buildDefaultParams", () => {
+  it.each<[string, JsonObject | null, JsonObject]>([
+    ["nothing without parameters", null, {}],
+    ["nothing when properties is not an object", { properties: ["x"] }, {}],
+    [
+      "required values by type, enums and defaults in schema order, optional ones without default left out",
+      {
+        properties: {
+          speed: { type: "number" },
+          mode: { enum: ["fast", "slow"] },
+          label: { type: "string" },
+          times: { default: 3 },
+        },
+        required: ["speed", "mode"],
+      },
+      { speed: 0, mode: "fast", times: 3 },
+    ],
+    [
+      "a required null default kept as null",
+      { properties: { n: { type: "integer", default: null } }, required: ["n"] },
+      { n: null },
+    ],
+    [
+      "the default before the enum",
+      { properties: { mode: { enum: ["a", "b"], default: "b" } }, required: ["mode"] },
+      { mode: "b" },
+    ],
+    [
+      "every type's empty value",
+      {
+        properties: {
+          s: { type: "string" },
+          i: { type: "integer" },
+          b: { type: "boolean" },
+          a: { type: "array" },
+          o: { type: "object" },
+          u: { type: "uuid" },
+          none: {},
+          e: { type: "string", enum: [] },
+        },
+        required: ["s", "i", "b", "a", "o", "u", "none", "e"],
+      },
+      { s: "", i: 0, b: false, a: [], o: {}, u: null, none: null, e: "" },
+    ],
+    [
+      "property schemas that are not objects skipped",
+      { properties: { bad: "number", good: { type: "boolean" } }, required: ["bad", "good"] },
+      { good: false },
+    ],
+    [
+      "a required list that is not an array ignored",
+      { properties: { x: { type: "string" } }, required: "x" },
+      {},
+    ],
+  ])("gives %s", (_, parameters, expected) => {
+    const built = buildDefaultParams(skill(parameters));
+    expect(built).toEqual(expected);
+    expect(Object.keys(built)).toEqual(Object.keys(expected));
+  });
+
+  it("writes the editor's text indented, and an empty object as {}", () => {
+    expect(defaultJson(skill(null))).toBe("{}");
+    expect(defaultJson(skill({ properties: { a: { default: [1] } } }))).toBe('{\n  "a": [\n    1\n  ]\n}');
+  });
+});
+
+describe("paramSpecs", () => {
+  it("lists each object property with its type label, requirement, description and allowed values", () => {
+    const specs = paramSpecs(
+      skill({
+        properties: {
+          a: { type: "integer", description: "Count" },
+          b: { type: ["string", "null"], enum: ["x", 2] },
+          c: {},
+          d: 5,
+        },
+        required: ["a"],
+      }),
+    );
+    expect(specs).toEqual([
+      { name: "a", typeLabel: "integer", required: true, description: "Count", allowedValues: null },
+      {
+        name: "b",
+        typeLabel: "[string, null]",
+        required: false,
+        description: null,
+        allowedValues: ["x", "2"],
+      },
+      { name: "c", typeLabel: "any", required: false, description: null, allowedValues: null },
+    ]);
+  });
+});
+
+describe("validateAndParse", () => {
+  it.each<[string, string, JsonObject]>([
+    ["an object", '{"x": 1}', { x: 1 }],
+    ["an object among white space", '  \n{"a": [true]}\t', { a: [true] }],
+    ["an empty object", "{}", {}],
+  ])("accepts %s", (_, text, params) => {
+    expect(validateAndParse(text, tr)).toEqual({ params, error: null });
+  });
+
+  it.each<[string, string]>([
+    ["an empty editor", ""],
+    ["white space only", "  \n\t "],
+    ["an array", "[1, 2]"],
+    ["a bare number", "42"],
+    ["a string", '"go"'],
+    ["null", "null"],
+    ["a boolean", "true"],
+  ])("refuses %s as not an object", (_, text) => {
+    expect(validateAndParse(text, tr)).toEqual({ params: null, error: "Root must be a JSON object {}" });
+  });
+
+  it.each([
+    ["an unclosed brace", '{"x": 1'],
+    ["a trailing comma", '{"x": 1,}'],
+    ["single quotes", "{'x': 1}"],
+  ])("refuses %s as invalid JSON with the decoder's message", (_, text) => {
+    let decoderMessage = "";
+    try {
+      JSON.parse(text);
+    } catch (error) {
+      decoderMessage = (error as Error).message;
+    }
+    expect(validateAndParse(text, tr)).toEqual({ params: null, error: `Invalid JSON: ${decoderMessage}` });
+  });
+});

@@ -1,0 +1,114 @@
+import type { TranslationKey } from "../../core/i18n/translations";
+import { isJsonObject, type JsonObject, type JsonValue } from "../../shared/models/json";
+import type { SkillDescriptor } from "../../shared/models/SkillDescriptor";
+
+/** One parameter of a skill's schema, in the order the schema lists it. */
+export interface ParamSpec {
+  name: string;
+  /** The `type` as written: "any" without one, an array of types as "[a, b]". */
+  typeLabel: string;
+  required: boolean;
+  description: string | null;
+  /** The allowed values as text, when the schema lists any. */
+  allowedValues: string[] | null;
+}
+
+function propertiesOf(skill: SkillDescriptor): Readonly<JsonObject> | null {
+  const properties = skill.parameters?.["properties"];
+  return isJsonObject(properties) ? properties : null;
+}
+
+function requiredNames(skill: SkillDescriptor): Set<string> {
+  const required = skill.parameters?.["required"];
+  if (!Array.isArray(required)) return new Set();
+  return new Set(required.filter((name): name is string => typeof name === "string"));
+}
+
+function emptyValueOf(type: JsonValue | undefined): JsonValue {
+  switch (type) {
+    case "string":
+      return "";
+    case "integer":
+    case "number":
+      return 0;
+    case "boolean":
+      return false;
+    case "array":
+      return [];
+    case "object":
+      return {};
+    default:
+      return null;
+  }
+}
+
+/** The parameters a run starts from: required ones and those with a default, in schema order. */
+export function buildDefaultParams(skill: SkillDescriptor): JsonObject {
+  const result: JsonObject = {};
+  const properties = propertiesOf(skill);
+  if (properties === null) return result;
+  const required = requiredNames(skill);
+  for (const [name, schema] of Object.entries(properties)) {
+    if (!isJsonObject(schema)) continue;
+    const hasDefault = Object.hasOwn(schema, "default");
+    if (!required.has(name) && !hasDefault) continue;
+    const choices = schema["enum"];
+    if (hasDefault) result[name] = schema["default"] ?? null;
+    else if (Array.isArray(choices) && choices.length > 0) result[name] = choices[0] ?? null;
+    else result[name] = emptyValueOf(schema["type"]);
+  }
+  return result;
+}
+
+/** The editor's starting text: the defaults indented by two spaces. */
+export function defaultJson(skill: SkillDescriptor): string {
+  return JSON.stringify(buildDefaultParams(skill), null, 2);
+}
+
+function asText(value: JsonValue): string {
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+function typeLabelOf(type: JsonValue | undefined): string {
+  if (type === undefined || type === null) return "any";
+  if (Array.isArray(type)) return `[${type.map(asText).join(", ")}]`;
+  return asText(type);
+}
+
+/** The parameters `ParamsSpec` lists; property schemas that are not objects are left out. */
+export function paramSpecs(skill: SkillDescriptor): ParamSpec[] {
+  const properties = propertiesOf(skill);
+  if (properties === null) return [];
+  const required = requiredNames(skill);
+  const specs: ParamSpec[] = [];
+  for (const [name, schema] of Object.entries(properties)) {
+    if (!isJsonObject(schema)) continue;
+    const description = schema["description"];
+    const choices = schema["enum"];
+    specs.push({
+      name,
+      typeLabel: typeLabelOf(schema["type"]),
+      required: required.has(name),
+      description: description === undefined || description === null ? null : asText(description),
+      allowedValues: Array.isArray(choices) && choices.length > 0 ? choices.map(asText) : null,
+    });
+  }
+  return specs;
+}
+
+export type ParseResult = { params: JsonObject; error: null } | { params: null; error: string };
+
+/** The editor text as run parameters, or the message saying why it cannot be sent. */
+export function validateAndParse(text: string, tr: (key: TranslationKey) => string): ParseResult {
+  const trimmed = text.trim();
+  if (trimmed === "") return { params: null, error: tr("skillRunRequiredRoot") };
+  let value: unknown;
+  try {
+    value = JSON.parse(trimmed);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return { params: null, error: `${tr("skillRunInvalidJson")}: ${reason}` };
+  }
+  if (isJsonObject(value)) return { params: value, error: null };
+  return { params: null, error: tr("skillRunRequiredRoot") };
+}

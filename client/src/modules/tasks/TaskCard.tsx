@@ -1,0 +1,53 @@
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import CardActionArea from "@mui/material/CardActionArea";
+import Typography from "@mui/material/Typography";
+import Flag from "@mui/icons-material/Flag";
+import type { TaskCardData } from "./taskJson";
+import { TaskStatusBadge } from "./TaskStatusBadge";
+import { priorityColor } from "./taskStatusStyle";
+
+const twoLines = {
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+} as const;
+
+/** One task of the list: skill, status, what it is about and its priority. */
+export function TaskCard({ task, onTap }: { task: TaskCardData; onTap: () => void }) {
+  const flagColour = priorityColor(task.priority);
+  return (
+    <Card
+      component="li"
+      sx={{ borderRadius: 3, bgcolor: (theme) => theme.palette.scheme.surfaceContainerLow }}
+    >
+      <CardActionArea
+        onClick={onTap}
+        sx={{ p: 1.5, display: "flex", flexDirection: "column", alignItems: "stretch", gap: 0.5 }}
+      >
+        <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
+          <Typography component="h2" sx={{ flex: 1, fontWeight: 600, overflowWrap: "anywhere", ...twoLines }}>
+            {task.title}
+          </Typography>
+          <TaskStatusBadge status={task.status} />
+        </Box>
+        <Typography
+          variant="body2"
+          sx={{ color: (theme) => theme.palette.scheme.outline, overflowWrap: "anywhere", ...twoLines }}
+        >
+          {task.summary}
+        </Typography>
+        <Box
+          sx={{ display: "flex", alignItems: "center", gap: 0.5, color: flagColour }}
+          data-colour={flagColour}
+        >
+          <Flag aria-hidden sx={{ fontSize: 14 }} />
+          <Typography component="span" sx={{ fontSize: 12 }}>
+            {task.priority}
+          </Typography>
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}

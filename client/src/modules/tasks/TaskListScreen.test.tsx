@@ -1,0 +1,92 @@
+import { screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it } from "vitest";
+import { renderTasks, serverError } from "./testing/taskTestKit";
+
+const cards = () => within(screen.getByRole("list", { name: "Tasks" })).getAllByRole("listitem");
+
+describe("TaskListScreen", () => {
+  it("shows the tasks in the server's order with title, summary, badge and priority", async () => {
+    renderTasks("/tasks", () => [
+      {
+        id: "t-1",
+        skill_name: "move_to",
+        status: "in_progress",
+        priority: "high",
+        payload_json: { description: "To the shelf" },
+      },
+      { id: "t-2", skill_name: "grip", status: "waiting_for_parts", payload_json: { force: 2 } },
+    ]);
+    await screen.findByText("move_to");
+    const [first, second] = cards() as [HTMLElement, HTMLElement];
+    expect(within(first).getByText("To the shelf")).toBeTruthy();
+    const badge = within(first).getByText("In Progress");
+    expect(badge.getAttribute("data-colour")).toBe("#2196F3");
+    expect(within(first).getByText("high").parentElement?.getAttribute("data-colour")).toBe("#F44336");
+    expect(within(second).getAllByText("grip")).toHaveLength(2);
+    const unknown = within(second).getByText("Waiting For Parts");
+    expect([unknown.getAttribute("data-colour"), unknown.getAttribute("data-icon")]).toEqual([
+      "#9E9E9E",
+      "circle",
+    ]);
+    expect(within(second).getByText("Normal").parentElement?.getAttribute("data-colour")).toBe("#9E9E9E");
+  });
+
+  it("filters by status: All sends only the limit, another chip adds its status, the same chip reloads", async () => {
+    const view = renderTasks("/tasks", () => []);
+    await screen.findByText("No tasks yet");
+    await userEvent.click(screen.getByRole("button", { name: "Pending" }));
+    await screen.findByText("No tasks yet");
+    await userEvent.click(screen.getByRole("button", { name: "Pending" }));
+    await screen.findByText("No tasks yet");
+    await userEvent.click(screen.getByRole("button", { name: "All" }));
+    await screen.findByText("No tasks yet");
+    expect(view.calls.map((call) => call.params)).toEqual([
+      { limit: 50 },
+      { limit: 50, status: "pending" },
+      { limit: 50, status: "pending" },
+      { limit: 50 },
+    ]);
+    expect(view.calls.every((call) => call.path === "/tasks")).toBe(true);
+    expect(screen.getByRole("button", { name: "All" }).getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it("opens a task's detail in place of the list location", async () => {
+    const view = renderTasks("/tasks", (call) =>
+      call.path === "/tasks" ? [{ id: "t 1", skill_name: "home" }] : { id: "t 1", skill_name: "home" },
+    );
+    await userEvent.click(await screen.findByRole("heading", { name: "home" }));
+    expect(view.path()).toBe("/tasks/t%201");
+    expect(view.router.state.historyAction).toBe("REPLACE");
+  });
+
+  it.each([
+    ["the request fails", serverError(500, "Task store offline"), "Task store offline"],
+    ["the answer is not a list", { tasks: [] }, "The task list must be a JSON array"],
+    ["an element is not an object", [{ id: "t-1" }, 3], "A task must be a JSON object, got a number"],
+  ])("shows the error body with Retry when %s", async (_, failure, message) => {
+    let first = true;
+    renderTasks("/tasks", () => {
+      const answer = first ? failure : [{ id: "t-1", skill_name: "home" }];
+      first = false;
+      return answer;
+    });
+    expect(await screen.findByText(message)).toBeTruthy();
+    await userEvent.click(screen.getByRole("button", { name: "Retry" }));
+    expect(await screen.findByRole("heading", { name: "home" })).toBeTruthy();
+  });
+
+  it("keeps the previous tasks on screen when a reload fails", async () => {
+    let calls = 0;
+    renderTasks("/tasks", () =>
+      calls++ === 0 ? [{ id: "t-1", skill_name: "home" }] : serverError(502, "Bad gateway"),
+    );
+    await screen.findByRole("heading", { name: "home" });
+    await userEvent.click(screen.getByRole("button", { name: "Refresh" }));
+    expect(await screen.findByText("Bad gateway")).toBeTruthy();
+    await waitFor(() => {
+      expect(screen.getByRole("heading", { name: "home" })).toBeTruthy();
+    });
+    expect(screen.queryByRole("button", { name: "Retry" })).toBeNull();
+  });
+});

@@ -1,0 +1,53 @@
+import type { ComponentType } from "react";
+import Box from "@mui/material/Box";
+import type { SvgIconProps } from "@mui/material/SvgIcon";
+import { alpha } from "@mui/material/styles";
+import CancelOutlined from "@mui/icons-material/CancelOutlined";
+import CheckCircleOutline from "@mui/icons-material/CheckCircleOutlineOutlined";
+import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
+import PlayCircleOutline from "@mui/icons-material/PlayCircleOutlineOutlined";
+import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
+import Schedule from "@mui/icons-material/Schedule";
+import { formatStatus } from "./formatStatus";
+import { taskStatusStyle, type TaskStatusIcon } from "./taskStatusStyle";
+
+const icons: Record<TaskStatusIcon, ComponentType<SvgIconProps>> = {
+  clock: Schedule,
+  play: PlayCircleOutline,
+  check: CheckCircleOutline,
+  error: ErrorOutline,
+  cancel: CancelOutlined,
+  circle: RadioButtonUnchecked,
+};
+
+/** A task status as a tinted label with its icon. */
+export function TaskStatusBadge({ status }: { status: string }) {
+  const { colour, icon } = taskStatusStyle(status);
+  const Icon = icons[icon];
+  return (
+    <Box
+      component="span"
+      data-colour={colour}
+      data-icon={icon}
+      sx={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: 0.5,
+        flexShrink: 0,
+        px: 1,
+        py: 0.25,
+        borderRadius: 3,
+        border: 1,
+        borderColor: alpha(colour, 0.3),
+        bgcolor: alpha(colour, 0.1),
+        color: colour,
+        fontSize: 12,
+        fontWeight: 600,
+        whiteSpace: "nowrap",
+      }}
+    >
+      <Icon aria-hidden sx={{ fontSize: 14 }} />
+      {formatStatus(status)}
+    </Box>
+  );
+}

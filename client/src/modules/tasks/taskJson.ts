@@ -1,0 +1,64 @@
+import { FormatError } from "../../shared/models/FormatError";
+import {
+  expectObject,
+  isJsonObject,
+  optionalString,
+  type JsonObject,
+  type JsonValue,
+} from "../../shared/models/json";
+
+/** What one card of the task list shows. */
+export interface TaskCardData {
+  /** The tap target; empty when the task has none. */
+  id: string;
+  title: string;
+  status: string;
+  /** The second line: the payload's description, or the title again. */
+  summary: string;
+  priority: string;
+}
+
+/** Any JSON value as text: a string as it is, anything else in its JSON form. */
+export function textOf(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+/** A member of a task object; inherited keys count as absent. */
+export function taskMember(json: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(json, key) ? json[key] : undefined;
+}
+
+/** A task object of the list as its card; fails when a member the card reads has the wrong type. */
+export function taskCardData(json: JsonObject): TaskCardData {
+  const title = optionalString(json, "skill_name") ?? "-";
+  const payload = taskMember(json, "payload_json");
+  const description = isJsonObject(payload) ? taskMember(payload, "description") : undefined;
+  return {
+    id: optionalString(json, "id") ?? "",
+    title,
+    status: optionalString(json, "status") ?? "pending",
+    summary: description === undefined || description === null ? title : textOf(description),
+    priority: optionalString(json, "priority") ?? "Normal",
+  };
+}
+
+/** The list answer: an array of task objects, each readable as a card. */
+export function taskCards(data: unknown): TaskCardData[] {
+  if (!Array.isArray(data)) throw new FormatError("The task list must be a JSON array");
+  return data.map((element: unknown) => taskCardData(expectObject(element, "A task")));
+}
+
+/** A detail row's value: the member as text, "-" when absent or null. */
+export function fieldText(json: JsonObject, key: string): string {
+  const value = taskMember(json, key);
+  return value === undefined || value === null ? "-" : textOf(value);
+}
+
+/** A section's content: "—" for nothing, a string unquoted, anything else as indented JSON. */
+export function prettyJson(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return "—";
+  if (typeof value === "string") return value;
+  // A decoded JSON value has no cycles and no other types, so encoding it cannot fail.
+  return JSON.stringify(value, null, 2);
+}

@@ -1,0 +1,123 @@
+import type { DateTime } from "./DateTime";
+import { FormatError } from "./FormatError";
+import {
+  expectObject,
+  frozenCopy,
+  lenientDateTime,
+  optionalObject,
+  optionalString,
+  requiredDateTime,
+  requiredString,
+  type JsonObject,
+} from "./json";
+import { SkillDescriptor } from "./SkillDescriptor";
+
+export interface DeviceFields {
+  id: string;
+  ownerUserId: string;
+  name: string;
+  alias: string | null;
+  deviceType: string;
+  serialNumber: string | null;
+  status: string;
+  lastSeenAt: DateTime | null;
+  locationLat: number | null;
+  locationLng: number | null;
+  capabilitiesJson: JsonObject | null;
+  createdAt: DateTime;
+}
+
+/** One edge device bound to the signed-in user's account. */
+export class Device {
+  readonly id: string;
+  readonly ownerUserId: string;
+  /** The name the device registered under. */
+  readonly name: string;
+  /** The user's own name for it. */
+  readonly alias: string | null;
+  /** Free text: `robot_arm`, `drone`, `agv`, `camera`, `sensor`, `rdk_x5`, `edge` or another. */
+  readonly deviceType: string;
+  readonly serialNumber: string | null;
+  /** As the server sent it; "offline" when it sent none. */
+  readonly status: string;
+  readonly lastSeenAt: DateTime | null;
+  readonly locationLat: number | null;
+  readonly locationLng: number | null;
+  /** The device's self-description; `skills` reads its `skills` member. */
+  readonly capabilitiesJson: Readonly<JsonObject> | null;
+  readonly createdAt: DateTime;
+
+  constructor(fields: DeviceFields) {
+    this.id = fields.id;
+    this.ownerUserId = fields.ownerUserId;
+    this.name = fields.name;
+    this.alias = fields.alias;
+    this.deviceType = fields.deviceType;
+    this.serialNumber = fields.serialNumber;
+    this.status = fields.status;
+    this.lastSeenAt = fields.lastSeenAt;
+    this.locationLat = fields.locationLat;
+    this.locationLng = fields.locationLng;
+    this.capabilitiesJson = fields.capabilitiesJson === null ? null : frozenCopy(fields.capabilitiesJson);
+    this.createdAt = fields.createdAt;
+    Object.freeze(this);
+  }
+
+  /** Fails with `FormatError` when `json` is not a device object. */
+  static fromJson(json: unknown): Device {
+    const object = expectObject(json, "A device");
+    return new Device({
+      id: requiredString(object, "id"),
+      ownerUserId: requiredString(object, "owner_user_id"),
+      name: requiredString(object, "name"),
+      alias: optionalString(object, "alias"),
+      deviceType: requiredString(object, "device_type"),
+      serialNumber: optionalString(object, "serial_number"),
+      status: optionalString(object, "status") ?? "offline",
+      lastSeenAt: lenientDateTime(object, "last_seen_at"),
+      locationLat: optionalNumber(object, "location_lat"),
+      locationLng: optionalNumber(object, "location_lng"),
+      capabilitiesJson: optionalObject(object, "capabilities_json"),
+      createdAt: requiredDateTime(object, "created_at"),
+    });
+  }
+
+  /** Exactly "online"; other spellings count as not online. */
+  get isOnline(): boolean {
+    return this.status === "online";
+  }
+
+  /** The trimmed alias when it has any text, else the registered name. */
+  get displayName(): string {
+    const alias = this.alias?.trim() ?? "";
+    return alias === "" ? this.name : alias;
+  }
+
+  /** The reported skills in the reported order, built anew on every read. */
+  get skills(): SkillDescriptor[] {
+    const list = this.capabilitiesJson?.["skills"];
+    if (!Array.isArray(list)) return [];
+    const skills: SkillDescriptor[] = [];
+    for (const entry of list) {
+      if (typeof entry === "string") {
+        skills.push(SkillDescriptor.named(entry));
+      } else if (typeof entry === "object" && entry !== null && !Array.isArray(entry)) {
+        // A malformed entry (no text name) is left out, so the other skills can still be listed
+        // and run; it is read on every draw, so it is not logged either.
+        try {
+          skills.push(SkillDescriptor.fromJson(entry));
+        } catch (error) {
+          if (!(error instanceof FormatError)) throw error;
+        }
+      }
+    }
+    return skills;
+  }
+}
+
+function optionalNumber(json: JsonObject, key: string): number | null {
+  const value = Object.hasOwn(json, key) ? json[key] : undefined;
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "number") throw new FormatError(`"${key}" must be a number or null`);
+  return value;
+}

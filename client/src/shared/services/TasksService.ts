@@ -1,0 +1,52 @@
+import type { ApiClient } from "../../core/api/ApiClient";
+import { ApiPaths } from "../../core/api/ApiEndpoints";
+import type { JsonObject } from "../models/json";
+import { Task } from "../models/Task";
+import { objectElements } from "./DevicesService";
+
+const DEVICE_TASK_PAGE_SIZE = 20;
+
+/** The skill every device is asked to obey at once, halting what it runs. */
+export const EMERGENCY_STOP_SKILL = "emergency_stop";
+
+/** REST access for a device's tasks. Holds nothing but the shared API client and catches nothing. */
+export class TasksService {
+  constructor(private readonly apiClient: ApiClient) {}
+
+  /** The device's latest tasks in the server's order; non-object elements are skipped. */
+  async listTasks(targetDeviceId: string): Promise<Task[]> {
+    const response = await this.apiClient.get(ApiPaths.tasks, {
+      params: { target_device_id: targetDeviceId, limit: DEVICE_TASK_PAGE_SIZE },
+    });
+    return objectElements(response.data, "The task list").map((json) => Task.fromJson(json));
+  }
+
+  /** Every task this client creates is of normal priority, except the emergency stop. */
+  createTask(input: JsonObject | null, targetDeviceId: string, title: string): Promise<Task> {
+    return this.postTask(targetDeviceId, title, "normal", input);
+  }
+
+  runSkill(skillName: string, params: JsonObject, targetDeviceId: string): Promise<Task> {
+    return this.createTask({ skill_name: skillName, params }, targetDeviceId, `Run skill: ${skillName}`);
+  }
+
+  /** A critical `emergency_stop` task, which a device runs ahead of and instead of its others. */
+  sendEmergencyStop(targetDeviceId: string): Promise<Task> {
+    return this.postTask(targetDeviceId, "Emergency stop", "critical", {
+      skill_name: EMERGENCY_STOP_SKILL,
+      params: {},
+    });
+  }
+
+  private async postTask(
+    targetDeviceId: string,
+    title: string,
+    priority: string,
+    input: JsonObject | null,
+  ): Promise<Task> {
+    const response = await this.apiClient.post(ApiPaths.tasks, {
+      data: { target_device_id: targetDeviceId, title, priority, input_json: input },
+    });
+    return Task.fromJson(response.data);
+  }
+}

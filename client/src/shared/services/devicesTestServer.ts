@@ -1,0 +1,31 @@
+import { ApiClient } from "../../core/api/ApiClient";
+import { fakeFetch, jsonResponse, type SeenRequest } from "../../core/api/fakeFetch";
+import { TokenManager } from "../../core/auth/TokenManager";
+import { MemorySecureStore } from "../../core/platform/SecureStore";
+
+export const TEST_BASE = "https://corvane.test/api/v1";
+
+/** What went on the wire: method, full address and the body as text. */
+export interface WireRequest {
+  method: string;
+  url: string;
+  body: string | undefined;
+}
+
+/**
+ * A real ApiClient over a fetch double, so services are checked by what they send. `answer`
+ * is the body of every reply; an Error makes the transport fail.
+ */
+export function apiAnswering(answer: { status?: number; json?: unknown } | Error) {
+  const { fetch, seen } = fakeFetch((_request: SeenRequest) => {
+    if (answer instanceof Error) throw answer;
+    return jsonResponse(answer.status ?? 200, answer.json ?? null);
+  });
+  const apiClient = new ApiClient({
+    fetch,
+    baseUrl: TEST_BASE,
+    tokenManager: new TokenManager(new MemorySecureStore()),
+  });
+  const wire = (): WireRequest[] => seen.map(({ method, url, body }) => ({ method, url, body }));
+  return { apiClient, wire };
+}
