@@ -102,7 +102,7 @@ describe("app routes", () => {
   it("shows 404 for a path without a screen, with a way back to the conversations", async () => {
     signIn();
     const user = userEvent.setup();
-    const app = renderApp("/emergency", testObjects().objects);
+    const app = renderApp("/no/such/screen", testObjects().objects);
     await user.click(await screen.findByRole("link", { name: "Chats" }));
     await screen.findByRole("heading", { name: "Chats" });
     expect(app.location()).toBe("/conversations");

@@ -105,6 +105,11 @@ export const appRoutes: RouteObject[] = [
         lazy: screen(async () => (await import("../../modules/groups/MyBrainScreen")).MyBrainScreen),
       },
       {
+        // Reached from a device's emergency-stop button; over the whole display like a detail.
+        path: "emergency",
+        lazy: screen(async () => (await import("../../modules/devices/EmergencyScreen")).EmergencyScreen),
+      },
+      {
         id: "shell",
         lazy: screen(async () => (await import("./ScaffoldWithNavBar")).ScaffoldWithNavBar),
         children: [
