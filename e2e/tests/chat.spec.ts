@@ -1,0 +1,136 @@
+import type { Browser, Page } from "@playwright/test";
+import { test, expect, uniqueEmail } from "../support/fixtures";
+import { newUser, registerByApi, signInThroughUi, type TestUser } from "../support/auth";
+import { makeContacts } from "../support/seed";
+import type { RunningServer } from "../support/server";
+
+const phone = { width: 390, height: 844 };
+
+async function signedInPage(browser: Browser, server: RunningServer, user: TestUser): Promise<Page> {
+  const context = await browser.newContext({ baseURL: server.origin, viewport: phone, locale: "en-US" });
+  const page = await context.newPage();
+  await signInThroughUi(page, user);
+  return page;
+}
+
+async function twoFriends(browser: Browser, server: RunningServer) {
+  const ann: TestUser = { ...newUser(uniqueEmail("ann")), nickname: "Ann" };
+  const bob: TestUser = { ...newUser(uniqueEmail("bob")), nickname: "Bob" };
+  await registerByApi(server.origin, ann);
+  await registerByApi(server.origin, bob);
+  await makeContacts(server, ann.email, bob.email);
+  return {
+    ann,
+    bob,
+    pa: await signedInPage(browser, server, ann),
+    pb: await signedInPage(browser, server, bob),
+  };
+}
+
+const messageField = (page: Page) => page.getByRole("textbox", { name: "Type a message..." });
+const chatLog = (page: Page) => page.getByRole("log");
+
+async function send(page: Page, text: string): Promise<void> {
+  await messageField(page).fill(text);
+  await page.getByRole("button", { name: "Send" }).click();
+}
+
+async function openChatWith(page: Page, title: string): Promise<void> {
+  await page.reload();
+  await page.getByText(title, { exact: true }).first().click();
+  await expect(page).toHaveURL(/\/conversations\/[^/]+$/);
+}
+
+test("two friends chat live, get AI drafts and let the agent answer", async ({ browser, server }) => {
+  const { pa, pb } = await twoFriends(browser, server);
+
+  // Ann starts the chat from the new-chat sheet.
+  await pa.getByRole("button", { name: "New chat" }).click();
+  await pa.getByText("Bob", { exact: true }).click();
+  await expect(pa).toHaveURL(/\/conversations\/[^/]+$/);
+  await send(pa, "Hello Bob");
+  await expect(chatLog(pa).getByText("Hello Bob")).toHaveCount(1);
+  await expect(messageField(pa)).toHaveValue("");
+
+  await openChatWith(pb, "Ann");
+  await expect(chatLog(pb).getByText("Hello Bob")).toHaveCount(1);
+
+  // Live both ways, never doubled.
+  await send(pb, "Hi Ann");
+  await expect(chatLog(pa).getByText("Hi Ann")).toHaveCount(1);
+  await expect(chatLog(pb).getByText("Hi Ann")).toHaveCount(1);
+  await send(pa, "How are you?");
+  await expect(chatLog(pb).getByText("How are you?")).toHaveCount(1);
+
+  // Own messages sit on the right, others' on the left.
+  const own = await chatLog(pa).getByText("Hello Bob").boundingBox();
+  const theirs = await chatLog(pa).getByText("Hi Ann").boundingBox();
+  expect(own && theirs && own.x > theirs.x + 40).toBeTruthy();
+
+  // Semi-automatic: a draft of the answer streams into Bob's field; he edits and sends it.
+  await pb.getByRole("button", { name: "半自动" }).click();
+  await pb.getByRole("button", { name: "✨" }).last().click();
+  await expect(messageField(pb)).not.toHaveValue("", { timeout: 15_000 });
+  await expect(pb.getByRole("button", { name: "停止生成" })).toHaveCount(0, { timeout: 15_000 });
+  const draft = await messageField(pb).inputValue();
+  await messageField(pb).fill(`${draft} (edited)`);
+  await pb.getByRole("button", { name: "Send" }).click();
+  await expect(chatLog(pa).getByText(`${draft} (edited)`)).toHaveCount(1);
+
+  // Automatic for this page: Bob's input is disabled and his agent answers Ann.
+  await pb.getByRole("button", { name: "自动", exact: true }).click();
+  await pb.getByText("当前页面自动").click();
+  await expect(pb.getByRole("textbox", { name: "🤖 AI 正在自动回复中，输入已禁用" })).toBeDisabled();
+  const bobsBefore = await chatLog(pa).getByLabel("Bob").count();
+  await send(pa, "Are you there?");
+  await expect(chatLog(pa).getByLabel("Bob")).toHaveCount(bobsBefore + 1, { timeout: 20_000 });
+  await expect(chatLog(pa).getByLabel("Bob").last()).toContainText("🤖");
+});
+
+test("settings switch the language, keep the AI key, and sign-out leaves nothing behind", async ({
+  browser,
+  server,
+}) => {
+  const { ann, pa } = await twoFriends(browser, server);
+  await pa.getByRole("button", { name: "New chat" }).click();
+  await pa.getByText("Bob", { exact: true }).click();
+  await send(pa, "A private note for Bob");
+  await expect(chatLog(pa).getByText("A private note for Bob")).toHaveCount(1);
+
+  await pa.goto("/settings");
+  await pa.getByText("Language", { exact: true }).click();
+  await pa.getByText("Chinese", { exact: true }).click();
+  await expect(pa.getByRole("navigation").getByRole("button", { name: "会话" })).toBeVisible();
+  await pa.reload();
+  await expect(pa.getByRole("navigation").getByRole("button", { name: "设置" })).toBeVisible();
+
+  // The AI key is saved, survives a reload, and can be cleared.
+  const keyField = pa.getByLabel("Qwen API Key");
+  await keyField.fill("sk-test-key-123");
+  await pa.getByRole("button", { name: "保存 API Key" }).click();
+  await expect(pa.getByRole("button", { name: "已保存" })).toBeVisible();
+  await pa.reload();
+  await expect(pa.getByLabel("Qwen API Key")).toHaveValue("sk-test-key-123");
+  await pa.getByRole("button", { name: "清除" }).click();
+  await expect(pa.getByLabel("Qwen API Key")).toHaveValue("");
+  await pa.getByLabel("Qwen API Key").fill("sk-second-key");
+  await pa.getByRole("button", { name: "保存 API Key" }).click();
+  await expect(pa.getByRole("button", { name: "已保存" })).toBeVisible();
+
+  // Sign-out lands on the login screen; the next user sees none of Ann's chats or her key.
+  await pa.getByRole("button", { name: "退出登录" }).click();
+  await pa.getByRole("dialog").getByRole("button", { name: "退出登录" }).click();
+  await expect(pa).toHaveURL(/\/login$/);
+
+  const carol: TestUser = { ...newUser(uniqueEmail("carol")), nickname: "Carol" };
+  await registerByApi(server.origin, carol);
+  await pa.getByLabel("邮箱").fill(carol.email);
+  await pa.getByLabel("密码", { exact: true }).fill(carol.password);
+  await pa.getByRole("button", { name: "登录" }).click();
+  await expect(pa).toHaveURL(/\/conversations$/);
+  await expect(pa.getByText("Bob", { exact: true })).toHaveCount(0);
+  await expect(pa.getByText("A private note for Bob")).toHaveCount(0);
+  await pa.goto("/settings");
+  await expect(pa.getByLabel("Qwen API Key")).toHaveValue("");
+  expect(ann.email).not.toBe(carol.email);
+});
