@@ -1,0 +1,66 @@
+import type { Message } from "@corvane/protocol/src/messages";
+import type { ServerDeviceFrame, Task } from "@corvane/protocol/src/device";
+import { isJsonObject } from "./skills/paramsSchema";
+
+function isStringOrNull(value: unknown): value is string | null {
+  return value === null || value === undefined || typeof value === "string";
+}
+
+function readTask(value: unknown): Task | null {
+  if (!isJsonObject(value) || typeof value.id !== "string" || typeof value.status !== "string") return null;
+  if (!isStringOrNull(value.skill_name)) return null;
+  return { ...(value as unknown as Task), skill_name: value.skill_name ?? null };
+}
+
+function readMessage(value: unknown): Message | null {
+  if (!isJsonObject(value) || typeof value.id !== "string" || typeof value.conversation_id !== "string") {
+    return null;
+  }
+  if (typeof value.sender_type !== "string" || !isJsonObject(value.content_json)) return null;
+  return value as unknown as Message;
+}
+
+/** Decodes one text frame from the server; null for anything this device cannot act on. */
+export function readServerFrame(text: string): ServerDeviceFrame | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(value)) return null;
+  switch (value.type) {
+    case "welcome":
+      return typeof value.device_id === "string" && typeof value.name === "string"
+        ? { type: "welcome", device_id: value.device_id, name: value.name }
+        : null;
+    case "task.assigned": {
+      const task = readTask(value.task);
+      return task === null ? null : { type: "task.assigned", task };
+    }
+    case "message.created": {
+      const message = readMessage(value.payload);
+      return message === null ? null : { type: "message.created", payload: message };
+    }
+    case "agent.reply_request": {
+      const message = readMessage(value.message);
+      if (message === null || typeof value.request_id !== "string") return null;
+      const conversationId =
+        typeof value.conversation_id === "string" ? value.conversation_id : message.conversation_id;
+      return {
+        type: "agent.reply_request",
+        request_id: value.request_id,
+        conversation_id: conversationId,
+        message,
+      };
+    }
+    default:
+      return null;
+  }
+}
+
+/** The text of a chat message, or "" for one without text. */
+export function messageText(message: Message): string {
+  const text = message.content_json.text;
+  return typeof text === "string" ? text : "";
+}
