@@ -28,6 +28,12 @@ import { PrivateConversations } from "./http/conversations/private-conversations
 import { conversationsRoutes } from "./http/conversations/routes";
 import { ConversationService } from "./http/conversations/service";
 import { handleSubscribeConversation } from "./http/conversations/subscribe-action";
+import { deviceScanRoutes } from "./http/friends/device-scan-routes";
+import { QrScans } from "./http/friends/qr-scans";
+import { defaultFriendRateLimits, type FriendRateLimits } from "./http/friends/rate-limits";
+import { RelationStates } from "./http/friends/relation-states";
+import { friendsRoutes } from "./http/friends/routes";
+import { FriendRequestService } from "./http/friends/service";
 import { BindCodeService, defaultBindRateLimits, type BindRateLimits } from "./http/devices/bind-codes";
 import { devicesRoutes } from "./http/devices/routes";
 import { DeviceService } from "./http/devices/service";
@@ -36,7 +42,9 @@ import { realtimeRoutes } from "./http/realtime/routes";
 import { addSecurityHeaders } from "./http/security-headers";
 import { tasksRoutes } from "./http/tasks/routes";
 import { TaskService } from "./http/tasks/service";
+import { PersonalQrService } from "./http/users/personal-qr";
 import { usersRoutes } from "./http/users/routes";
+import { UserSearch } from "./http/users/search";
 import { UsersService } from "./http/users/service";
 import { loggerOptions, pathOf, type LogOptions } from "./logging";
 import { paths } from "./paths";
@@ -63,6 +71,8 @@ export interface AppOptions {
   bodyLimitBytes?: number;
   ai?: AiOptions;
   devices?: DeviceOptions;
+  /** Overrides of the friend request and user search limits (tests make them small). */
+  friendRateLimits?: Partial<FriendRateLimits>;
 }
 
 /** Limits and timings of the device side; tests make them small. */
@@ -100,6 +110,8 @@ export interface AppServices {
   clientActions: ClientActionDispatcher;
   tickets: TicketStore;
   contacts: ContactsService;
+  relations: RelationStates;
+  personalQr: PersonalQrService;
   conversations: ConversationService;
   messages: MessageService;
   agentModes: AgentModeService;
@@ -186,6 +198,9 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
     // No socket is open yet: whatever a stopped server left online is not.
     await devices.markAllOffline();
     const contacts = new ContactsService(db, clock);
+    const relations = new RelationStates(db, clock, contacts);
+    const personalQr = new PersonalQrService(db, clock);
+    const friendLimits = { ...defaultFriendRateLimits, ...options.friendRateLimits };
     const conversations = new ConversationService(db, [
       new PrivateConversations(db, clock, contacts),
       new DeviceConversations(db, clock, devices),
@@ -275,6 +290,8 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
       clientActions,
       tickets: new MemoryTicketStore(clock),
       contacts,
+      relations,
+      personalQr,
       conversations,
       messages,
       agentModes,
@@ -304,12 +321,24 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
     await app.register(
       async (api) => {
         await api.register(authRoutes, { accounts });
-        await api.register(usersRoutes, { users: new UsersService(db), authenticate: services.authenticate });
+        await api.register(usersRoutes, {
+          users: new UsersService(db),
+          search: new UserSearch({ db, relations, limiter, searchesPerUser: friendLimits.searchesPerUser }),
+          personalQr,
+          authenticate: services.authenticate,
+        });
         await api.register(realtimeRoutes, {
           tickets: services.tickets,
           authenticate: services.authenticate,
         });
         await api.register(contactsRoutes, { contacts, authenticate: services.authenticate });
+        const scans = new QrScans({ db, personalQr, relations });
+        await api.register(friendsRoutes, {
+          requests: new FriendRequestService({ db, clock, relations, limiter, limits: friendLimits }),
+          scans,
+          authenticate: services.authenticate,
+        });
+        await api.register(deviceScanRoutes, { scans, authenticate: services.authenticate });
         await api.register(conversationsRoutes, {
           conversations,
           messages,

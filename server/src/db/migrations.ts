@@ -3,6 +3,7 @@ import type { Database } from "./database";
 import * as accounts from "./migrations/0001-accounts";
 import * as conversations from "./migrations/0002-conversations";
 import * as devices from "./migrations/0003-devices";
+import * as friends from "./migrations/0004-friends";
 
 /**
  * Every migration, in order. To change the schema, add a file `migrations/NNNN-what.ts` exporting
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   "0001-accounts": accounts,
   "0002-conversations": conversations,
   "0003-devices": devices,
+  "0004-friends": friends,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

@@ -13,6 +13,8 @@ export interface DatabaseSchema {
   device_tokens: DeviceTokensTable;
   bind_codes: BindCodesTable;
   tasks: TasksTable;
+  friend_requests: FriendRequestsTable;
+  personal_qr_codes: PersonalQrCodesTable;
 }
 
 export interface UsersTable {
@@ -170,6 +172,28 @@ export interface TasksTable {
   finished_at: string | null;
 }
 
+/** A request of one user to be another's friend; its status changes once at most. */
+export interface FriendRequestsTable {
+  id: string;
+  from_user_id: string;
+  to_user_id: string;
+  /** `email`, `qrcode`, `device_scan` or `group_longpress`. */
+  source: string;
+  message: string | null;
+  /** `pending`, `accepted`, `rejected` or `cancelled`. */
+  status: string;
+  created_at: string;
+  responded_at: string | null;
+}
+
+/** A user's current personal QR payload; refreshing replaces it, so the old one stops resolving. */
+export interface PersonalQrCodesTable {
+  user_id: string;
+  /** `cvu_` + 32 random bytes, base64url. */
+  payload: string;
+  created_at: string;
+}
+
 export type UserRow = Selectable<UsersTable>;
 export type RefreshTokenRow = Selectable<RefreshTokensTable>;
 export type ConversationRow = Selectable<ConversationsTable>;
@@ -179,3 +203,4 @@ export type DeviceRow = Selectable<DevicesTable>;
 export type DeviceTokenRow = Selectable<DeviceTokensTable>;
 export type BindCodeRow = Selectable<BindCodesTable>;
 export type TaskRow = Selectable<TasksTable>;
+export type FriendRequestRow = Selectable<FriendRequestsTable>;

@@ -31,6 +31,16 @@ export async function hasContact(db: Database, ownerId: string, contactId: strin
   return row !== undefined;
 }
 
+/** Removes `contactId` from `ownerId`'s list only; whether there was such an entry. */
+export async function deleteContact(db: Database, ownerId: string, contactId: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom("contacts")
+    .where("owner_id", "=", ownerId)
+    .where("contact_id", "=", contactId)
+    .executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
 export interface ContactUserRow {
   id: string;
   email: string;

@@ -2,7 +2,7 @@ import type { FastifyPluginCallbackTypebox } from "@fastify/type-provider-typebo
 import type { preHandlerAsyncHookHandler } from "fastify";
 import { Type } from "typebox";
 import { callerOf } from "../../auth/authenticate";
-import { ErrorBodySchema } from "../schemas";
+import { ErrorBodySchema, IdSchema } from "../schemas";
 import { UserSummarySchema } from "./schemas";
 import type { ContactsService } from "./service";
 
@@ -23,6 +23,21 @@ export const contactsRoutes: FastifyPluginCallbackTypebox<ContactsRoutesOptions>
       schema: { response: { 200: Type.Array(UserSummarySchema), 401: ErrorBodySchema } },
     },
     async (request) => contacts.list(callerOf(request).userId),
+  );
+
+  app.delete(
+    "/users/contacts/:id",
+    {
+      preValidation: authenticate,
+      schema: {
+        params: Type.Object({ id: IdSchema }),
+        response: { 204: Type.Null(), "4xx": ErrorBodySchema },
+      },
+    },
+    async (request, reply) => {
+      await contacts.removeContact(callerOf(request).userId, request.params.id);
+      return reply.code(204).send(null);
+    },
   );
   done();
 };

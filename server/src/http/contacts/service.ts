@@ -1,7 +1,10 @@
 import type { UserSummary } from "@corvane/protocol/src/contacts";
 import { isoTime, type Clock } from "../../clock";
 import type { Database } from "../../db/database";
-import { hasContact, insertContact, listContactUsers } from "./queries";
+import { HttpError } from "../errors";
+import { deleteContact, hasContact, insertContact, listContactUsers } from "./queries";
+
+export const contactNotFound = "Contact not found";
 
 /** Contact lists are per user: each side of a friendship has its own entry. */
 export class ContactsService {
@@ -24,6 +27,11 @@ export class ContactsService {
   /** Whether `contactId` is in `ownerId`'s list (one direction only). */
   async areContacts(ownerId: string, contactId: string): Promise<boolean> {
     return hasContact(this.db, ownerId, contactId);
+  }
+
+  /** Takes `contactId` off `ownerId`'s list; the other side keeps theirs. 404 when not a contact. */
+  async removeContact(ownerId: string, contactId: string): Promise<void> {
+    if (!(await deleteContact(this.db, ownerId, contactId))) throw new HttpError(404, contactNotFound);
   }
 
   /** The caller's contacts, by nickname then e-mail. */
