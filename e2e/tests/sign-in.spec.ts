@@ -97,8 +97,11 @@ test.describe("with access tokens that are always about to expire", () => {
     // Same address, fresh database: the stored refresh token is unknown there.
     const replacement = await startServer({ env: { ACCESS_TOKEN_TTL: "5s", PORT: port } });
     try {
-      await page.reload();
-      await expect(page.getByText("Session expired. Please log in again.")).toBeVisible();
+      // The bar lasts 3 s: watch for it from the moment the reload starts.
+      await Promise.all([
+        expect(page.getByText("Session expired. Please log in again.")).toBeVisible(),
+        page.reload(),
+      ]);
       await expect(page).toHaveURL(/\/login$/);
     } finally {
       await replacement.stop();

@@ -25,7 +25,7 @@ import type { Task } from "../../shared/models/Task";
 import { ChatService } from "../../shared/services/ChatService";
 import { DevicesService } from "../../shared/services/DevicesService";
 import { TasksService } from "../../shared/services/TasksService";
-import { applyTaskEvent, prependTask } from "./deviceTaskList";
+import { addCreatedTask, applyTaskEvent } from "./deviceTaskList";
 import { DeviceAliasEditDialog } from "./DeviceAliasEditDialog";
 import { DeviceTaskList } from "./DeviceTaskList";
 import { InfoCard } from "./InfoCard";
@@ -109,7 +109,7 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
 
   const runSkill = async (skillName: string, params: JsonObject): Promise<Task> => {
     const task = await services.tasks.runSkill(skillName, params, deviceId);
-    if (isMounted()) setTasks((held) => prependTask(held, task));
+    if (isMounted()) setTasks((held) => addCreatedTask(held, task));
     return task;
   };
 

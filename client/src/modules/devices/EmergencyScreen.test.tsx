@@ -7,7 +7,7 @@ import { deviceJson, devicesWorld, renderDevices, serverError, taskJson } from "
 const stopButton = () => screen.getByRole("button", { name: "Stop all online devices" });
 
 describe("EmergencyScreen", () => {
-  it("after one confirmation sends each online device one critical emergency_stop and shows each result", async () => {
+  it("after one confirmation sends each connected device, idle or busy, one critical emergency_stop and shows each result", async () => {
     const world = devicesWorld();
     world.api.answer("GET /devices", [
       deviceJson("d-1", { alias: "Arm" }),
@@ -27,11 +27,11 @@ describe("EmergencyScreen", () => {
       within(list)
         .getAllByRole("listitem")
         .map((item) => item.getAttribute("aria-label")),
-    ).toEqual(["Arm", "Drone"]);
+    ).toEqual(["Arm", "Drone", "Busy cam"]);
 
     await userEvent.click(stopButton());
     const confirm = await screen.findByRole("dialog", { name: "Emergency stop?" });
-    expect(within(confirm).getByText("Send an emergency stop to 2 online devices now?")).toBeTruthy();
+    expect(within(confirm).getByText("Send an emergency stop to 3 online devices now?")).toBeTruthy();
     expect(world.api.callsTo("POST /tasks")).toEqual([]);
     await userEvent.click(within(confirm).getByRole("button", { name: "Stop now" }));
 
@@ -45,7 +45,7 @@ describe("EmergencyScreen", () => {
       within(screen.getByRole("listitem", { name: "Drone", hidden: true })).queryByText("Stop sent"),
     ).toBeNull();
     expect(world.api.callsTo("POST /tasks").map((call) => call.body)).toEqual(
-      ["d-1", "d-3"].map((id) => ({
+      ["d-1", "d-3", "d-4"].map((id) => ({
         target_device_id: id,
         title: "Emergency stop",
         priority: "critical",
@@ -74,6 +74,7 @@ describe("EmergencyScreen", () => {
     world.api.answer("GET /devices", [
       deviceJson("d-1", { status: "offline" }),
       deviceJson("d-2", { status: "Online" }),
+      deviceJson("d-3", { status: null }),
     ]);
     renderDevices(world, "/emergency");
     expect(await screen.findByText("No online devices")).toBeTruthy();

@@ -32,6 +32,15 @@ import { DeviceTypeIcon } from "./DeviceTypeIcon";
 import { emergencyText } from "./emergencyTexts";
 import { ErrorView, LoadingView } from "./MessageView";
 
+// A device at work reports `busy` and one in trouble `error`: both are connected, and both are
+// what an emergency stop is for.
+const connectedStatuses: readonly string[] = ["online", "busy", "error"];
+
+/** Whether the device has a live connection to take a stop, whatever it is doing. */
+export function isStoppable(device: Device): boolean {
+  return connectedStatuses.includes(device.status);
+}
+
 type Load = { state: "loading" } | { state: "failed"; text: string } | { state: "loaded"; devices: Device[] };
 type Outcome = { state: "sending" } | { state: "sent" } | { state: "failed"; text: string };
 
@@ -149,7 +158,7 @@ export function EmergencyScreen() {
   const loadDevices = useCallback(async () => {
     setLoad({ state: "loading" });
     try {
-      const devices = (await services.devices.listDevices()).filter((device) => device.isOnline);
+      const devices = (await services.devices.listDevices()).filter(isStoppable);
       if (isMounted()) setLoad({ state: "loaded", devices });
     } catch (error) {
       if (isMounted()) setLoad({ state: "failed", text: AppSnackBar.extract(tr, error) });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../shared/models/json";
 import { Task } from "../../shared/models/Task";
-import { applyTaskEvent, prependTask } from "./deviceTaskList";
+import { addCreatedTask, applyTaskEvent, prependTask } from "./deviceTaskList";
 
 const taskJson = (id: string, fields: JsonObject = {}): JsonObject => ({
   id,
@@ -76,5 +76,18 @@ describe("prependTask", () => {
     expect(next).toHaveLength(50);
     expect(next[0]?.id).toBe("t-new");
     expect(next.at(-1)?.id).toBe("t-48");
+  });
+});
+
+describe("addCreatedTask", () => {
+  it.each<[string, Task[], string[]]>([
+    ["a new task goes first", [task("t-1")], ["t-2:pending", "t-1:pending"]],
+    [
+      "a task its events already listed stays once, in its later state",
+      [task("t-1"), task("t-2", { status: "completed" })],
+      ["t-1:pending", "t-2:completed"],
+    ],
+  ])("%s", (_, held, expected) => {
+    expect(ids(addCreatedTask(held, task("t-2")))).toEqual(expected);
   });
 });

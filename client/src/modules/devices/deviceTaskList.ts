@@ -10,6 +10,14 @@ export function prependTask(tasks: readonly Task[], task: Task): Task[] {
 }
 
 /**
+ * The list after the answer to a run. The task's own events may have come first and already hold
+ * a later state of it, so a listed task is kept as it is rather than listed twice.
+ */
+export function addCreatedTask(tasks: readonly Task[], task: Task): readonly Task[] {
+  return tasks.some((held) => held.id === task.id) ? tasks : prependTask(tasks, task);
+}
+
+/**
  * The list after a task event for `deviceId`: an update in place when the task is listed, else
  * the task first. Null when the event is not a whole task of this device, which changes nothing.
  */

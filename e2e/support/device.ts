@@ -1,0 +1,124 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+const repoRoot = resolve(import.meta.dirname, "..", "..");
+
+export interface SimulatorOptions {
+  server: string;
+  /** A bind code from the app's Add Device dialog. */
+  claim: string;
+  type?: string;
+  name?: string;
+  /** Multiplies every skill's duration; small is fast. */
+  speed?: number;
+}
+
+export interface RunningSimulator {
+  /** Everything it printed so far, for diagnosing a failed test. */
+  output(): string;
+  /** Resolves once a line matching `pattern` has been printed (also one printed before the call). */
+  waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  /** Ends it as Ctrl-C would and waits for it to exit; safe to call twice. */
+  stop(): Promise<void>;
+}
+
+interface Waiter {
+  pattern: RegExp;
+  resolve(line: string): void;
+}
+
+/** Starts `corvane-device` with a code, a token file of its own, and waits until it is connected. */
+export async function startSimulator(options: SimulatorOptions): Promise<RunningSimulator> {
+  const tokenDir = mkdtempSync(join(tmpdir(), "corvane-e2e-device-"));
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      join(repoRoot, "device", "src", "cli.ts"),
+      "--type",
+      options.type ?? "robot_arm",
+      "--name",
+      options.name ?? "Arm1",
+      "--server",
+      options.server,
+      "--claim",
+      options.claim,
+      "--token-file",
+      join(tokenDir, "token.json"),
+      "--speed",
+      String(options.speed ?? 0.05),
+    ],
+    { cwd: repoRoot, env: process.env, stdio: ["ignore", "pipe", "pipe"] },
+  );
+
+  let log = "";
+  let waiters: Waiter[] = [];
+  const onData = (chunk: Buffer) => {
+    log += chunk.toString("utf8");
+    waiters = waiters.filter((waiter) => {
+      const line = firstMatch(log, waiter.pattern);
+      if (line !== null) waiter.resolve(line);
+      return line === null;
+    });
+  };
+  child.stdout.on("data", onData);
+  child.stderr.on("data", onData);
+  const exited = new Promise<void>((done) => {
+    child.once("exit", () => {
+      done();
+    });
+  });
+
+  const waitForLine = (pattern: RegExp, timeoutMs = 30_000): Promise<string> => {
+    const already = firstMatch(log, pattern);
+    if (already !== null) return Promise.resolve(already);
+    return new Promise<string>((resolveLine, reject) => {
+      const timer = setTimeout(() => {
+        reject(new Error(`The simulator printed no line matching ${String(pattern)}:\n${log}`));
+      }, timeoutMs);
+      waiters.push({
+        pattern,
+        resolve: (line) => {
+          clearTimeout(timer);
+          resolveLine(line);
+        },
+      });
+      void exited.then(() => {
+        clearTimeout(timer);
+        reject(new Error(`The simulator exited (code ${child.exitCode}) before ${String(pattern)}:\n${log}`));
+      });
+    });
+  };
+
+  const simulator: RunningSimulator = {
+    output: () => log,
+    waitForLine,
+    stop: async () => {
+      await stopChild(child, exited);
+      rmSync(tokenDir, { recursive: true, force: true });
+    },
+  };
+  try {
+    await waitForLine(/^Connected as /m);
+  } catch (error) {
+    await simulator.stop();
+    throw error;
+  }
+  return simulator;
+}
+
+function firstMatch(log: string, pattern: RegExp): string | null {
+  for (const line of log.split("\n")) if (pattern.test(line)) return line;
+  return null;
+}
+
+async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill("SIGINT");
+  const timer = setTimeout(() => child.kill("SIGKILL"), 5_000);
+  await exited;
+  clearTimeout(timer);
+}

@@ -1,0 +1,264 @@
+import type { Locator, Page } from "@playwright/test";
+import { test as base, expect, uniqueEmail } from "../support/fixtures";
+import { newUser, registerByApi, signInThroughUi } from "../support/auth";
+import { startSimulator, type RunningSimulator, type SimulatorOptions } from "../support/device";
+import type { RunningServer } from "../support/server";
+
+async function signIn(page: Page, server: RunningServer): Promise<void> {
+  const user = newUser(uniqueEmail("owner"));
+  await registerByApi(server.origin, user);
+  await signInThroughUi(page, user);
+}
+
+interface Simulators {
+  start(options: SimulatorOptions): Promise<RunningSimulator>;
+}
+
+/** Simulators started through it stop when the test ends, before its server does. */
+const test = base.extend<{ simulators: Simulators }>({
+  simulators: async ({ server: _server }, use, testInfo) => {
+    const started: RunningSimulator[] = [];
+    try {
+      await use({
+        start: async (options) => {
+          const simulator = await startSimulator(options);
+          started.push(simulator);
+          return simulator;
+        },
+      });
+    } finally {
+      for (const simulator of started) {
+        if (testInfo.status !== testInfo.expectedStatus) {
+          await testInfo.attach("simulator output", { body: simulator.output(), contentType: "text/plain" });
+        }
+        await simulator.stop();
+      }
+    }
+  },
+});
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+/** Binds a device from the Add Device dialog with the code it shows; the dialog closes by itself. */
+async function bindFromDialog(
+  page: Page,
+  server: RunningServer,
+  simulators: Simulators,
+  options: Omit<SimulatorOptions, "server" | "claim"> = {},
+): Promise<RunningSimulator> {
+  await page.goto("/devices");
+  await page.getByRole("button", { name: "Add Device" }).first().click();
+  const dialog = page.getByRole("dialog", { name: "Add Device" });
+  const codeButton = dialog.getByRole("button", { name: /^Copy code / });
+  await expect(codeButton).toBeVisible();
+  const code = (await codeButton.getAttribute("aria-label"))?.split(" ").pop() ?? "";
+  expect(code).toMatch(/^[A-Z0-9]{8}$/);
+  await expect(dialog.getByText("Waiting for device activation...")).toBeVisible();
+
+  const simulator = await simulators.start({ server: server.origin, claim: code, ...options });
+  await expect(dialog.getByText("Device activated successfully")).toBeVisible();
+  await expect(dialog).toBeHidden();
+  return simulator;
+}
+
+const deviceCard = (page: Page, name: string): Locator =>
+  page.getByRole("button").filter({ has: page.getByRole("heading", { name, exact: true }) });
+
+async function openDevice(page: Page, name: string): Promise<void> {
+  await deviceCard(page, name).click();
+  await expect(page).toHaveURL(/\/devices\/[^/]+$/);
+  await expect(page.getByRole("heading", { name: "Skills" })).toBeVisible();
+}
+
+const skillTile = (page: Page, name: string): Locator =>
+  page.getByRole("list", { name: "Skills" }).getByRole("button", { name: new RegExp(`^${name}\\b`) });
+
+const runSheet = (page: Page, skill: string): Locator => page.getByRole("dialog", { name: skill });
+
+const payloadEditor = (sheet: Locator): Locator => sheet.getByLabel("JSON payload (root must be an object)");
+
+/** Runs a skill from its tile, with the pre-filled defaults or the given parameters. */
+async function runSkill(page: Page, skill: string, params?: Record<string, unknown>): Promise<void> {
+  await skillTile(page, skill).click();
+  const sheet = runSheet(page, skill);
+  if (params !== undefined) await payloadEditor(sheet).fill(JSON.stringify(params));
+  await sheet.getByRole("button", { name: "Run" }).click();
+  await expect(sheet.getByRole("status")).toHaveText("Task submitted");
+  await expect(sheet).toBeHidden();
+}
+
+const infoValue = (page: Page, label: string): Locator =>
+  page.getByRole("row").filter({ has: page.getByRole("rowheader", { name: label, exact: true }) });
+
+const taskRow = (page: Page, title: string): Locator =>
+  page.getByRole("list", { name: "Recent Tasks" }).getByRole("listitem", { name: title });
+
+test("a device bound from Add Device shows online, runs a skill live and reports its result", async ({
+  page,
+  server,
+  simulators,
+}) => {
+  await signIn(page, server);
+  await bindFromDialog(page, server, simulators, { name: "Arm1" });
+
+  // The list reloads after the dialog closes and shows the device online.
+  const card = deviceCard(page, "Arm1");
+  await expect(card).toContainText("online");
+  await openDevice(page, "Arm1");
+  await expect(page.getByText("6 skills")).toBeVisible();
+
+  // Invalid JSON is refused in the sheet and nothing reaches the device.
+  await skillTile(page, "home").click();
+  const homeSheet = runSheet(page, "home");
+  const editor = homeSheet.getByLabel("JSON payload (root must be an object)");
+  await expect(editor).toHaveValue("{}");
+  await editor.fill("{ not json");
+  await homeSheet.getByRole("button", { name: "Run" }).click();
+  await expect(homeSheet.getByRole("alert")).toHaveText(/^Invalid JSON: .+/);
+  await editor.fill("[1, 2]");
+  await homeSheet.getByRole("button", { name: "Run" }).click();
+  await expect(homeSheet.getByRole("alert")).toHaveText("Root must be a JSON object {}");
+  await homeSheet.getByRole("button", { name: "Cancel" }).click();
+  await expect(homeSheet).toBeHidden();
+  await expect(page.getByText("No tasks yet")).toBeVisible();
+
+  // The defaults come from the skill's schema and the run goes to completed live.
+  await skillTile(page, "move_to").click();
+  const moveSheet = runSheet(page, "move_to");
+  const defaults: unknown = JSON.parse(
+    await moveSheet.getByLabel("JSON payload (root must be an object)").inputValue(),
+  );
+  expect(defaults).toEqual({ x: 0, y: 0, z: 0, speed: 50 });
+  await moveSheet.getByRole("button", { name: "Run" }).click();
+  await expect(moveSheet.getByRole("status")).toHaveText("Task submitted");
+  await expect(moveSheet).toBeHidden();
+  const row = taskRow(page, "Run skill: move_to");
+  await expect(row).toContainText("completed");
+  await row.getByRole("button").click();
+  await expect(row).toContainText('"distance_mm"');
+
+  // The task detail shows what the device reported.
+  await page.goto("/tasks");
+  await page.getByRole("list", { name: "Tasks" }).getByText("move_to").first().click();
+  await expect(page).toHaveURL(/\/tasks\/[^/]+$/);
+  await expect(page.getByRole("row", { name: /Status/ })).toContainText("completed");
+  await expect(page.getByRole("region", { name: "Result" })).toContainText('"reached_at"');
+});
+
+test("a device is renamed, its tasks are filtered, it answers in its chat and goes offline when stopped", async ({
+  page,
+  server,
+  simulators,
+}) => {
+  await signIn(page, server);
+  const simulator = await bindFromDialog(page, server, simulators, { name: "Arm1" });
+  await openDevice(page, "Arm1");
+
+  // A rename shows at once; clearing the alias falls back to the device's own name.
+  await expect(page.getByRole("banner").getByText("Arm1", { exact: true })).toBeVisible();
+  for (const [typed, shown, aliasRows] of [
+    ["  Bench arm  ", "Bench arm", 1],
+    ["   ", "Arm1", 0],
+  ] as const) {
+    await page.getByRole("button", { name: "Rename device" }).click();
+    const dialog = page.getByRole("dialog", { name: "Rename device" });
+    await dialog.getByLabel("Alias").fill(typed);
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByText("Alias saved")).toBeVisible();
+    await expect(page.getByRole("banner").getByText(shown, { exact: true })).toBeVisible();
+    await expect(page.getByRole("heading", { name: shown, exact: true, level: 2 })).toBeVisible();
+    await expect(infoValue(page, "Alias")).toHaveCount(aliasRows);
+    if (aliasRows > 0) await expect(infoValue(page, "Alias").getByRole("cell")).toHaveText(shown);
+  }
+  // The server kept the cleared alias.
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Arm1", exact: true, level: 2 })).toBeVisible();
+  await expect(infoValue(page, "Alias")).toHaveCount(0);
+
+  // One run that completes and one the device refuses for a value out of range.
+  await runSkill(page, "home");
+  await expect(taskRow(page, "Run skill: home")).toContainText("completed");
+  await runSkill(page, "move_to", { x: 9000, y: 0, z: 100 });
+  await expect(taskRow(page, "Run skill: move_to")).toContainText("failed");
+
+  // The task list's filters ask the server for each status.
+  await page.goto("/tasks");
+  const list = page.getByRole("list", { name: "Tasks" });
+  const filter = (name: string) => page.getByRole("toolbar").getByRole("button", { name, exact: true });
+  await expect(list.getByRole("button")).toHaveCount(2);
+  for (const [chip, shown] of [
+    ["Completed", ["home"]],
+    ["Failed", ["move_to"]],
+    ["All", ["move_to", "home"]],
+  ] as const) {
+    await filter(chip).click();
+    await expect(filter(chip)).toHaveAttribute("aria-pressed", "true");
+    await expect(list.getByRole("button")).toHaveCount(shown.length);
+    for (const [index, skill] of shown.entries())
+      await expect(list.getByRole("button").nth(index)).toContainText(skill);
+  }
+  for (const chip of ["Pending", "In Progress"]) {
+    await filter(chip).click();
+    await expect(page.getByText("No tasks yet")).toBeVisible();
+  }
+  await filter("Failed").click();
+  await list.getByRole("button").first().click();
+  await expect(page.getByRole("region", { name: "Error" })).toContainText(
+    'Parameter "x" must be at most 500, got 9000',
+  );
+  await expect(page.getByRole("region", { name: "Result" })).toHaveCount(0);
+
+  // The device answers in its own chat.
+  await page.goto("/devices");
+  await openDevice(page, "Arm1");
+  await page.getByRole("button", { name: "Open chat" }).click();
+  await expect(page).toHaveURL(/\/conversations\/[^/]+$/);
+  await page.getByRole("textbox", { name: "Type a message..." }).fill("help");
+  await page.getByRole("button", { name: "Send" }).click();
+  const log = page.getByRole("log");
+  await expect(log.getByText("help", { exact: true })).toHaveCount(1);
+  await expect(log.getByText(/Robot arm skills: move_to, grip/)).toHaveCount(1, { timeout: 20_000 });
+
+  // Stopped, it shows offline and its skills can no longer be started.
+  await simulator.stop();
+  await page.goto("/devices");
+  await expect(deviceCard(page, "Arm1")).toContainText("offline");
+  await openDevice(page, "Arm1");
+  await expect(
+    page.getByText("⚠ Device is offline, tasks can be submitted but may not run immediately"),
+  ).toBeVisible();
+  await expect(skillTile(page, "home")).toBeDisabled();
+});
+
+test("the emergency screen stops a device's running task", async ({ page, server, simulators }) => {
+  await signIn(page, server);
+  // Slow enough that the task is still running when the stop arrives.
+  const simulator = await bindFromDialog(page, server, simulators, { name: "Arm1", speed: 30 });
+  await openDevice(page, "Arm1");
+  await runSkill(page, "pick_and_place");
+  const running = taskRow(page, "Run skill: pick_and_place");
+  await expect(running).toContainText("in_progress");
+  await simulator.waitForLine(/started: pick_and_place/);
+
+  await page.getByRole("button", { name: "Emergency Stop" }).click();
+  await expect(page).toHaveURL(/\/emergency$/);
+  const online = page.getByRole("list", { name: "Devices" }).getByRole("listitem");
+  await expect(online).toHaveCount(1);
+  await expect(online.first()).toHaveAccessibleName("Arm1");
+  await page.getByRole("button", { name: "Stop all online devices" }).click();
+  const confirm = page.getByRole("dialog", { name: "Emergency stop?" });
+  await expect(confirm).toContainText("Send an emergency stop to 1 online devices now?");
+  await confirm.getByRole("button", { name: "Stop now" }).click();
+  await expect(online.first()).toContainText("Stop sent");
+
+  // The device halts the running task and reports what it stopped.
+  await simulator.waitForLine(/cancelled/);
+  await page.goto("/devices");
+  await openDevice(page, "Arm1");
+  await expect(taskRow(page, "Run skill: pick_and_place")).toContainText("cancelled");
+  const stop = page.getByRole("list", { name: "Recent Tasks" }).getByRole("listitem").first();
+  await expect(stop).toContainText("completed");
+  await stop.getByRole("button").click();
+  await expect(stop).toContainText('"halted_count": 1');
+});
