@@ -24,7 +24,7 @@ import type { JsonObject } from "../../shared/models/json";
 import { contactId, contactList } from "./contactRow";
 import { ConversationTile } from "./ConversationTile";
 import { NewChatSheet } from "./NewChatSheet";
-import { PullToRefresh } from "./PullToRefresh";
+import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { ChatProvider } from "./state/ChatProvider";
 
 // Clear of the bottom navigation bar below the shell's content.

@@ -30,7 +30,7 @@ import { DeviceAliasEditDialog } from "./DeviceAliasEditDialog";
 import { DeviceTaskList } from "./DeviceTaskList";
 import { InfoCard } from "./InfoCard";
 import { ErrorView, LoadingView } from "./MessageView";
-import { PullToRefresh } from "./PullToRefresh";
+import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { SkillPanel } from "./SkillPanel";
 import { tonalButtonSx } from "./tonalButton";
 

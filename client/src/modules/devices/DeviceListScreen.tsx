@@ -21,7 +21,7 @@ import { DevicesService } from "../../shared/services/DevicesService";
 import { AddDeviceDialog } from "./AddDeviceDialog";
 import { DeviceCard } from "./DeviceCard";
 import { ErrorView, LoadingView } from "./MessageView";
-import { PullToRefresh } from "./PullToRefresh";
+import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { tonalButtonSx } from "./tonalButton";
 
 type Load = { state: "loading" } | { state: "failed"; text: string } | { state: "loaded"; devices: Device[] };

@@ -16,7 +16,7 @@ import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { useIsMounted } from "../../core/ui/useIsMounted";
 import { expectObject, type JsonObject } from "../../shared/models/json";
 import { ErrorBody, LoadingBody } from "./ErrorBody";
-import { PullToRefresh } from "./PullToRefresh";
+import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { fieldText, prettyJson, taskMember, textOf } from "./taskJson";
 import { TaskStatusBadge } from "./TaskStatusBadge";
 

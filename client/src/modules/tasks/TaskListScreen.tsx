@@ -16,7 +16,7 @@ import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { useIsMounted } from "../../core/ui/useIsMounted";
 import { ErrorBody, LoadingBody } from "./ErrorBody";
-import { PullToRefresh } from "./PullToRefresh";
+import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { TaskCard } from "./TaskCard";
 import { taskCards, type TaskCardData } from "./taskJson";
 
