@@ -1,16 +1,215 @@
-import Inbox from "@mui/icons-material/Inbox";
+import { Fragment, useCallback, useEffect, useState, type ReactNode } from "react";
+import Avatar from "@mui/material/Avatar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Divider from "@mui/material/Divider";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemAvatar from "@mui/material/ListItemAvatar";
+import ListItemText from "@mui/material/ListItemText";
+import Tab from "@mui/material/Tab";
+import Tabs from "@mui/material/Tabs";
+import Typography from "@mui/material/Typography";
+import { ApiClient } from "../../core/api/ApiClient";
+import { ApiEndpoints, ApiPaths } from "../../core/api/ApiEndpoints";
+import { useShared } from "../../core/di/sharedObjectsContext";
+import type { TranslationKey } from "../../core/i18n/translations";
 import { useTr } from "../../core/i18n/useTr";
-import { EmptyState } from "../../core/ui/EmptyState";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
+import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { useGoBack } from "../../core/ui/useGoBack";
+import { useIsMounted } from "../../core/ui/useIsMounted";
+import type { JsonObject } from "../../shared/models/json";
+import { requestId, requestList, requestStatus, requestUser, sourceLabel } from "./friendRequestRecord";
+import { PullToRefresh } from "./PullToRefresh";
+import { displayName, initial, textMember } from "./userSummary";
 
+type RequestBox = "inbox" | "sent";
+type Action = "accept" | "reject" | "cancel";
+
+const actionPaths: Record<Action, (id: string) => string> = {
+  accept: ApiEndpoints.friendRequestAccept,
+  reject: ApiEndpoints.friendRequestReject,
+  cancel: ApiEndpoints.friendRequestCancel,
+};
+
+const actionDone: Record<Action, TranslationKey> = {
+  accept: "friendRequestAccepted",
+  reject: "friendRequestRejected",
+  cancel: "friendRequestCancelled",
+};
+
+interface ListState {
+  items: readonly JsonObject[];
+  loading: boolean;
+}
+
+const outline = {
+  color: (theme: { palette: { scheme: { outline: string } } }) => theme.palette.scheme.outline,
+};
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ minHeight: "50dvh", display: "flex", alignItems: "center", justifyContent: "center", px: 3 }}>
+      {children}
+    </Box>
+  );
+}
+
+/** The friend requests the user received and sent, with the answers each allows. */
 export function FriendRequestsScreen() {
   const tr = useTr();
   const goBack = useGoBack("/contacts");
+  const snackBar = useAppSnackBar();
+  const isShown = useIsMounted();
+  const apiClient = useShared(ApiClient);
+  const [tab, setTab] = useState(0);
+  const [lists, setLists] = useState<Record<RequestBox, ListState>>({
+    inbox: { items: [], loading: true },
+    sent: { items: [], loading: true },
+  });
+
+  const load = useCallback(
+    async (box: RequestBox) => {
+      setLists((held) => ({ ...held, [box]: { ...held[box], loading: true } }));
+      try {
+        const response = await apiClient.get(ApiPaths.friendRequests, { params: { box } });
+        const items = requestList(response.data);
+        if (!isShown()) return;
+        setLists((held) => ({ ...held, [box]: { items, loading: false } }));
+      } catch (error) {
+        if (!isShown()) return;
+        setLists((held) => ({ ...held, [box]: { ...held[box], loading: false } }));
+        snackBar.showError(error);
+      }
+    },
+    [apiClient, isShown, snackBar],
+  );
+
+  useEffect(() => {
+    void load("inbox");
+    void load("sent");
+  }, [load]);
+
+  const act = async (action: Action, request: JsonObject) => {
+    try {
+      await apiClient.post(actionPaths[action](requestId(request)));
+    } catch (error) {
+      snackBar.showError(error);
+      return;
+    }
+    if (!isShown()) return;
+    snackBar.showInfo(tr(actionDone[action]));
+    void load(action === "cancel" ? "sent" : "inbox");
+  };
+
+  const row = (request: JsonObject, box: RequestBox) => {
+    const user = requestUser(request, box === "inbox" ? "from_user" : "to_user");
+    const name = displayName(user);
+    const source = sourceLabel(request, tr);
+    const status = requestStatus(request);
+    const message = textMember(request, "message");
+    const hasMessage = box === "inbox" && message !== null && message !== "";
+    const secondary =
+      box === "inbox" ? (
+        <>
+          {hasMessage && (
+            <Typography
+              component="span"
+              variant="body2"
+              sx={{
+                display: "-webkit-box",
+                WebkitLineClamp: 2,
+                "-webkit-box-orient": "vertical",
+                overflow: "hidden",
+              }}
+            >
+              {message}
+            </Typography>
+          )}
+          <Typography component="span" variant="body2" sx={{ ...outline, display: "block" }}>
+            {source}
+          </Typography>
+        </>
+      ) : (
+        <Typography component="span" variant="body2" sx={outline}>
+          {`${source}  •  ${status}`}
+        </Typography>
+      );
+    const actions =
+      box === "inbox" ? (
+        <Box sx={{ display: "flex", gap: 0.5 }}>
+          <Button variant="text" onClick={() => void act("reject", request)}>
+            {tr("friendRequestReject")}
+          </Button>
+          <Button variant="contained" onClick={() => void act("accept", request)}>
+            {tr("friendRequestAccept")}
+          </Button>
+        </Box>
+      ) : status === "pending" ? (
+        <Button variant="text" onClick={() => void act("cancel", request)}>
+          {tr("friendRequestCancel")}
+        </Button>
+      ) : null;
+    return (
+      <ListItem secondaryAction={actions} sx={{ pr: box === "inbox" ? 24 : 12 }}>
+        <ListItemAvatar>
+          <Avatar>{initial(name)}</Avatar>
+        </ListItemAvatar>
+        <ListItemText primary={name} secondary={secondary} slotProps={{ secondary: { component: "div" } }} />
+      </ListItem>
+    );
+  };
+
+  const body = (box: RequestBox) => {
+    const { items, loading } = lists[box];
+    if (loading) {
+      return (
+        <Centred>
+          <CircularProgress aria-label={tr("commonLoading")} />
+        </Centred>
+      );
+    }
+    if (items.length === 0) {
+      return (
+        <Centred>
+          <Typography>
+            {box === "inbox" ? tr("friendRequestsEmptyInbox") : tr("friendRequestsEmptySent")}
+          </Typography>
+        </Centred>
+      );
+    }
+    return (
+      <PullToRefresh onRefresh={() => load(box)} busyLabel={tr("commonLoading")}>
+        <List disablePadding>
+          {items.map((request, index) => (
+            <Fragment key={textMember(request, "id") ?? `row-${index}`}>
+              {index > 0 && <Divider component="li" variant="inset" sx={{ ml: 9 }} />}
+              {row(request, box)}
+            </Fragment>
+          ))}
+        </List>
+      </PullToRefresh>
+    );
+  };
+
   return (
     <>
       <ScreenAppBar title={tr("friendRequestsTitle")} onBack={goBack} />
-      <EmptyState icon={<Inbox />} title={tr("friendRequestsEmptyInbox")} />
+      <Tabs
+        value={tab}
+        onChange={(_event, value: number) => {
+          setTab(value);
+        }}
+        variant="fullWidth"
+      >
+        <Tab label={tr("friendRequestsInbox")} id="requests-tab-0" aria-controls="requests-panel-0" />
+        <Tab label={tr("friendRequestsSent")} id="requests-tab-1" aria-controls="requests-panel-1" />
+      </Tabs>
+      <Box role="tabpanel" id={`requests-panel-${tab}`} aria-labelledby={`requests-tab-${tab}`}>
+        {body(tab === 0 ? "inbox" : "sent")}
+      </Box>
     </>
   );
 }

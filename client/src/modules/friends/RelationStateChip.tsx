@@ -1,0 +1,31 @@
+import { alpha } from "@mui/material/styles";
+import Box from "@mui/material/Box";
+import { useTheme } from "@mui/material/styles";
+import { useTr } from "../../core/i18n/useTr";
+import { stateInfo } from "./relationState";
+
+/** The relation state as a chip: its label in its colour, on the same colour at 15 %. */
+export function RelationStateChip({ state }: { state: string }) {
+  const tr = useTr();
+  const theme = useTheme();
+  const info = stateInfo(state, tr, theme.palette.scheme);
+  return (
+    <Box
+      component="span"
+      data-colour={info.color}
+      sx={{
+        flexShrink: 0,
+        px: 1.25,
+        py: 0.5,
+        borderRadius: 2,
+        fontSize: 12,
+        fontWeight: 500,
+        color: info.color,
+        bgcolor: alpha(info.color, 0.15),
+        whiteSpace: "nowrap",
+      }}
+    >
+      {info.label}
+    </Box>
+  );
+}
