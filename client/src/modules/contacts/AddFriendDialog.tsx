@@ -24,10 +24,10 @@ import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { isJsonObject, type JsonObject } from "../../shared/models/json";
 import { avatarLetter, textMember } from "./contactLabels";
 import { friendRequestBody } from "./friendRequestBody";
-import { relationStateOf } from "./relationState";
-import { RelationStateChip } from "./RelationStateChip";
+import { relationStateOf } from "../../shared/models/relationState";
+import { RelationStateChip } from "../../core/ui/RelationStateChip";
 import { searchErrorText } from "./searchErrorText";
-import { useIsShown } from "./useIsShown";
+import { useIsShown } from "../../core/ui/useIsShown";
 
 export interface AddFriendDialogProps {
   controls: OverlayControls<undefined>;

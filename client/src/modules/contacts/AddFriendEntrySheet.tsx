@@ -13,7 +13,7 @@ import type { TranslationKey } from "../../core/i18n/translations";
 import { useTr } from "../../core/i18n/useTr";
 import type { OverlayControls, OverlayHost } from "../../core/ui/overlays";
 import { AddFriendDialog } from "./AddFriendDialog";
-import { BottomSheet } from "./BottomSheet";
+import { BottomSheet } from "../../core/ui/BottomSheet";
 
 type Entry = "scan" | "myQr" | "email";
 

@@ -35,9 +35,9 @@ import { showAddFriendEntrySheet } from "./AddFriendEntrySheet";
 import { contactIdOf, contactTitle, removalName, textMember } from "./contactLabels";
 import { ContactTile } from "./ContactTile";
 import { MyBrainEntryTile } from "./MyBrainEntryTile";
-import { PullToRefresh } from "./PullToRefresh";
+import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { RemoveContactDialog } from "./RemoveContactDialog";
-import { tonalButtonSx } from "./tonalButton";
+import { tonalButtonSx } from "../../core/ui/tonalButton";
 
 interface Loaded<T> {
   items: readonly T[];

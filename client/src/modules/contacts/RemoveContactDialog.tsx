@@ -7,7 +7,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { fillPlaceholders } from "../../core/i18n/AppI18n";
 import { useTr } from "../../core/i18n/useTr";
 import type { OverlayControls } from "../../core/ui/overlays";
-import { tonalButtonSx } from "./tonalButton";
+import { tonalButtonSx } from "../../core/ui/tonalButton";
 
 /** Asks before a friend is removed; closes with true only for Remove. */
 export function RemoveContactDialog({

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AddDeviceDialog } from "./AddDeviceDialog";
 import { bindQrPayload, serverAddress } from "./bindQrPayload";
-import { copyToClipboard } from "./clipboard";
+import { copyToClipboard } from "../../core/platform/clipboard";
 import { devicesWorld, renderDevices, serverError, type DevicesWorld } from "./testing/deviceTestKit";
 
 vi.mock("./clipboard", () => ({ copyToClipboard: vi.fn(() => Promise.resolve()) }));

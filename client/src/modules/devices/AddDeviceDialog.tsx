@@ -24,9 +24,9 @@ import { AppSnackBar } from "../../core/ui/AppSnackBar";
 import type { OverlayControls } from "../../core/ui/overlays";
 import { DevicesService } from "../../shared/services/DevicesService";
 import { bindQrPayload } from "./bindQrPayload";
-import { copyToClipboard } from "./clipboard";
-import { qrCodeImage } from "./qrCodeImage";
-import { useIsShown } from "./useIsShown";
+import { copyToClipboard } from "../../core/platform/clipboard";
+import { qrCodeImage } from "../../core/ui/qrCodeImage";
+import { useIsShown } from "../../core/ui/useIsShown";
 
 export type Phase = "creating" | "waiting" | "claimed" | "expired" | "error";
 

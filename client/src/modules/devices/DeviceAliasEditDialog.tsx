@@ -19,7 +19,7 @@ import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import type { Device } from "../../shared/models/Device";
 import { DevicesService } from "../../shared/services/DevicesService";
 import { ALIAS_MAX_LENGTH, aliasLength, aliasToSave, sanitizeAlias } from "./aliasInput";
-import { useIsShown } from "./useIsShown";
+import { useIsShown } from "../../core/ui/useIsShown";
 
 export interface DeviceAliasEditDialogProps {
   deviceId: string;

@@ -32,7 +32,7 @@ import { InfoCard } from "./InfoCard";
 import { ErrorView, LoadingView } from "./MessageView";
 import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { SkillPanel } from "./SkillPanel";
-import { tonalButtonSx } from "./tonalButton";
+import { tonalButtonSx } from "../../core/ui/tonalButton";
 
 export const TASK_EVENTS = ["task.created", "task.updated"] as const;
 

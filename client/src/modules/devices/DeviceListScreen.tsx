@@ -22,7 +22,7 @@ import { AddDeviceDialog } from "./AddDeviceDialog";
 import { DeviceCard } from "./DeviceCard";
 import { ErrorView, LoadingView } from "./MessageView";
 import { PullToRefresh } from "../../core/ui/PullToRefresh";
-import { tonalButtonSx } from "./tonalButton";
+import { tonalButtonSx } from "../../core/ui/tonalButton";
 
 type Load = { state: "loading" } | { state: "failed"; text: string } | { state: "loaded"; devices: Device[] };
 

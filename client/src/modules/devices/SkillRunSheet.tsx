@@ -16,7 +16,7 @@ import type { JsonObject } from "../../shared/models/json";
 import type { SkillDescriptor } from "../../shared/models/SkillDescriptor";
 import { ParamsSpec } from "./ParamsSpec";
 import { defaultJson, validateAndParse } from "./skillParams";
-import { useIsShown } from "./useIsShown";
+import { useIsShown } from "../../core/ui/useIsShown";
 
 export const CLOSE_AFTER_RUN_MS = 900;
 const green = "#4CAF50";

@@ -9,7 +9,7 @@ import { RequestError } from "../../core/api/RequestError";
 import { useTr } from "../../core/i18n/useTr";
 import type { OverlayControls } from "../../core/ui/overlays";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
-import { BottomSheet } from "./BottomSheet";
+import { BottomSheet } from "../../core/ui/BottomSheet";
 import { TextInput } from "./TextInput";
 
 export interface DeviceBindSheetProps {

@@ -7,7 +7,7 @@ import Devices from "@mui/icons-material/Devices";
 import Memory from "@mui/icons-material/Memory";
 import { useTr } from "../../core/i18n/useTr";
 import type { OverlayControls } from "../../core/ui/overlays";
-import { BottomSheet } from "./BottomSheet";
+import { BottomSheet } from "../../core/ui/BottomSheet";
 import type { ScanDeviceQrResult } from "./ScanDeviceQrResult";
 import { SendRequestForm } from "./SendRequestForm";
 import { textMember } from "./userSummary";

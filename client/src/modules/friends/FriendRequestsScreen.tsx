@@ -22,7 +22,7 @@ import { useGoBack } from "../../core/ui/useGoBack";
 import { useIsMounted } from "../../core/ui/useIsMounted";
 import type { JsonObject } from "../../shared/models/json";
 import { requestId, requestList, requestStatus, requestUser, sourceLabel } from "./friendRequestRecord";
-import { PullToRefresh } from "./PullToRefresh";
+import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { displayName, initial, textMember } from "./userSummary";
 
 type RequestBox = "inbox" | "sent";

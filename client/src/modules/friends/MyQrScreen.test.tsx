@@ -2,7 +2,7 @@ import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../shared/models/json";
-import { qrCodeImage } from "./qrCodeImage";
+import { qrCodeImage } from "../../core/ui/qrCodeImage";
 import { deferred, friendsWorld, renderFriends, requestError } from "./testing/friendsTestKit";
 
 function stubClipboard() {

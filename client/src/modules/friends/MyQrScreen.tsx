@@ -20,11 +20,11 @@ import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { useGoBack } from "../../core/ui/useGoBack";
 import { useIsMounted } from "../../core/ui/useIsMounted";
 import { isJsonObject, type JsonObject } from "../../shared/models/json";
-import { copyToClipboard } from "./clipboard";
+import { copyToClipboard } from "../../core/platform/clipboard";
 import { FriendQrService } from "./FriendQrService";
 import { profileHeading } from "./profileName";
-import { qrCodeImage } from "./qrCodeImage";
-import { tonalButtonSx } from "./tonalButton";
+import { qrCodeImage } from "../../core/ui/qrCodeImage";
+import { tonalButtonSx } from "../../core/ui/tonalButton";
 
 const qrSize = 240;
 

@@ -7,10 +7,10 @@ import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import { useTr } from "../../core/i18n/useTr";
 import type { OverlayControls } from "../../core/ui/overlays";
 import type { JsonObject } from "../../shared/models/json";
-import { BottomSheet } from "./BottomSheet";
-import { RelationStateChip } from "./RelationStateChip";
+import { BottomSheet } from "../../core/ui/BottomSheet";
+import { RelationStateChip } from "../../core/ui/RelationStateChip";
 import { SendRequestForm } from "./SendRequestForm";
-import { tonalButtonSx } from "./tonalButton";
+import { tonalButtonSx } from "../../core/ui/tonalButton";
 import { scannedPerson, textMember } from "./userSummary";
 
 export interface UserScanResultSheetProps {

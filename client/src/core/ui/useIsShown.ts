@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef } from "react";
-import { useIsMounted } from "../../core/ui/useIsMounted";
+import { useIsMounted } from "./useIsMounted";
 
 /**
  * Whether an overlay is still shown: mounted and not yet closed. A closed overlay stays mounted

@@ -1,8 +1,8 @@
 import { alpha } from "@mui/material/styles";
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
-import { useTr } from "../../core/i18n/useTr";
-import { stateInfo } from "./relationState";
+import { useTr } from "../i18n/useTr";
+import { stateInfo } from "../../shared/models/relationState";
 
 /** The relation state as a chip: its label in its colour, on the same colour at 15 %. */
 export function RelationStateChip({ state }: { state: string }) {

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Drawer from "@mui/material/Drawer";
-import type { OverlayControls } from "../../core/ui/overlays";
+import type { OverlayControls } from "./overlays";
 
 export interface BottomSheetProps<T> {
   controls: OverlayControls<T>;
