@@ -5,7 +5,7 @@ import { bindQrPayload, serverAddress } from "./bindQrPayload";
 import { copyToClipboard } from "../../core/platform/clipboard";
 import { devicesWorld, renderDevices, serverError, type DevicesWorld } from "./testing/deviceTestKit";
 
-vi.mock("./clipboard", () => ({ copyToClipboard: vi.fn(() => Promise.resolve()) }));
+vi.mock("../../core/platform/clipboard", () => ({ copyToClipboard: vi.fn(() => Promise.resolve()) }));
 
 const created = (code: string) => ({
   device_id: `d-${code}`,
