@@ -4,8 +4,8 @@ import Typography from "@mui/material/Typography";
 import NoPhotography from "@mui/icons-material/NoPhotographyOutlined";
 import { useLocale } from "../../../core/i18n/useTr";
 import { debugLog } from "../../../core/platform/debugLog";
-import { useCameraScannerFactory } from "./cameraContext";
-import { cameraProblemOf, type CameraProblem } from "./CameraScanner";
+import { useCameraScannerFactory } from "../../../core/platform/camera/cameraContext";
+import { cameraProblemOf, type CameraProblem } from "../../../core/platform/camera/CameraScanner";
 import { cameraProblemText } from "./cameraProblemText";
 
 /** What the scanner screen may ask of the camera while it is shown. */

@@ -1,5 +1,5 @@
 import type { LanguageCode } from "../../../core/i18n/AppI18n";
-import type { CameraProblem } from "./CameraScanner";
+import type { CameraProblem } from "../../../core/platform/camera/CameraScanner";
 
 // The translation table has no camera texts, so the camera area carries its own in both languages.
 const texts: Record<LanguageCode, Record<CameraProblem, string>> = {
