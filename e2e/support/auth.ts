@@ -21,6 +21,21 @@ export async function registerByApi(origin: string, user: TestUser): Promise<voi
     throw new Error(`register failed: ${response.status} ${await response.text()}`);
 }
 
+/** Signs in through the API and answers the access token, for calls the test makes as that user. */
+export async function accessTokenByApi(origin: string, user: TestUser): Promise<string> {
+  const response = await fetch(`${origin}/api/v1/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email: user.email, password: user.password }),
+  });
+  const body: unknown = await response.json();
+  const token =
+    typeof body === "object" && body !== null && "access_token" in body ? body.access_token : undefined;
+  if (response.status !== 200 || typeof token !== "string")
+    throw new Error(`login failed: ${response.status} ${JSON.stringify(body)}`);
+  return token;
+}
+
 export async function signInThroughUi(page: Page, user: TestUser): Promise<void> {
   await page.goto("/login");
   await page.getByLabel("Email").fill(user.email);

@@ -31,6 +31,44 @@ interface Waiter {
 
 /** Starts `corvane-device` with a code, a token file of its own, and waits until it is connected. */
 export async function startSimulator(options: SimulatorOptions): Promise<RunningSimulator> {
+  const simulator = spawnSimulator(options, ["--claim", options.claim]);
+  try {
+    await simulator.waitForLine(/^Connected as /m);
+  } catch (error) {
+    await simulator.stop();
+    throw error;
+  }
+  return simulator;
+}
+
+export interface ShowingSimulator extends RunningSimulator {
+  /** The code the device asked the server for and printed, for a user to claim. */
+  readonly bindCode: string;
+}
+
+/**
+ * Starts `corvane-device --show-bind-qr` and waits until it prints its own bind code; it connects
+ * once a user has claimed that code.
+ */
+export async function startSimulatorShowingCode(
+  options: Omit<SimulatorOptions, "claim">,
+): Promise<ShowingSimulator> {
+  const simulator = spawnSimulator(options, ["--show-bind-qr"]);
+  try {
+    const line = await simulator.waitForLine(/^Bind code: /);
+    const bindCode = /^Bind code: (\S+)/.exec(line)?.[1];
+    if (bindCode === undefined) throw new Error(`No bind code in "${line}"`);
+    return { ...simulator, bindCode };
+  } catch (error) {
+    await simulator.stop();
+    throw error;
+  }
+}
+
+function spawnSimulator(
+  options: Omit<SimulatorOptions, "claim">,
+  bindArgs: readonly string[],
+): RunningSimulator {
   const tokenDir = mkdtempSync(join(tmpdir(), "corvane-e2e-device-"));
   const child = spawn(
     process.execPath,
@@ -44,8 +82,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Running
       options.name ?? "Arm1",
       "--server",
       options.server,
-      "--claim",
-      options.claim,
+      ...bindArgs,
       "--token-file",
       join(tokenDir, "token.json"),
       "--speed",
@@ -53,7 +90,6 @@ export async function startSimulator(options: SimulatorOptions): Promise<Running
     ],
     { cwd: repoRoot, env: process.env, stdio: ["ignore", "pipe", "pipe"] },
   );
-
   let log = "";
   let waiters: Waiter[] = [];
   const onData = (chunk: Buffer) => {
@@ -93,7 +129,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Running
     });
   };
 
-  const simulator: RunningSimulator = {
+  return {
     output: () => log,
     waitForLine,
     stop: async () => {
@@ -101,13 +137,6 @@ export async function startSimulator(options: SimulatorOptions): Promise<Running
       rmSync(tokenDir, { recursive: true, force: true });
     },
   };
-  try {
-    await waitForLine(/^Connected as /m);
-  } catch (error) {
-    await simulator.stop();
-    throw error;
-  }
-  return simulator;
 }
 
 function firstMatch(log: string, pattern: RegExp): string | null {

@@ -277,6 +277,44 @@ describe("binding with a device's own code", () => {
     await connectDevice(server, { deviceId, token });
   });
 
+  it.each<[string, Record<string, unknown> | undefined, { name: string; alias: string | null }]>([
+    ["no body", undefined, { name: "Cam", alias: null }],
+    [
+      "a name and an alias",
+      { device_name: "  Bench cam ", alias: " Lefty " },
+      { name: "Bench cam", alias: "Lefty" },
+    ],
+    ["an alias only", { alias: "Door" }, { name: "Cam", alias: "Door" }],
+    ["blank fields", { device_name: "  ", alias: "" }, { name: "Cam", alias: null }],
+  ])("names the claimed device as the claiming user asked, with %s", async (_case, body, expected) => {
+    const server = await startServer();
+    const owner = await signUp(server);
+    const own = await deviceCode(server);
+    const claimed = await server.api("POST", `/devices/bind-codes/${own.bind_code}/claim`, {
+      token: owner.tokens.access_token,
+      ...(body === undefined ? {} : { json: body }),
+    });
+    expect(claimed.status, claimed.text).toBe(200);
+    expect(claimed.json).toMatchObject(expected);
+    expect((await listDevices(server, owner))[0]).toMatchObject(expected);
+  });
+
+  it("refuses a bad name without using up the code", async () => {
+    const server = await startServer();
+    const owner = await signUp(server);
+    const own = await deviceCode(server);
+    const refused = await server.api("POST", `/devices/bind-codes/${own.bind_code}/claim`, {
+      token: owner.tokens.access_token,
+      json: { device_name: "bad\u0007name" },
+    });
+    expect(refused.status).toBe(400);
+    const claimed = await server.api("POST", `/devices/bind-codes/${own.bind_code}/claim`, {
+      token: owner.tokens.access_token,
+      json: { alias: "Ok" },
+    });
+    expect(claimed.status, claimed.text).toBe(200);
+  });
+
   it.each([
     ["a wrong poll token", "not-the-secret"],
     ["no poll token", null],

@@ -18,3 +18,18 @@ export function normaliseAlias(alias: string | null): string | null {
   }
   return trimmed;
 }
+
+export const deviceNameMaxLength = 64;
+
+/** A device name given by its new owner: trimmed; null (keep the device's own) when empty. */
+export function normaliseDeviceName(name: string | undefined): string | null {
+  const trimmed = name?.trim() ?? "";
+  if (trimmed === "") return null;
+  if (controlCharacter.test(trimmed)) {
+    throw new HttpError(400, "Field 'device_name' must not contain control characters.");
+  }
+  if (Array.from(trimmed).length > deviceNameMaxLength) {
+    throw new HttpError(400, `Field 'device_name' must be at most ${deviceNameMaxLength} characters long.`);
+  }
+  return trimmed;
+}

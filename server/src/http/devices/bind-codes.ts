@@ -9,6 +9,7 @@ import type { BindCodeRow, DeviceRow } from "../../db/schema";
 import { newId, newSecret, secretDigest } from "../../ids";
 import type { RateLimiter, RateRule } from "../../rate-limit/rate-limiter";
 import { HttpError } from "../errors";
+import { normaliseAlias, normaliseDeviceName } from "./alias";
 import { newBindCode, normaliseBindCode } from "./bind-code-text";
 import {
   claimPendingBindCode,
@@ -181,14 +182,28 @@ export class BindCodeService {
   }
 
   /** A user claims the code a device shows: the device becomes theirs. */
-  async claimByUser(callerId: string, codeText: string, address: string): Promise<DeviceWire> {
+  async claimByUser(
+    callerId: string,
+    codeText: string,
+    address: string,
+    naming: { name?: string | undefined; alias: string | null } = { alias: null },
+  ): Promise<DeviceWire> {
+    // Checked before the code is used up, so a bad name never costs the user the code.
+    const name = normaliseDeviceName(naming.name);
+    const alias = normaliseAlias(naming.alias);
     await this.countClaim(address);
     const code = await findBindCode(this.deps.db, normaliseBindCode(codeText));
     if (!code || code.origin !== "device") throw new HttpError(400, "Unknown bind code.");
     const now = this.nowText();
     const claimed = await this.deps.db.transaction().execute(async (trx) => {
       if (!(await claimPendingBindCode(trx, code.code, now, callerId))) return false;
-      await updateDevice(trx, code.device_id, { owner_user_id: callerId, status: "offline", bound_at: now });
+      await updateDevice(trx, code.device_id, {
+        owner_user_id: callerId,
+        status: "offline",
+        bound_at: now,
+        ...(name === null ? {} : { name }),
+        alias,
+      });
       return true;
     });
     if (!claimed) throw this.refusal((await findBindCode(this.deps.db, code.code)) ?? code);

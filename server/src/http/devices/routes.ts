@@ -1,17 +1,24 @@
 import type { FastifyPluginCallbackTypebox } from "@fastify/type-provider-typebox";
-import type { preHandlerAsyncHookHandler } from "fastify";
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
 import { Type } from "typebox";
 import { callerOf } from "../../auth/authenticate";
 import { ErrorBodySchema, IdSchema } from "../schemas";
 import type { BindCodeService } from "./bind-codes";
 import {
   BindCodeParamsSchema,
+  ClaimBindCodeBodySchema,
   BindCodeResultSchema,
   BindCodeStatusSchema,
   DeviceSchema,
   RenameDeviceBodySchema,
 } from "./schemas";
 import type { DeviceService } from "./service";
+
+/** Body validation sees `{}` where the request carried no body at all. */
+function emptyBodyAsObject(request: FastifyRequest, _reply: FastifyReply, done: () => void): void {
+  request.body ??= {};
+  done();
+}
 
 export interface DevicesRoutesOptions {
   devices: DeviceService;
@@ -93,10 +100,19 @@ export const devicesRoutes: FastifyPluginCallbackTypebox<DevicesRoutesOptions> =
   app.post(
     "/devices/bind-codes/:code/claim",
     {
-      preValidation: authenticate,
-      schema: { params: BindCodeParamsSchema, response: { 200: DeviceSchema, "4xx": ErrorBodySchema } },
+      // The app sends no body when the user names nothing: read that as an empty one.
+      preValidation: [authenticate, emptyBodyAsObject],
+      schema: {
+        params: BindCodeParamsSchema,
+        body: ClaimBindCodeBodySchema,
+        response: { 200: DeviceSchema, "4xx": ErrorBodySchema },
+      },
     },
-    async (request) => bindCodes.claimByUser(callerOf(request).userId, request.params.code, request.ip),
+    async (request) =>
+      bindCodes.claimByUser(callerOf(request).userId, request.params.code, request.ip, {
+        name: request.body.device_name,
+        alias: request.body.alias ?? null,
+      }),
   );
   done();
 };

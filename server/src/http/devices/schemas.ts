@@ -40,6 +40,12 @@ export type BindCodeStatus = Static<typeof BindCodeStatusSchema>;
 
 export const aliasMaxLength = 20;
 
+/** What the user who claims a device's own code may name it; both optional. */
+export const ClaimBindCodeBodySchema = Type.Object({
+  device_name: Type.Optional(Type.String({ maxLength: 200 })),
+  alias: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+});
+
 export const RenameDeviceBodySchema = Type.Object({
   // The real limit (20 characters after trimming) is checked in the service; this only bounds the body.
   alias: Type.Union([Type.String({ maxLength: 200 }), Type.Null()]),
