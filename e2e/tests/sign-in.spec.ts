@@ -77,6 +77,8 @@ test.describe("with access tokens that are always about to expire", () => {
     const user = newUser(uniqueEmail("refresh"));
     await registerByApi(server.origin, user);
     await signInThroughUi(page, user);
+    // A reload that cuts off a refresh in flight loses the rotated token; let the page settle first.
+    await page.waitForLoadState("networkidle");
     const refreshed = page.waitForResponse((r) => r.url().endsWith("/api/v1/auth/refresh") && r.ok());
     await page.reload();
     await refreshed;
