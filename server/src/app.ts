@@ -38,6 +38,10 @@ import { BindCodeService, defaultBindRateLimits, type BindRateLimits } from "./h
 import { devicesRoutes } from "./http/devices/routes";
 import { DeviceService } from "./http/devices/service";
 import { handleError } from "./http/errors";
+import { wireGroupDevices } from "./http/groups/device-notices";
+import { GroupConversations } from "./http/groups/group-conversations";
+import { groupsRoutes } from "./http/groups/routes";
+import { GroupService } from "./http/groups/service";
 import { realtimeRoutes } from "./http/realtime/routes";
 import { addSecurityHeaders } from "./http/security-headers";
 import { tasksRoutes } from "./http/tasks/routes";
@@ -121,6 +125,7 @@ export interface AppServices {
   tasks: TaskService;
   deviceGateway: DeviceGateway;
   deviceChats: DeviceChatRelay;
+  groups: GroupService;
 }
 
 export interface CorvaneApp {
@@ -194,16 +199,25 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
       await bus.close();
     });
     const limiter = new RateLimiter(new MemoryRateLimitStore(clock), clock);
-    const devices = new DeviceService({ db, clock, bus });
+    const devices = new DeviceService({
+      db,
+      clock,
+      bus,
+      onListenerError: (error) => {
+        app.log.error({ err: error }, "a device membership listener failed");
+      },
+    });
     // No socket is open yet: whatever a stopped server left online is not.
     await devices.markAllOffline();
     const contacts = new ContactsService(db, clock);
     const relations = new RelationStates(db, clock, contacts);
     const personalQr = new PersonalQrService(db, clock);
     const friendLimits = { ...defaultFriendRateLimits, ...options.friendRateLimits };
+    const groups = new GroupService({ db, clock, contacts });
     const conversations = new ConversationService(db, [
       new PrivateConversations(db, clock, contacts),
       new DeviceConversations(db, clock, devices),
+      new GroupConversations(db, groups),
     ]);
     const messages = new MessageService({
       db,
@@ -214,6 +228,7 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
         app.log.error({ err: error }, "a message listener failed");
       },
     });
+    wireGroupDevices({ devices, groups, messages });
     const ai = options.ai ?? {};
     const providers = new ReplyProviders({
       llm: config.llm,
@@ -301,6 +316,7 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
       tasks,
       deviceGateway,
       deviceChats,
+      groups,
     };
 
     app.decorateRequest("caller", null);
@@ -317,6 +333,14 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
       refreshTokenTtlSeconds: config.refreshTokenTtlSeconds,
       limiter: services.limiter,
       limits: { ...defaultAuthRateLimits, ...options.rateLimits },
+      // A failure here leaves the account usable: the group is made again on first use.
+      onRegistered: async (user) => {
+        try {
+          await groups.ensureOwnGroup(user.id);
+        } catch (error) {
+          app.log.error({ err: error }, "the new user's group could not be made");
+        }
+      },
     });
     await app.register(
       async (api) => {
@@ -351,6 +375,7 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
         });
         await api.register(devicesRoutes, { devices, bindCodes, authenticate: services.authenticate });
         await api.register(tasksRoutes, { tasks, authenticate: services.authenticate });
+        await api.register(groupsRoutes, { groups, authenticate: services.authenticate });
         await api.register(deviceApiRoutes, { bindCodes });
       },
       { prefix: "/api/v1" },

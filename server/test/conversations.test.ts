@@ -8,10 +8,11 @@ import { signUp, useTestServers, type SignedInUser, type TestServer } from "./su
 
 const startServer = useTestServers();
 
+/** The caller's conversations other than their own group's chat, which every user has from the start. */
 async function listConversations(server: TestServer, user: SignedInUser): Promise<Conversation[]> {
   const answer = await server.api("GET", "/conversations", { token: user.tokens.access_token });
   expect(answer.status, answer.text).toBe(200);
-  return answer.json as Conversation[];
+  return (answer.json as Conversation[]).filter((conversation) => conversation.type !== "group");
 }
 
 describe("contacts", () => {
@@ -105,10 +106,10 @@ describe("opening a private conversation", () => {
       "Device not found",
     ],
     [
-      "a group conversation",
+      "a group conversation with others",
       (ids) => ({ type: "group", member_ids: [ids.contact] }),
       400,
-      "Not supported yet",
+      "Members join a group by invitation.",
     ],
   ])("refuses %s", async (_case, body, status, detail) => {
     const server = await startServer();

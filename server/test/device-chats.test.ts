@@ -53,7 +53,9 @@ describe("opening a device conversation", () => {
       json: { alias: "Lefty" },
     });
     const list = await server.api("GET", "/conversations", { token: owner.tokens.access_token });
-    expect(list.json).toMatchObject([{ id: (first.json as Conversation).id, title: "Lefty" }]);
+    // The device's group chat is listed too; only the direct chat is at stake here.
+    const direct = (list.json as Conversation[]).filter((c) => c.type === "device_direct");
+    expect(direct).toMatchObject([{ id: (first.json as Conversation).id, title: "Lefty" }]);
   });
 
   it.each<[string, (ids: { device: string; other: string }) => unknown, number]>([
@@ -151,6 +153,8 @@ describe("messages of a device conversation", () => {
     const privateChat = await openPrivateChat(server, owner, friend);
     const other = await bindDevice(server, owner, { name: "Other" });
     const otherChat = await deviceChat(server, owner, other.deviceId);
+    // Binding the second device announced it in the group chat; only later frames are at stake.
+    await framesUntilNow(server, owner, phone);
 
     await sendAsDevice(
       server,

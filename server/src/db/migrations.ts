@@ -4,6 +4,7 @@ import * as accounts from "./migrations/0001-accounts";
 import * as conversations from "./migrations/0002-conversations";
 import * as devices from "./migrations/0003-devices";
 import * as friends from "./migrations/0004-friends";
+import * as groups from "./migrations/0005-groups";
 
 /**
  * Every migration, in order. To change the schema, add a file `migrations/NNNN-what.ts` exporting
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   "0002-conversations": conversations,
   "0003-devices": devices,
   "0004-friends": friends,
+  "0005-groups": groups,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

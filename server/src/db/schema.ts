@@ -15,6 +15,8 @@ export interface DatabaseSchema {
   tasks: TasksTable;
   friend_requests: FriendRequestsTable;
   personal_qr_codes: PersonalQrCodesTable;
+  user_groups: UserGroupsTable;
+  group_members: GroupMembersTable;
 }
 
 export interface UsersTable {
@@ -194,6 +196,28 @@ export interface PersonalQrCodesTable {
   created_at: string;
 }
 
+/** A user's group; its id is also the id of its conversation. */
+export interface UserGroupsTable {
+  id: string;
+  owner_user_id: string;
+  /** `my_brain`: the one group every user owns. */
+  kind: string;
+  /** The owner's name for it; null shows the default. */
+  title: string | null;
+  created_at: string;
+}
+
+/** One member of a group: a user or a device, never both. */
+export interface GroupMembersTable {
+  id: string;
+  group_id: string;
+  user_id: string | null;
+  device_id: string | null;
+  /** `owner` or `member`. */
+  role: string;
+  joined_at: string;
+}
+
 export type UserRow = Selectable<UsersTable>;
 export type RefreshTokenRow = Selectable<RefreshTokensTable>;
 export type ConversationRow = Selectable<ConversationsTable>;
@@ -204,3 +228,5 @@ export type DeviceTokenRow = Selectable<DeviceTokensTable>;
 export type BindCodeRow = Selectable<BindCodesTable>;
 export type TaskRow = Selectable<TasksTable>;
 export type FriendRequestRow = Selectable<FriendRequestsTable>;
+export type UserGroupRow = Selectable<UserGroupsTable>;
+export type GroupMemberRow = Selectable<GroupMembersTable>;

@@ -102,7 +102,12 @@ export const appRoutes: RouteObject[] = [
       },
       {
         path: "groups/my-brain",
-        lazy: screen(async () => (await import("../../modules/groups/MyBrainScreen")).MyBrainScreen),
+        lazy: screen(async () => {
+          const { MyBrainScreen } = await import("../../modules/groups/MyBrainScreen");
+          return function MyBrainRoute() {
+            return <MyBrainScreen chat={useShared(ChatProvider)} />;
+          };
+        }),
       },
       {
         // Reached from a device's emergency-stop button; over the whole display like a detail.

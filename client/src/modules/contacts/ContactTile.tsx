@@ -4,7 +4,7 @@ import ListItemAvatar from "@mui/material/ListItemAvatar";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import { avatarLetter } from "./contactLabels";
-import { useLongPress } from "./useLongPress";
+import { useLongPress } from "../../core/ui/useLongPress";
 
 export interface ContactTileProps {
   title: string;

@@ -10,7 +10,7 @@ import type { OverlayControls } from "../../core/ui/overlays";
 import { BottomSheet } from "../../core/ui/BottomSheet";
 import type { ScanDeviceQrResult } from "./ScanDeviceQrResult";
 import { SendRequestForm } from "./SendRequestForm";
-import { textMember } from "./userSummary";
+import { textMember } from "../../shared/models/userSummary";
 
 export interface DeviceScanResultSheetProps {
   controls: OverlayControls<undefined>;

@@ -23,7 +23,7 @@ import { useIsMounted } from "../../core/ui/useIsMounted";
 import type { JsonObject } from "../../shared/models/json";
 import { requestId, requestList, requestStatus, requestUser, sourceLabel } from "./friendRequestRecord";
 import { PullToRefresh } from "../../core/ui/PullToRefresh";
-import { displayName, initial, textMember } from "./userSummary";
+import { displayName, initial, textMember } from "../../shared/models/userSummary";
 
 type RequestBox = "inbox" | "sent";
 type Action = "accept" | "reject" | "cancel";

@@ -27,7 +27,7 @@ import { bindClaimBody, friendRequestBody, type FriendRequestSource } from "./re
 import type { ScanDeviceQrResult } from "./ScanDeviceQrResult";
 import type { ScanUserQrResult } from "./ScanUserQrResult";
 import { UserScanResultSheet } from "./UserScanResultSheet";
-import { textMember } from "./userSummary";
+import { textMember } from "../../shared/models/userSummary";
 
 const ignore = () => undefined;
 

@@ -11,7 +11,7 @@ import { BottomSheet } from "../../core/ui/BottomSheet";
 import { RelationStateChip } from "../../core/ui/RelationStateChip";
 import { SendRequestForm } from "./SendRequestForm";
 import { tonalButtonSx } from "../../core/ui/tonalButton";
-import { scannedPerson, textMember } from "./userSummary";
+import { scannedPerson, textMember } from "../../shared/models/userSummary";
 
 export interface UserScanResultSheetProps {
   controls: OverlayControls<undefined>;

@@ -1,6 +1,6 @@
 import type { TranslationKey } from "../../core/i18n/translations";
 import { isJsonObject, type JsonObject } from "../../shared/models/json";
-import { textMember } from "./userSummary";
+import { textMember } from "../../shared/models/userSummary";
 
 const sourceKeys: Record<string, TranslationKey> = {
   email: "friendRequestViaEmail",

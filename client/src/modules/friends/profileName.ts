@@ -1,5 +1,5 @@
 import type { JsonObject } from "../../shared/models/json";
-import { initial, textMember } from "./userSummary";
+import { initial, textMember } from "../../shared/models/userSummary";
 
 /** The name, avatar letter and second line of the signed-in user's own QR page. */
 export function profileHeading(profile: JsonObject): { name: string; letter: string; email: string | null } {

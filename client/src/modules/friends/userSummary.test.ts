@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../shared/models/json";
-import { displayName, initial, scannedPerson } from "./userSummary";
+import { displayName, initial, scannedPerson } from "../../shared/models/userSummary";
 
 describe("displayName", () => {
   it.each<[string, JsonObject | null, string]>([

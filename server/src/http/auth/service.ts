@@ -46,6 +46,8 @@ export interface AccountServiceDeps {
   refreshTokenTtlSeconds: number;
   limiter: RateLimiter;
   limits: AuthRateLimits;
+  /** Runs after a user is stored, before registration answers (the user's own group is made here). */
+  onRegistered?: (user: User) => Promise<void>;
 }
 
 /** The nickname to store: the given one trimmed, else the e-mail's local part. */
@@ -101,7 +103,9 @@ export class AccountService {
       if (isUniqueViolation(error)) throw conflict;
       throw error;
     }
-    return toUser(row);
+    const user = toUser(row);
+    await this.deps.onRegistered?.(user);
+    return user;
   }
 
   async login(body: LoginRequest, address: string): Promise<TokenPair> {

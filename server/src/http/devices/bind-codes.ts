@@ -132,6 +132,7 @@ export class BindCodeService {
       return this.deps.devices.issueToken(code.device_id, trx);
     });
     if (token === null) throw this.refusal((await findBindCode(this.deps.db, code.code)) ?? code);
+    await this.deps.devices.announceBound(code.device_id);
     return { device_id: code.device_id, device_token: token };
   }
 
@@ -207,6 +208,7 @@ export class BindCodeService {
       return true;
     });
     if (!claimed) throw this.refusal((await findBindCode(this.deps.db, code.code)) ?? code);
+    await this.deps.devices.announceBound(code.device_id);
     return this.deps.devices.get(callerId, code.device_id);
   }
 

@@ -27,10 +27,22 @@ export type DeviceStatus = ReportedDeviceStatus | "offline";
 
 export type TokensRevokedListener = (deviceId: string) => void;
 
+/** A change in which user a device belongs to, or in its name: groups holding it tell their members. */
+export type DeviceMembershipEvent =
+  | { kind: "joined"; device: DeviceRow }
+  | { kind: "renamed"; device: DeviceRow; fromAlias: string | null; toAlias: string | null }
+  | { kind: "left"; device: DeviceRow };
+export type DeviceMembershipListener = (event: DeviceMembershipEvent) => Promise<void>;
+
+/** Further users who hear of a device's changes, besides its owner. */
+export type DeviceAudience = (device: DeviceRow) => Promise<readonly string[]>;
+
 export interface DeviceServiceDeps {
   db: Database;
   clock: Clock;
   bus: EventBus;
+  /** A membership listener failed; the change itself stands. */
+  onListenerError: (error: unknown) => void;
 }
 
 /**
@@ -39,6 +51,8 @@ export interface DeviceServiceDeps {
  */
 export class DeviceService implements DeviceOwnership {
   private readonly revokedListeners = new Set<TokensRevokedListener>();
+  private readonly membershipListeners = new Set<DeviceMembershipListener>();
+  private readonly audiences = new Set<DeviceAudience>();
 
   constructor(private readonly deps: DeviceServiceDeps) {}
 
@@ -65,7 +79,37 @@ export class DeviceService implements DeviceOwnership {
     const row = await this.requireOwned(callerId, deviceId);
     const stored = normaliseAlias(alias);
     await updateDevice(this.deps.db, deviceId, { alias: stored });
-    return toDevice({ ...row, alias: stored });
+    const renamed = { ...row, alias: stored };
+    if (stored !== row.alias) {
+      await this.announce({ kind: "renamed", device: renamed, fromAlias: row.alias, toAlias: stored });
+    }
+    return toDevice(renamed);
+  }
+
+  onMembershipChange(listener: DeviceMembershipListener): () => void {
+    this.membershipListeners.add(listener);
+    return () => this.membershipListeners.delete(listener);
+  }
+
+  /** Call once a device has become active for its owner (whichever way it was bound). */
+  async announceBound(deviceId: string): Promise<void> {
+    const row = await this.findBound(deviceId);
+    if (row?.owner_user_id != null) await this.announce({ kind: "joined", device: row });
+  }
+
+  /** Call when a device is unbound, with the device as it was before, while its owner is still known. */
+  async announceUnbound(device: DeviceRow): Promise<void> {
+    await this.announce({ kind: "left", device });
+  }
+
+  private async announce(event: DeviceMembershipEvent): Promise<void> {
+    for (const listener of [...this.membershipListeners]) {
+      try {
+        await listener(event);
+      } catch (error) {
+        this.deps.onListenerError(error);
+      }
+    }
   }
 
   /** A bound device by id, for the device's own connection; undefined when gone or unbound. */
@@ -74,9 +118,18 @@ export class DeviceService implements DeviceOwnership {
     return row?.bound_at === null ? undefined : row;
   }
 
-  /** Who hears of a device's changes: its owner (and, later, the members of groups holding it). */
-  recipientsOf(device: Pick<DeviceRow, "owner_user_id">): string[] {
-    return device.owner_user_id === null ? [] : [device.owner_user_id];
+  /** Who hears of a device's changes: its owner and whoever the audiences add (group members). */
+  async recipientsOf(device: DeviceRow): Promise<string[]> {
+    const recipients = new Set(device.owner_user_id === null ? [] : [device.owner_user_id]);
+    for (const audience of [...this.audiences]) {
+      for (const userId of await audience(device)) recipients.add(userId);
+    }
+    return [...recipients];
+  }
+
+  addAudience(audience: DeviceAudience): () => void {
+    this.audiences.add(audience);
+    return () => this.audiences.delete(audience);
   }
 
   /** Stores a status and last-seen time; a change of status is told to the device's recipients. */
@@ -86,7 +139,7 @@ export class DeviceService implements DeviceOwnership {
     if (!row) return;
     await updateDevice(db, deviceId, { status, last_seen_at: isoTime(clock.now()) });
     if (row.status !== status) {
-      bus.publish(this.recipientsOf(row), {
+      bus.publish(await this.recipientsOf(row), {
         event_type: "device.status_changed",
         payload: { device_id: deviceId, status },
       });

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../../shared/models/json";
+import type { JsonObject } from "./json";
 
 /** A text member of a user summary; any other type counts as missing. */
 export function textMember(user: JsonObject | null | undefined, key: string): string | null {

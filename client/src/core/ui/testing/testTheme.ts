@@ -1,0 +1,45 @@
+import { createTheme } from "@mui/material/styles";
+import type { ColorScheme } from "../colorScheme";
+
+/** The light scheme's roles; the values only need to be valid colours. */
+const scheme: ColorScheme = {
+  primary: "#415f91",
+  onPrimary: "#ffffff",
+  primaryContainer: "#d6e3ff",
+  onPrimaryContainer: "#001b3e",
+  inversePrimary: "#aac7ff",
+  secondary: "#565f71",
+  onSecondary: "#ffffff",
+  secondaryContainer: "#dae2f9",
+  onSecondaryContainer: "#131c2b",
+  tertiary: "#705575",
+  onTertiary: "#ffffff",
+  tertiaryContainer: "#fad8fd",
+  onTertiaryContainer: "#28132e",
+  error: "#ba1a1a",
+  onError: "#ffffff",
+  errorContainer: "#ffdad6",
+  onErrorContainer: "#410002",
+  background: "#f9f9ff",
+  onBackground: "#191c20",
+  surface: "#f9f9ff",
+  onSurface: "#191c20",
+  surfaceVariant: "#e0e2ec",
+  onSurfaceVariant: "#44474e",
+  surfaceDim: "#d9d9e0",
+  surfaceBright: "#f9f9ff",
+  surfaceContainerLowest: "#ffffff",
+  surfaceContainerLow: "#f3f3fa",
+  surfaceContainer: "#ededf4",
+  surfaceContainerHigh: "#e7e8ee",
+  surfaceContainerHighest: "#e2e2e9",
+  inverseSurface: "#2e3036",
+  inverseOnSurface: "#f0f0f7",
+  outline: "#74777f",
+  outlineVariant: "#c4c6d0",
+  shadow: "#000000",
+  scrim: "#000000",
+  surfaceTint: "#415f91",
+};
+
+export const testTheme = createTheme({ palette: { scheme } });

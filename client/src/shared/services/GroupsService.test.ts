@@ -1,0 +1,111 @@
+import { describe, expect, it } from "vitest";
+import { ApiClient } from "../../core/api/ApiClient";
+import { fakeFetch } from "../../core/api/fakeFetch";
+import { RequestError } from "../../core/api/RequestError";
+import { TokenManager } from "../../core/auth/TokenManager";
+import { MemorySecureStore } from "../../core/platform/SecureStore";
+import { FormatError } from "../models/FormatError";
+import { apiAnswering, TEST_BASE, type WireRequest } from "./devicesTestServer";
+import { GroupsService } from "./GroupsService";
+
+const groupJson = { id: "g-1", owner_user_id: "u-me", title: null, created_at: "2024-04-01T00:00:00Z" };
+const memberJson = (id: string) => ({
+  member_type: "user",
+  member_id: id,
+  joined_at: "2024-04-01T00:00:00Z",
+});
+
+describe("GroupsService requests", () => {
+  it.each<[string, (s: GroupsService) => Promise<unknown>, unknown, WireRequest]>([
+    [
+      "getMyBrain",
+      (s) => s.getMyBrain(),
+      groupJson,
+      { method: "GET", url: `${TEST_BASE}/groups/my-brain`, body: undefined },
+    ],
+    [
+      "getMyBrainMembers",
+      (s) => s.getMyBrainMembers(),
+      [],
+      { method: "GET", url: `${TEST_BASE}/groups/my-brain/members`, body: undefined },
+    ],
+    [
+      "updateMyBrain, with the title as given",
+      (s) => s.updateMyBrain(" Home "),
+      groupJson,
+      { method: "PATCH", url: `${TEST_BASE}/groups/my-brain`, body: '{"title":" Home "}' },
+    ],
+    [
+      "inviteGroupMember",
+      (s) => s.inviteGroupMember("g-1", "u-2"),
+      memberJson("u-2"),
+      { method: "POST", url: `${TEST_BASE}/groups/g-1/members`, body: '{"user_id":"u-2"}' },
+    ],
+    [
+      "removeGroupMember",
+      (s) => s.removeGroupMember("g-1", "u-2"),
+      null,
+      { method: "DELETE", url: `${TEST_BASE}/groups/g-1/members/u-2`, body: undefined },
+    ],
+    [
+      "removeGroupMember with ids that look like paths, each in one segment",
+      (s) => s.removeGroupMember("g/1", "../u?x=1"),
+      null,
+      { method: "DELETE", url: `${TEST_BASE}/groups/g%2F1/members/..%2Fu%3Fx%3D1`, body: undefined },
+    ],
+  ])("%s sends one request of the right shape", async (_, call, json, expected) => {
+    const { apiClient, wire } = apiAnswering({ json });
+    await call(new GroupsService(apiClient));
+    expect(wire()).toEqual([expected]);
+  });
+});
+
+describe("GroupsService answers", () => {
+  it("lists members in the server's order, skipping elements that are not objects", async () => {
+    const { apiClient } = apiAnswering({ json: [memberJson("u-1"), null, 7, "x", memberJson("u-2")] });
+    const members = await new GroupsService(apiClient).getMyBrainMembers();
+    expect(members.map((m) => m.memberId)).toEqual(["u-1", "u-2"]);
+  });
+
+  it("ignores the body of a removal", async () => {
+    const { apiClient } = apiAnswering({ json: "not an object" });
+    await expect(new GroupsService(apiClient).removeGroupMember("g-1", "u-2")).resolves.toBeUndefined();
+  });
+
+  it.each<[string, (s: GroupsService) => Promise<unknown>, unknown]>([
+    ["a group without created_at", (s) => s.getMyBrain(), { ...groupJson, created_at: undefined }],
+    ["a group that is a list", (s) => s.getMyBrain(), [groupJson]],
+    ["a renamed group without owner", (s) => s.updateMyBrain("A"), { ...groupJson, owner_user_id: null }],
+    ["a member list that is one object", (s) => s.getMyBrainMembers(), memberJson("u-1")],
+    [
+      "a member list with one bad member",
+      (s) => s.getMyBrainMembers(),
+      [memberJson("u-1"), { ...memberJson("u-2"), joined_at: null }],
+    ],
+    ["an invitation answered with null", (s) => s.inviteGroupMember("g-1", "u-2"), null],
+    ["an invitation answered with a list", (s) => s.inviteGroupMember("g-1", "u-2"), [memberJson("u-2")]],
+  ])("fails with a format error for %s", async (_, call, json) => {
+    const { apiClient } = apiAnswering({ json });
+    await expect(call(new GroupsService(apiClient))).rejects.toThrow(FormatError);
+  });
+
+  it("fails an invitation answered with an empty body, though the server invited", async () => {
+    const { fetch } = fakeFetch(() => new Response(null, { status: 201 }));
+    const apiClient = new ApiClient({
+      fetch,
+      baseUrl: TEST_BASE,
+      tokenManager: new TokenManager(new MemorySecureStore()),
+    });
+    await expect(new GroupsService(apiClient).inviteGroupMember("g-1", "u-2")).rejects.toThrow();
+  });
+
+  it("passes a failed request on unchanged, without retrying", async () => {
+    const { apiClient, wire } = apiAnswering({ status: 403, json: { detail: "Only the owner" } });
+    const error: unknown = await new GroupsService(apiClient)
+      .inviteGroupMember("g-1", "u-2")
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RequestError);
+    expect((error as RequestError).response?.status).toBe(403);
+    expect(wire()).toHaveLength(1);
+  });
+});
