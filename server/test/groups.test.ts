@@ -59,6 +59,8 @@ async function groupFixture(server: TestServer) {
   await befriend(server, member, stranger);
   const group = await myBrain(server, owner);
   await invite(server, owner, group.id, member);
+  // Members are listed in the order they joined; the fake clock otherwise stands still.
+  server.clock.advance(1);
   await invite(server, owner, group.id, second);
   const device = await bindDevice(server, owner, { name: "Arm 1" });
   return { owner, member, second, outsider, stranger, group, device };
