@@ -2,7 +2,7 @@ import { createTheme } from "@mui/material/styles";
 import type { ColorScheme } from "../colorScheme";
 
 /** The light scheme's roles; the values only need to be valid colours. */
-const scheme: ColorScheme = {
+export const testScheme: ColorScheme = {
   primary: "#415f91",
   onPrimary: "#ffffff",
   primaryContainer: "#d6e3ff",
@@ -42,4 +42,4 @@ const scheme: ColorScheme = {
   surfaceTint: "#415f91",
 };
 
-export const testTheme = createTheme({ palette: { scheme } });
+export const testTheme = createTheme({ palette: { scheme: testScheme } });

@@ -1,7 +1,8 @@
 import { render } from "@testing-library/react";
 import { onTestFinished, vi } from "vitest";
 import { createMemoryRouter, Outlet, RouterProvider, useLocation, type RouteObject } from "react-router";
-import { createTheme, ThemeProvider } from "@mui/material/styles";
+import { ThemeProvider } from "@mui/material/styles";
+import { testScheme, testTheme } from "../../../core/ui/testing/testTheme";
 import { ApiClient } from "../../../core/api/ApiClient";
 import type { ApiRequest, ApiResponse, QueryValue } from "../../../core/api/ApiRequest";
 import { RequestError } from "../../../core/api/RequestError";
@@ -11,7 +12,6 @@ import { LocaleController } from "../../../core/i18n/LocaleController";
 import { setDebugLogSink } from "../../../core/platform/debugLog";
 import { MemorySecureStore } from "../../../core/platform/SecureStore";
 import { AppSnackBarHost } from "../../../core/ui/AppSnackBarHost";
-import type { ColorScheme } from "../../../core/ui/colorScheme";
 import { MessageHostProvider } from "../../../core/ui/messageHostContext";
 import { OverlayHostProvider, OverlayOutlet } from "../../../core/ui/overlayContext";
 import { OverlayHost } from "../../../core/ui/overlays";
@@ -96,20 +96,7 @@ export class FakeApi {
   };
 }
 
-const scheme = {
-  primary: "#415f91",
-  error: "#ba1a1a",
-  outline: "#74777f",
-  surface: "#f9f9ff",
-  onSurface: "#191c20",
-  onSurfaceVariant: "#44474e",
-  surfaceContainerLow: "#f3f3fa",
-  secondaryContainer: "#dae2f9",
-  onSecondaryContainer: "#131c2b",
-} as ColorScheme;
-
-export const testTheme = createTheme({ palette: { scheme } });
-export const testScheme = scheme;
+export { testScheme, testTheme };
 
 function Layout() {
   return (

@@ -1,7 +1,8 @@
 import { render } from "@testing-library/react";
 import { onTestFinished, vi } from "vitest";
 import { createMemoryRouter, RouterProvider, useParams } from "react-router";
-import { createTheme, ThemeProvider } from "@mui/material/styles";
+import { ThemeProvider } from "@mui/material/styles";
+import { testTheme } from "../../../core/ui/testing/testTheme";
 import { ApiClient } from "../../../core/api/ApiClient";
 import type { ApiResponse, QueryValue } from "../../../core/api/ApiRequest";
 import { RequestError } from "../../../core/api/RequestError";
@@ -11,7 +12,6 @@ import { LocaleController } from "../../../core/i18n/LocaleController";
 import { setDebugLogSink } from "../../../core/platform/debugLog";
 import { MemorySecureStore } from "../../../core/platform/SecureStore";
 import { AppSnackBarHost } from "../../../core/ui/AppSnackBarHost";
-import type { ColorScheme } from "../../../core/ui/colorScheme";
 import { MessageHostProvider } from "../../../core/ui/messageHostContext";
 import { MessageHost } from "../../../core/ui/rootMessenger";
 import { TaskDetailScreen } from "../TaskDetailScreen";
@@ -42,48 +42,7 @@ export function serverError(status: number, detail: string): RequestError {
   });
 }
 
-/** The light scheme's roles; the values only need to be valid colours. */
-const scheme: ColorScheme = {
-  primary: "#415f91",
-  onPrimary: "#ffffff",
-  primaryContainer: "#d6e3ff",
-  onPrimaryContainer: "#001b3e",
-  inversePrimary: "#aac7ff",
-  secondary: "#565f71",
-  onSecondary: "#ffffff",
-  secondaryContainer: "#dae2f9",
-  onSecondaryContainer: "#131c2b",
-  tertiary: "#705575",
-  onTertiary: "#ffffff",
-  tertiaryContainer: "#fad8fd",
-  onTertiaryContainer: "#28132e",
-  error: "#ba1a1a",
-  onError: "#ffffff",
-  errorContainer: "#ffdad6",
-  onErrorContainer: "#410002",
-  background: "#f9f9ff",
-  onBackground: "#191c20",
-  surface: "#f9f9ff",
-  onSurface: "#191c20",
-  surfaceVariant: "#e0e2ec",
-  onSurfaceVariant: "#44474e",
-  surfaceDim: "#d9d9e0",
-  surfaceBright: "#f9f9ff",
-  surfaceContainerLowest: "#ffffff",
-  surfaceContainerLow: "#f3f3fa",
-  surfaceContainer: "#ededf4",
-  surfaceContainerHigh: "#e7e8ee",
-  surfaceContainerHighest: "#e2e2e9",
-  inverseSurface: "#2e3036",
-  inverseOnSurface: "#f0f0f7",
-  outline: "#74777f",
-  outlineVariant: "#c4c6d0",
-  shadow: "#000000",
-  scrim: "#000000",
-  surfaceTint: "#415f91",
-};
-
-const theme = createTheme({ palette: { scheme } });
+const theme = testTheme;
 
 function DetailRoute() {
   const { id = "" } = useParams();
