@@ -7,8 +7,9 @@ const run = promisify(execFile);
 const repoRoot = resolve(import.meta.dirname, "..", "..");
 
 /**
- * Makes two registered users contacts of each other in the server's database. Friend requests are
- * the product's way; this shortcut keeps chat tests about chatting.
+ * Makes two registered users contacts of each other in the server's database (its data dir's file,
+ * or the DATABASE_URL it was started with). Friend requests are the product's way; this shortcut
+ * keeps chat tests about chatting.
  */
 export async function makeContacts(server: RunningServer, emailA: string, emailB: string): Promise<void> {
   await run(
@@ -21,6 +22,6 @@ export async function makeContacts(server: RunningServer, emailA: string, emailB
       emailA,
       emailB,
     ],
-    { cwd: repoRoot },
+    { cwd: repoRoot, env: { ...process.env, ...server.env } },
   );
 }

@@ -9,9 +9,13 @@ export interface RunningServer {
   /** Origin without a trailing slash, e.g. http://127.0.0.1:40123 */
   readonly origin: string;
   readonly dataDir: string;
+  /** The settings it was started with on top of the test's own environment. */
+  readonly env: Readonly<Record<string, string>>;
   /** The server's output so far, for diagnosing a failed test. */
   output(): string;
   stop(): Promise<void>;
+  /** Ends it with SIGKILL, as a crash would (no clean shutdown), and waits until it is gone. */
+  kill(): Promise<void>;
 }
 
 export interface ServerOptions {
@@ -23,9 +27,10 @@ export interface ServerOptions {
 /** Starts a real Corvane server on a free loopback port with its own data dir. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "corvane-e2e-"));
+  const env = { PORT: "0", HOST: "127.0.0.1", CORVANE_DATA_DIR: dataDir, ...options.env };
   const child = spawn(process.execPath, ["--import", "tsx", join(repoRoot, "server", "src", "main.ts")], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", CORVANE_DATA_DIR: dataDir, ...options.env },
+    env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let log = "";
@@ -48,22 +53,29 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       reject(new Error(`Server exited with code ${code} before listening:\n${log}`));
     });
   });
+  const ownedDataDir = options.dataDir ? null : dataDir;
   return {
     origin,
     dataDir,
+    env,
     output: () => log,
-    stop: () => stopChild(child, options.dataDir ? null : dataDir),
+    stop: () => stopChild(child, "SIGTERM", ownedDataDir),
+    kill: () => stopChild(child, "SIGKILL", null),
   };
 }
 
-async function stopChild(child: ChildProcess, ownedDataDir: string | null): Promise<void> {
+async function stopChild(
+  child: ChildProcess,
+  signal: "SIGTERM" | "SIGKILL",
+  ownedDataDir: string | null,
+): Promise<void> {
   if (child.exitCode === null && child.signalCode === null) {
     const exited = new Promise<void>((done) =>
       child.once("exit", () => {
         done();
       }),
     );
-    child.kill("SIGTERM");
+    child.kill(signal);
     const timer = setTimeout(() => child.kill("SIGKILL"), 5_000);
     await exited;
     clearTimeout(timer);

@@ -3,6 +3,7 @@ import { test as base, expect, uniqueEmail } from "../support/fixtures";
 import { newUser, registerByApi, signInThroughUi } from "../support/auth";
 import { startSimulator, type RunningSimulator, type SimulatorOptions } from "../support/device";
 import type { RunningServer } from "../support/server";
+import { deviceCard, openDevice, runSheet, runSkill, skillTile, taskRow } from "../support/devicePages";
 
 async function signIn(page: Page, server: RunningServer): Promise<void> {
   const user = newUser(uniqueEmail("owner"));
@@ -61,37 +62,8 @@ async function bindFromDialog(
   return simulator;
 }
 
-const deviceCard = (page: Page, name: string): Locator =>
-  page.getByRole("button").filter({ has: page.getByRole("heading", { name, exact: true }) });
-
-async function openDevice(page: Page, name: string): Promise<void> {
-  await deviceCard(page, name).click();
-  await expect(page).toHaveURL(/\/devices\/[^/]+$/);
-  await expect(page.getByRole("heading", { name: "Skills" })).toBeVisible();
-}
-
-const skillTile = (page: Page, name: string): Locator =>
-  page.getByRole("list", { name: "Skills" }).getByRole("button", { name: new RegExp(`^${name}\\b`) });
-
-const runSheet = (page: Page, skill: string): Locator => page.getByRole("dialog", { name: skill });
-
-const payloadEditor = (sheet: Locator): Locator => sheet.getByLabel("JSON payload (root must be an object)");
-
-/** Runs a skill from its tile, with the pre-filled defaults or the given parameters. */
-async function runSkill(page: Page, skill: string, params?: Record<string, unknown>): Promise<void> {
-  await skillTile(page, skill).click();
-  const sheet = runSheet(page, skill);
-  if (params !== undefined) await payloadEditor(sheet).fill(JSON.stringify(params));
-  await sheet.getByRole("button", { name: "Run" }).click();
-  await expect(sheet.getByRole("status")).toHaveText("Task submitted");
-  await expect(sheet).toBeHidden();
-}
-
 const infoValue = (page: Page, label: string): Locator =>
   page.getByRole("row").filter({ has: page.getByRole("rowheader", { name: label, exact: true }) });
-
-const taskRow = (page: Page, title: string): Locator =>
-  page.getByRole("list", { name: "Recent Tasks" }).getByRole("listitem", { name: title });
 
 test("a device bound from Add Device shows online, runs a skill live and reports its result", async ({
   page,

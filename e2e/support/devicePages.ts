@@ -1,0 +1,32 @@
+import { expect, type Locator, type Page } from "@playwright/test";
+
+export const deviceCard = (page: Page, name: string): Locator =>
+  page.getByRole("button").filter({ has: page.getByRole("heading", { name, exact: true }) });
+
+/** From the device list, opens the device's detail screen. */
+export async function openDevice(page: Page, name: string): Promise<void> {
+  await deviceCard(page, name).click();
+  await expect(page).toHaveURL(/\/devices\/[^/]+$/);
+  await expect(page.getByRole("heading", { name: "Skills" })).toBeVisible();
+}
+
+export const skillTile = (page: Page, name: string): Locator =>
+  page.getByRole("list", { name: "Skills" }).getByRole("button", { name: new RegExp(`^${name}\\b`) });
+
+export const runSheet = (page: Page, skill: string): Locator => page.getByRole("dialog", { name: skill });
+
+export const payloadEditor = (sheet: Locator): Locator =>
+  sheet.getByLabel("JSON payload (root must be an object)");
+
+/** Runs a skill from its tile, with the pre-filled defaults or the given parameters. */
+export async function runSkill(page: Page, skill: string, params?: Record<string, unknown>): Promise<void> {
+  await skillTile(page, skill).click();
+  const sheet = runSheet(page, skill);
+  if (params !== undefined) await payloadEditor(sheet).fill(JSON.stringify(params));
+  await sheet.getByRole("button", { name: "Run" }).click();
+  await expect(sheet.getByRole("status")).toHaveText("Task submitted");
+  await expect(sheet).toBeHidden();
+}
+
+export const taskRow = (page: Page, title: string): Locator =>
+  page.getByRole("list", { name: "Recent Tasks" }).getByRole("listitem", { name: title });

@@ -1,0 +1,257 @@
+import { spawn } from "node:child_process";
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { createConnection, createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+
+/** The nginx the multi-process tests put in front: `NGINX_PATH`, else `nginx` on PATH or in /usr/sbin. */
+export function findNginx(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.NGINX_PATH;
+  if (configured) return isExecutable(configured) ? configured : null;
+  const dirs = [...(env.PATH ?? "").split(delimiter), "/usr/sbin", "/usr/local/sbin"];
+  for (const dir of dirs) {
+    const path = join(dir, "nginx");
+    if (dir !== "" && isExecutable(path)) return path;
+  }
+  return null;
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface Backend {
+  /** The value of the pin cookie that sends a browser here, e.g. "1". */
+  name: string;
+  port: number;
+}
+
+export interface PinningProxyOptions {
+  nginx: string;
+  /** Name of the cookie that pins a browser to one backend. */
+  cookie: string;
+  backends: readonly Backend[];
+  /** The backend for requests without the cookie (devices, API calls the test makes). */
+  fallback: string;
+}
+
+/** One request as nginx logged it. */
+export interface ProxiedRequest {
+  /** The pin cookie's value, "" when the request carried none. */
+  pin: string;
+  method: string;
+  /** Path without the query: tickets travel in query strings and must not reach the log. */
+  path: string;
+  /** Every backend tried, in order, as host:port; the last one answered. */
+  tried: string[];
+  status: number;
+}
+
+export interface RunningProxy {
+  /** Origin without a trailing slash, e.g. http://127.0.0.1:40123 */
+  readonly origin: string;
+  /** Requests logged so far; a WebSocket is logged only once it has closed. */
+  requests(): ProxiedRequest[];
+  /** nginx's error log, for diagnosing a failed test. */
+  errors(): string;
+  stop(): Promise<void>;
+}
+
+const portAttempts = 3;
+
+/**
+ * Starts nginx on a free loopback port with a config of its own in a temp dir. Each backend gets an
+ * upstream of its own with every other backend as `backup`: a pinned browser stays on its process
+ * while it lives and fails over to another once it is gone.
+ */
+export async function startPinningProxy(options: PinningProxyOptions): Promise<RunningProxy> {
+  if (!/^\w+$/.test(options.cookie)) throw new Error(`Unusable cookie name "${options.cookie}"`);
+  for (const backend of options.backends) {
+    if (!/^\w+$/.test(backend.name)) throw new Error(`Unusable backend name "${backend.name}"`);
+  }
+  if (!options.backends.some((backend) => backend.name === options.fallback))
+    throw new Error(`The fallback "${options.fallback}" is not one of the backends`);
+
+  const dir = mkdtempSync(join(tmpdir(), "corvane-e2e-nginx-"));
+  // Workers run as an unprivileged user when nginx starts as root; they must reach their temp dirs.
+  chmodSync(dir, 0o755);
+  let lastError: unknown;
+  for (let attempt = 0; attempt < portAttempts; attempt += 1) {
+    const port = await freePort();
+    try {
+      return await launch(options, dir, port);
+    } catch (error) {
+      lastError = error;
+      // Another process may have taken the port between our probe and nginx's bind.
+      if (!/Address already in use/.test(String(error))) break;
+    }
+  }
+  rmSync(dir, { recursive: true, force: true });
+  throw lastError;
+}
+
+async function launch(options: PinningProxyOptions, dir: string, port: number): Promise<RunningProxy> {
+  const configPath = join(dir, "nginx.conf");
+  const errorLog = join(dir, "error.log");
+  const accessLog = join(dir, "access.log");
+  writeFileSync(configPath, pinningConfig(options, dir, port));
+  writeFileSync(errorLog, "");
+  writeFileSync(accessLog, "");
+  const child = spawn(options.nginx, ["-p", dir, "-c", configPath, "-e", errorLog], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const collect = (chunk: Buffer) => {
+    output += chunk.toString("utf8");
+  };
+  child.stdout.on("data", collect);
+  child.stderr.on("data", collect);
+  const exited = new Promise<void>((done) => {
+    child.once("exit", () => {
+      done();
+    });
+  });
+  const errors = () => `${output}${readFileSync(errorLog, "utf8")}`;
+
+  // The pid file appears once nginx holds its port; a connection alone could reach a stranger on it.
+  const pidFile = join(dir, "nginx.pid");
+  const deadline = Date.now() + 10_000;
+  while (!(existsSync(pidFile) && (await accepts(port)))) {
+    if (child.exitCode !== null || child.signalCode !== null || Date.now() > deadline) {
+      child.kill("SIGKILL");
+      await exited;
+      throw new Error(`nginx did not start on port ${port}:\n${errors()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests: () => parseAccessLog(readFileSync(accessLog, "utf8")),
+    errors,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        // SIGTERM is nginx's fast shutdown: open WebSockets are cut, not waited for.
+        child.kill("SIGTERM");
+        const timer = setTimeout(() => child.kill("SIGKILL"), 5_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function pinningConfig(options: PinningProxyOptions, dir: string, port: number): string {
+  const upstreams = options.backends.map((backend) => {
+    const others = options.backends.filter((other) => other !== backend);
+    return [
+      `  upstream backend_${backend.name} {`,
+      // One refused connection takes a dead process out for a second, then it is tried again.
+      `    server 127.0.0.1:${backend.port} max_fails=1 fail_timeout=1s;`,
+      ...others.map((other) => `    server 127.0.0.1:${other.port} backup;`),
+      "  }",
+    ].join("\n");
+  });
+  const pins = options.backends.map((backend) => `    ${backend.name} backend_${backend.name};`);
+  return `daemon off;
+worker_processes 1;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 1024; }
+http {
+  log_format pinned escape=json '{"pin":"$cookie_${options.cookie}","method":"$request_method","path":"$uri",'
+                                '"tried":"$upstream_addr","status":"$status"}';
+  access_log ${dir}/access.log pinned;
+  client_body_temp_path ${dir}/client_body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+
+  map $http_upgrade $connection_upgrade {
+    default upgrade;
+    "" close;
+  }
+  map $cookie_${options.cookie} $pinned_backend {
+    default backend_${options.fallback};
+${pins.join("\n")}
+  }
+${upstreams.join("\n")}
+
+  server {
+    listen 127.0.0.1:${port};
+    location / {
+      proxy_pass http://$pinned_backend;
+      proxy_http_version 1.1;
+      proxy_set_header Upgrade $http_upgrade;
+      proxy_set_header Connection $connection_upgrade;
+      proxy_set_header Host $http_host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_set_header X-Forwarded-Proto $scheme;
+      proxy_connect_timeout 2s;
+      proxy_read_timeout 1h;
+      proxy_buffering off;
+    }
+  }
+}
+`;
+}
+
+function parseAccessLog(text: string): ProxiedRequest[] {
+  return text
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map((line) => {
+      const entry = JSON.parse(line) as Record<string, string>;
+      return {
+        pin: entry.pin ?? "",
+        method: entry.method ?? "",
+        path: entry.path ?? "",
+        // "a, b" lists the servers of one upstream tried in turn; " : " joins internal redirects.
+        tried: (entry.tried ?? "").split(/,\s*|\s+:\s+/).filter((address) => address !== ""),
+        status: Number(entry.status),
+      };
+    });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address !== null ? address.port : 0;
+      server.close(() => {
+        resolve(port);
+      });
+    });
+  });
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => {
+      resolve(false);
+    });
+  });
+}
