@@ -52,7 +52,6 @@ import { UserSearch } from "./http/users/search";
 import { UsersService } from "./http/users/service";
 import { loggerOptions, pathOf, type LogOptions } from "./logging";
 import { paths } from "./paths";
-import { MemoryRateLimitStore } from "./rate-limit/rate-limit-store";
 import { RateLimiter } from "./rate-limit/rate-limiter";
 import { ClientActionDispatcher } from "./realtime/client-actions";
 import { ClientHub, defaultPingIntervalMs } from "./realtime/client-hub";
@@ -60,8 +59,10 @@ import { clientSocketRoute } from "./realtime/client-socket-route";
 import { DeviceGateway } from "./realtime/device-gateway";
 import { wireDeviceSessions } from "./realtime/device-sessions";
 import { deviceSocketRoute } from "./realtime/device-socket-route";
-import { InProcessEventBus, type EventBus } from "./realtime/event-bus";
-import { MemoryTicketStore, type TicketStore } from "./realtime/tickets";
+import type { EventBus } from "./realtime/event-bus";
+import type { Presence } from "./realtime/presence";
+import { openRealtimeBackends } from "./realtime/realtime-backends";
+import type { TicketStore } from "./realtime/tickets";
 
 export interface AppOptions {
   config: Config;
@@ -69,7 +70,11 @@ export interface AppOptions {
   log?: LogOptions;
   /** Overrides of the sign-in and registration limits (tests make them small). */
   rateLimits?: Partial<AuthRateLimits>;
-  realtime?: { pingIntervalMs?: number };
+  realtime?: {
+    pingIntervalMs?: number;
+    /** Overrides PRESENCE_TTL in milliseconds (tests make it short). */
+    presenceTtlMs?: number;
+  };
   /** The built client; the repository's client/dist by default. */
   clientDistDir?: string;
   bodyLimitBytes?: number;
@@ -110,6 +115,8 @@ export interface AppServices {
   authenticate: preHandlerAsyncHookHandler;
   limiter: RateLimiter;
   bus: EventBus;
+  /** Who is connected on any process; the hub and the gateway only know their own sockets. */
+  presence: Presence;
   hub: ClientHub;
   clientActions: ClientActionDispatcher;
   tickets: TicketStore;
@@ -167,24 +174,39 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
 
   try {
     // Infrastructure.
-    const { db, dialect } = await openDatabase(config.databaseUrl);
+    const { db, dialect } = await openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize });
     app.addHook("onClose", async () => db.destroy());
-    await migrateToLatest(db);
-    if (config.redisUrl !== null) {
-      app.log.warn("REDIS_URL is set, but this server keeps its realtime events within one process");
-    }
+    await migrateToLatest(db, dialect);
 
     const accessTokens = new AccessTokens(
       config.jwtSecret ?? loadOrCreateJwtSecret(config.dataDir),
       config.accessTokenTtlSeconds,
       clock,
     );
-    const bus = new InProcessEventBus((error) => {
-      app.log.error({ err: error }, "realtime event listener failed");
+    const backends = await openRealtimeBackends({
+      config,
+      clock,
+      log: app.log.child({ component: "realtime" }),
+      ...(options.realtime?.presenceTtlMs === undefined
+        ? {}
+        : { presenceTtlMs: options.realtime.presenceTtlMs }),
+      onListenerError: (error) => {
+        app.log.error({ err: error }, "realtime event listener failed");
+      },
     });
+    const { bus, presence, relay } = backends;
+    let backendsOpen = true;
+    const closeBackends = async () => {
+      if (!backendsOpen) return;
+      backendsOpen = false;
+      await backends.close();
+    };
+    // Also when building fails below, so no Redis connection or heartbeat outlives the app.
+    app.addHook("onClose", closeBackends);
     const clientActions = new ClientActionDispatcher();
     const hub = new ClientHub({
       bus,
+      presence,
       dispatcher: clientActions,
       log: app.log.child({ component: "client-hub" }),
       pingIntervalMs: options.realtime?.pingIntervalMs ?? defaultPingIntervalMs,
@@ -192,13 +214,16 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
     const deviceGateway = new DeviceGateway({
       log: app.log.child({ component: "device-gateway" }),
       pingIntervalMs: options.realtime?.pingIntervalMs ?? defaultPingIntervalMs,
+      presence,
+      relay,
     });
     app.addHook("preClose", async () => {
       hub.close();
       deviceGateway.close();
-      await bus.close();
+      await deviceGateway.settled();
+      await closeBackends();
     });
-    const limiter = new RateLimiter(new MemoryRateLimitStore(clock), clock);
+    const limiter = new RateLimiter(backends.rateLimits, clock);
     const devices = new DeviceService({
       db,
       clock,
@@ -207,8 +232,18 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
         app.log.error({ err: error }, "a device membership listener failed");
       },
     });
-    // No socket is open yet: whatever a stopped server left online is not.
-    await devices.markAllOffline();
+    if (presence.spansProcesses) {
+      // Devices of a process that died are offline; those other processes hold stay as they are.
+      presence.onOrphanedDevices(async (deviceIds) => {
+        for (const deviceId of deviceIds) {
+          if (!(await presence.isDeviceOnline(deviceId))) await devices.setStatus(deviceId, "offline");
+        }
+      });
+      await devices.markOfflineUnless((deviceId) => presence.isDeviceOnline(deviceId));
+    } else {
+      // No socket is open yet: whatever a stopped server left online is not.
+      await devices.markAllOffline();
+    }
     const contacts = new ContactsService(db, clock);
     const relations = new RelationStates(db, clock, contacts);
     const personalQr = new PersonalQrService(db, clock);
@@ -244,7 +279,7 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
       strategies: [
         new ServerAgentReplies({
           db,
-          hub,
+          presence,
           providers,
           conversations,
           messages,
@@ -253,6 +288,7 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
         new DeviceAgentReplies({
           db,
           devices,
+          presence,
           gateway: deviceGateway,
           conversations,
           messages,
@@ -301,9 +337,10 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
       authenticate: createAuthenticate(accessTokens),
       limiter,
       bus,
+      presence,
       hub,
       clientActions,
-      tickets: new MemoryTicketStore(clock),
+      tickets: backends.tickets,
       contacts,
       relations,
       personalQr,

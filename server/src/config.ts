@@ -6,7 +6,14 @@ export interface Config {
   host: string;
   dataDir: string;
   databaseUrl: string;
+  /** Most PostgreSQL connections this process keeps open. */
+  databasePoolSize: number;
+  /** Set when several processes share the load: realtime events, presence and limits go through Redis. */
   redisUrl: string | null;
+  /** Starts every Redis key and channel of this server, so deployments sharing one Redis stay apart. */
+  redisPrefix: string;
+  /** How long a process that stopped renewing its heartbeat still counts as holding its sockets. */
+  presenceTtlSeconds: number;
   /** When null, a random secret is generated once and kept in the data dir. */
   jwtSecret: string | null;
   accessTokenTtlSeconds: number;
@@ -45,6 +52,15 @@ function parseDuration(text: string): number {
   const seconds = Number(amount) * (durationUnits[match?.[2] ?? ""] ?? 1);
   if (seconds < 1 || !Number.isSafeInteger(seconds)) throw new Error("must be at least one second");
   return seconds;
+}
+
+function parseCount(min: number, max: number): (text: string) => number {
+  return (text) => {
+    if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+      throw new Error(`must be a whole number from ${min} to ${max}`);
+    }
+    return Number(text);
+  };
 }
 
 function optionalText(): Setting<string | null> {
@@ -90,10 +106,29 @@ function buildSchema(cwd: string) {
         throw new Error('must start with "sqlite:" or "postgres://"');
       },
     } satisfies Setting<string>,
+    DATABASE_POOL_SIZE: { fallback: () => 10, parse: parseCount(1, 1000) } satisfies Setting<number>,
     REDIS_URL: {
       fallback: () => null,
       parse: (text) => parseUrl(text, ["redis:", "rediss:"]).href,
     } satisfies Setting<string | null>,
+    REDIS_PREFIX: {
+      fallback: () => "corvane",
+      parse: (text) => {
+        if (!/^[A-Za-z0-9_.-]{1,64}$/.test(text)) {
+          throw new Error("must be 1 to 64 letters, digits, dots, dashes or underscores");
+        }
+        return text;
+      },
+    } satisfies Setting<string>,
+    PRESENCE_TTL: {
+      fallback: () => 30,
+      parse: (text) => {
+        const seconds = parseDuration(text);
+        // The heartbeat renews it every third of the time; below 3 s a busy event loop would miss it.
+        if (seconds < 3) throw new Error("must be at least 3 seconds");
+        return seconds;
+      },
+    } satisfies Setting<number>,
     JWT_SECRET: {
       fallback: () => null,
       parse: (text) => {
@@ -141,7 +176,10 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     host: settings.host,
     dataDir: settings.dataDir,
     databaseUrl: read("DATABASE_URL", schema.DATABASE_URL),
+    databasePoolSize: read("DATABASE_POOL_SIZE", schema.DATABASE_POOL_SIZE),
     redisUrl: read("REDIS_URL", schema.REDIS_URL),
+    redisPrefix: read("REDIS_PREFIX", schema.REDIS_PREFIX),
+    presenceTtlSeconds: read("PRESENCE_TTL", schema.PRESENCE_TTL),
     jwtSecret: read("JWT_SECRET", schema.JWT_SECRET),
     accessTokenTtlSeconds: read("ACCESS_TOKEN_TTL", schema.ACCESS_TOKEN_TTL),
     refreshTokenTtlSeconds: read("REFRESH_TOKEN_TTL", schema.REFRESH_TOKEN_TTL),

@@ -7,6 +7,7 @@ import { messageTextMaxLength, type MessageService } from "../http/conversations
 import type { ConversationService } from "../http/conversations/service";
 import type { DeviceService } from "../http/devices/service";
 import type { DeviceGateway } from "../realtime/device-gateway";
+import type { Presence } from "../realtime/presence";
 import type { AutoReplyStrategy } from "./auto-replier";
 
 export const defaultDeviceReplyTimeoutMs = 30_000;
@@ -15,6 +16,8 @@ export interface DeviceAgentDeps {
   db: Database;
   devices: DeviceService;
   gateway: DeviceGateway;
+  /** Whether the device is connected, to whichever process. */
+  presence: Presence;
   conversations: ConversationService;
   messages: MessageService;
   /** How long the device has to answer before the message is left unanswered. */
@@ -29,14 +32,14 @@ export class DeviceAgentReplies implements AutoReplyStrategy {
   constructor(private readonly deps: DeviceAgentDeps) {}
 
   async answer(message: Message, setting: AgentModeRow, signal: AbortSignal): Promise<void> {
-    const { devices, gateway, messages, replyTimeoutMs, log } = this.deps;
+    const { devices, gateway, presence, messages, replyTimeoutMs, log } = this.deps;
     const memberId = setting.user_id;
     const deviceId = setting.device_id;
     if (deviceId === null) return;
     const text = typeof message.content_json.text === "string" ? message.content_json.text : "";
     if (text.trim() === "") return;
     // The device may have been given away since the mode was chosen.
-    if (!(await devices.ownsDevice(memberId, deviceId)) || !gateway.isOnline(deviceId)) return;
+    if (!(await devices.ownsDevice(memberId, deviceId)) || !(await presence.isDeviceOnline(deviceId))) return;
     const reply = await gateway.requestReply(
       deviceId,
       message.conversation_id,

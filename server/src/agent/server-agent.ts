@@ -6,12 +6,13 @@ import type { AgentModeRow } from "../db/schema";
 import { findAgentMode } from "../http/agent/queries";
 import type { MessageService } from "../http/conversations/messages-service";
 import type { ConversationService } from "../http/conversations/service";
-import type { ClientHub } from "../realtime/client-hub";
+import type { Presence } from "../realtime/presence";
 import type { AutoReplyStrategy } from "./auto-replier";
 
 export interface ServerAgentDeps {
   db: Database;
-  hub: ClientHub;
+  /** Whether the member has the app open, on whichever process holds their socket. */
+  presence: Presence;
   providers: ReplyProviders;
   conversations: ConversationService;
   messages: MessageService;
@@ -26,9 +27,9 @@ export class ServerAgentReplies implements AutoReplyStrategy {
   constructor(private readonly deps: ServerAgentDeps) {}
 
   async answer(message: Message, setting: AgentModeRow, signal: AbortSignal): Promise<void> {
-    const { hub, providers, messages, replyDelayMs } = this.deps;
+    const { presence, providers, messages, replyDelayMs } = this.deps;
     const memberId = setting.user_id;
-    if (!hub.isConnected(memberId)) return;
+    if (!(await presence.isUserConnected(memberId))) return;
     const text = typeof message.content_json.text === "string" ? message.content_json.text : "";
     if (text.trim() === "") return;
     if (replyDelayMs > 0) await pause(replyDelayMs, signal);
@@ -54,7 +55,7 @@ export class ServerAgentReplies implements AutoReplyStrategy {
   }
 
   private async stillAnswering(conversationId: string, memberId: string): Promise<boolean> {
-    if (!this.deps.hub.isConnected(memberId)) return false;
+    if (!(await this.deps.presence.isUserConnected(memberId))) return false;
     const setting = await findAgentMode(this.deps.db, conversationId, memberId);
     return setting?.mode === this.mode && (await this.deps.conversations.isMember(memberId, conversationId));
   }

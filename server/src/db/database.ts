@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from "kysely";
+import { Kysely, SqliteDialect, type Dialect } from "kysely";
+import { CurrentSchemaPostgresDialect } from "./postgres-introspector";
 import type { DatabaseSchema } from "./schema";
 
 /** The one handle every query takes, whichever dialect is behind it. */
@@ -24,19 +25,29 @@ async function sqliteDialect(path: string): Promise<Dialect> {
   return new SqliteDialect({ database: connection });
 }
 
-async function postgresDialect(url: string): Promise<Dialect> {
+/** Connections one process keeps open to PostgreSQL; each process behind the address has its own pool. */
+export const defaultPoolSize = 10;
+
+export interface DatabaseOptions {
+  /** Most connections open at once on PostgreSQL (ignored for SQLite). */
+  poolSize?: number;
+}
+
+async function postgresDialect(url: string, poolSize: number): Promise<Dialect> {
   const { default: pg } = await import("pg");
-  return new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) });
+  return new CurrentSchemaPostgresDialect({ pool: new pg.Pool({ connectionString: url, max: poolSize }) });
 }
 
 /** Opens `sqlite:<path>` or `postgres://…`; close it with `db.destroy()`. */
-export async function openDatabase(url: string): Promise<OpenDatabase> {
+export async function openDatabase(url: string, options: DatabaseOptions = {}): Promise<OpenDatabase> {
   if (url.startsWith("sqlite:")) {
     const db = new Kysely<DatabaseSchema>({ dialect: await sqliteDialect(url.slice("sqlite:".length)) });
     return { db, dialect: "sqlite" };
   }
   if (/^postgres(ql)?:\/\//.test(url)) {
-    const db = new Kysely<DatabaseSchema>({ dialect: await postgresDialect(url) });
+    const db = new Kysely<DatabaseSchema>({
+      dialect: await postgresDialect(url, options.poolSize ?? defaultPoolSize),
+    });
     return { db, dialect: "postgres" };
   }
   throw new Error("Unsupported database URL: it must start with sqlite: or postgres://");

@@ -1,5 +1,5 @@
-import { Migrator, type Migration, type MigrationProvider } from "kysely";
-import type { Database } from "./database";
+import { Migrator, sql, type Migration, type MigrationProvider } from "kysely";
+import type { Database, DialectName } from "./database";
 import * as accounts from "./migrations/0001-accounts";
 import * as conversations from "./migrations/0002-conversations";
 import * as devices from "./migrations/0003-devices";
@@ -20,9 +20,27 @@ const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
 
+/**
+ * The schema that unqualified names resolve to on PostgreSQL. Kysely looks for its bookkeeping
+ * tables in every schema of the database unless it is told one: with another schema holding them
+ * (a second app, a parallel test server), it would skip creating its own and then fail to find them.
+ */
+async function currentSchema(db: Database, dialect: DialectName): Promise<string | undefined> {
+  if (dialect !== "postgres") return undefined;
+  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db);
+  const schema = rows[0]?.schema;
+  if (!schema) throw new Error("The database connection has no current schema (check search_path)");
+  return schema;
+}
+
 /** Brings the schema up to date; run at every start before the server listens. */
-export async function migrateToLatest(db: Database): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+export async function migrateToLatest(db: Database, dialect: DialectName): Promise<void> {
+  const migrationTableSchema = await currentSchema(db, dialect);
+  const migrator = new Migrator({
+    db,
+    provider,
+    ...(migrationTableSchema === undefined ? {} : { migrationTableSchema }),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === "Error");
   if (error !== undefined) {

@@ -5,6 +5,7 @@ import type { RealtimeEvent } from "@corvane/protocol/src/realtime";
 import { newId } from "../ids";
 import { parseClientAction, type ClientActionDispatcher } from "./client-actions";
 import type { EventBus } from "./event-bus";
+import { LocalPresence, type Presence } from "./presence";
 
 /** One open /ws/client socket of a signed-in user, as action handlers see it. */
 export interface ClientConnection {
@@ -21,6 +22,8 @@ export interface ClientHubOptions {
   pingIntervalMs: number;
   /** A socket that leaves this many pings in a row unanswered is dropped. */
   maxMissedPongs?: number;
+  /** Where this process's sockets are recorded for every process to see; this process alone by default. */
+  presence?: Presence;
 }
 
 export const defaultPingIntervalMs = 25_000;
@@ -52,11 +55,13 @@ export class ClientHub {
   private readonly pingTimer: NodeJS.Timeout;
   private readonly unsubscribe: () => void;
   private readonly maxMissedPongs: number;
+  private readonly presence: Presence;
 
   constructor(private readonly options: ClientHubOptions) {
     this.maxMissedPongs = options.maxMissedPongs ?? 2;
-    this.unsubscribe = options.bus.subscribe((userIds, event) => {
-      this.deliver(userIds, event);
+    this.presence = options.presence ?? new LocalPresence();
+    this.unsubscribe = options.bus.subscribe((userIds, frame) => {
+      this.deliverFrame(userIds, frame);
     });
     this.pingTimer = setInterval(() => {
       this.pingAll();
@@ -73,6 +78,7 @@ export class ClientHub {
       this.byUser.set(userId, connections);
     }
     connections.add(connection);
+    this.presence.addClient(userId, connection.id);
     socket.on("pong", () => {
       connection.missedPongs = 0;
     });
@@ -94,14 +100,10 @@ export class ClientHub {
     return this.byUser.get(userId)?.size ?? 0;
   }
 
-  /** Sends `event` to every open socket of each user in `userIds`. */
-  deliver(userIds: readonly string[], event: RealtimeEvent): void {
-    let frame: string | null = null;
+  /** Sends one serialised event to every open socket of each user in `userIds`, once per socket. */
+  deliverFrame(userIds: readonly string[], frame: string): void {
     for (const userId of new Set(userIds)) {
-      for (const connection of this.byUser.get(userId) ?? []) {
-        frame ??= JSON.stringify(event);
-        connection.sendFrame(frame);
-      }
+      for (const connection of this.byUser.get(userId) ?? []) connection.sendFrame(frame);
     }
   }
 
@@ -117,8 +119,9 @@ export class ClientHub {
 
   private detach(connection: Connection): void {
     const connections = this.byUser.get(connection.userId);
-    connections?.delete(connection);
-    if (connections?.size === 0) this.byUser.delete(connection.userId);
+    if (!connections?.delete(connection)) return;
+    this.presence.removeClient(connection.userId, connection.id);
+    if (connections.size === 0) this.byUser.delete(connection.userId);
   }
 
   private pingAll(): void {

@@ -10,6 +10,8 @@ import type {
 import type { Message } from "@corvane/protocol/src/messages";
 import { newId } from "../ids";
 import { parseDeviceFrame } from "./device-frames";
+import { localDeviceRelay, type DeviceCommand, type DeviceRelay } from "./device-relay";
+import { LocalPresence, type Presence } from "./presence";
 
 /** The device behind one open /ws/device socket. */
 export interface DeviceConnection {
@@ -32,6 +34,10 @@ export interface DeviceGatewayOptions {
   pingIntervalMs: number;
   /** A socket that leaves this many pings in a row unanswered is dropped. */
   maxMissedPongs?: number;
+  /** Which process holds each device's socket; this process alone by default. */
+  presence?: Presence;
+  /** Reaches devices whose sockets other processes hold. */
+  relay?: DeviceRelay;
 }
 
 export const tokenRefusedCloseCode: DeviceTokenRefusedCloseCode = 4401;
@@ -39,6 +45,7 @@ export const tokenRefusedCloseCode: DeviceTokenRefusedCloseCode = 4401;
 export const replacedCloseCode = 4409;
 
 class Connection implements DeviceConnection {
+  readonly id = newId();
   missedPongs = 0;
   /** Tasks already sent on this socket; a task is assigned once per connection. */
   readonly assigned = new Set<string>();
@@ -65,6 +72,8 @@ interface PendingReply {
  * Holds the one live socket of each connected device: replaces an older one, keeps it alive with
  * pings, hands its frames to the handlers, and sends it frames. Everything that happens to one
  * device (connection, frames, close) runs in order, so a status never overtakes an earlier one.
+ * A device whose socket another process holds is reached through the relay; presence tells
+ * which socket is the device's live one, so a socket replaced elsewhere does not take it offline.
  */
 export class DeviceGateway {
   private readonly byDevice = new Map<string, Connection>();
@@ -76,10 +85,17 @@ export class DeviceGateway {
   private readonly replies = new Map<string, PendingReply>();
   private readonly pingTimer: NodeJS.Timeout;
   private readonly maxMissedPongs: number;
+  private readonly presence: Presence;
+  private readonly relay: DeviceRelay;
   private closing = false;
 
   constructor(private readonly options: DeviceGatewayOptions) {
     this.maxMissedPongs = options.maxMissedPongs ?? 2;
+    this.presence = options.presence ?? new LocalPresence();
+    this.relay = options.relay ?? localDeviceRelay;
+    this.relay.onCommand((command) => {
+      this.obey(command);
+    });
     this.pingTimer = setInterval(() => {
       this.pingAll();
     }, options.pingIntervalMs);
@@ -125,27 +141,47 @@ export class DeviceGateway {
       if (this.byDevice.get(device.id) !== connection) return;
       this.byDevice.delete(device.id);
       this.failReplies(device.id);
-      // A stopping server marks every device offline when it starts again.
-      if (!this.closing) this.runListeners(connection, this.disconnectedListeners);
+      // A stopping server's devices are marked offline as it leaves, or when one starts again.
+      if (this.closing) return;
+      this.enqueue(connection, "disconnect", async () => {
+        // A newer socket, maybe on another process, has the device now: it is not offline.
+        if (!(await this.releasePresence(connection))) return;
+        this.relay.forward({ kind: "detached", deviceId: device.id });
+        await this.runInTurn(connection, this.disconnectedListeners);
+      });
     });
     connection.send({ type: "welcome", device_id: device.id, name: device.name });
-    this.runListeners(connection, this.connectedListeners);
+    this.enqueue(connection, "connect", async () => {
+      try {
+        await this.presence.holdDevice(device.id, connection.id);
+      } catch (error) {
+        // The socket works all the same; other processes just cannot see it yet.
+        this.options.log.error({ err: error, deviceId: device.id }, "recording a device socket failed");
+      }
+      this.relay.forward({ kind: "attached", deviceId: device.id, connectionId: connection.id });
+      await this.runInTurn(connection, this.connectedListeners);
+    });
   }
 
   isOnline(deviceId: string): boolean {
     return this.byDevice.has(deviceId);
   }
 
-  /** Sends a frame to the device's live socket; false when it has none. */
+  /**
+   * Sends a frame to the device's live socket, here or through the relay to the process holding
+   * it; false when no process can have it (not connected here, and no other process).
+   */
   send(deviceId: string, frame: ServerDeviceFrame): boolean {
-    return this.byDevice.get(deviceId)?.send(frame) ?? false;
+    const connection = this.byDevice.get(deviceId);
+    if (connection) return connection.send(frame);
+    if (!this.relay.spansProcesses) return false;
+    this.relay.forward({ kind: "frame", deviceId, frame });
+    return true;
   }
 
-  /** Sends a task to its device when connected, once per connection. */
+  /** Sends a task to its device when connected (here or elsewhere), once per connection. */
   assign(deviceId: string, task: Task): void {
-    const connection = this.byDevice.get(deviceId);
-    if (!connection || connection.assigned.has(task.id)) return;
-    if (connection.send({ type: "task.assigned", task })) connection.assigned.add(task.id);
+    if (!this.assignHere(deviceId, task)) this.relay.forward({ kind: "assign", deviceId, task });
   }
 
   /**
@@ -159,6 +195,9 @@ export class DeviceGateway {
     timeoutMs: number,
     signal: AbortSignal,
   ): Promise<string | null> {
+    signal.throwIfAborted();
+    const here = this.byDevice.has(deviceId);
+    if (!here && !(this.relay.spansProcesses && (await this.presence.isDeviceOnline(deviceId)))) return null;
     signal.throwIfAborted();
     const requestId = newId();
     return new Promise<string | null>((resolve, reject) => {
@@ -190,9 +229,11 @@ export class DeviceGateway {
     });
   }
 
-  /** Closes the device's socket, e.g. when its token is revoked. */
+  /** Closes the device's socket, wherever it is, e.g. when its token is revoked. */
   disconnect(deviceId: string, code: number, reason: string): void {
-    this.byDevice.get(deviceId)?.socket.close(code, reason);
+    const connection = this.byDevice.get(deviceId);
+    if (connection) connection.socket.close(code, reason);
+    else this.relay.forward({ kind: "disconnect", deviceId, code, reason });
   }
 
   /** Resolves once everything queued for every device has run. */
@@ -206,6 +247,59 @@ export class DeviceGateway {
     clearInterval(this.pingTimer);
     for (const pending of [...this.replies.values()]) pending.finish(null);
     for (const connection of this.byDevice.values()) connection.socket.close(1001, "Server shutting down");
+  }
+
+  /** Whether the closed socket was still the device's live one. */
+  private async releasePresence(connection: Connection): Promise<boolean> {
+    try {
+      return await this.presence.releaseDevice(connection.deviceId, connection.id);
+    } catch (error) {
+      this.options.log.error(
+        { err: error, deviceId: connection.deviceId },
+        "forgetting a device socket failed",
+      );
+      return true;
+    }
+  }
+
+  /** False when the device's socket is not here. */
+  private assignHere(deviceId: string, task: Task): boolean {
+    const connection = this.byDevice.get(deviceId);
+    if (!connection) return false;
+    if (connection.assigned.has(task.id)) return true;
+    if (connection.send({ type: "task.assigned", task })) connection.assigned.add(task.id);
+    return true;
+  }
+
+  /** Carries out what another process asks of the devices held here. */
+  private obey(command: DeviceCommand): void {
+    const connection = this.byDevice.get(command.deviceId);
+    switch (command.kind) {
+      case "frame":
+        connection?.send(command.frame);
+        return;
+      case "assign":
+        this.assignHere(command.deviceId, command.task);
+        return;
+      case "disconnect":
+        connection?.socket.close(command.code, command.reason);
+        return;
+      case "attached":
+        if (connection && connection.id !== command.connectionId) {
+          this.byDevice.delete(command.deviceId);
+          this.failReplies(command.deviceId);
+          connection.socket.close(replacedCloseCode, "Replaced by a newer connection");
+        }
+        return;
+      case "detached":
+        this.failReplies(command.deviceId);
+        return;
+      case "reply": {
+        const pending = this.replies.get(command.requestId);
+        if (pending?.deviceId === command.deviceId) pending.finish(command.text);
+        return;
+      }
+    }
   }
 
   private failReplies(deviceId: string): void {
@@ -232,6 +326,23 @@ export class DeviceGateway {
     }
   }
 
+  /** Runs each listener after the one before, within the current queued work. */
+  private async runInTurn(
+    connection: Connection,
+    listeners: readonly DeviceLifecycleListener[],
+  ): Promise<void> {
+    for (const listener of listeners) {
+      try {
+        await listener(connection);
+      } catch (error) {
+        this.options.log.warn(
+          { err: error, deviceId: connection.deviceId },
+          "handling a device event failed",
+        );
+      }
+    }
+  }
+
   private receive(connection: Connection, data: RawData, isBinary: boolean): void {
     const { log } = this.options;
     const frame = isBinary ? null : parseDeviceFrame(rawText(data));
@@ -242,7 +353,18 @@ export class DeviceGateway {
     if (frame.type === "agent.reply") {
       const pending = this.replies.get(frame.request_id);
       // Only the device that was asked may answer.
-      if (pending?.deviceId === connection.deviceId) pending.finish(frame.text);
+      if (pending) {
+        if (pending.deviceId === connection.deviceId) pending.finish(frame.text);
+      } else if (this.relay.spansProcesses) {
+        // Asked by another process, which checks the device the same way.
+        const reply: DeviceCommand = {
+          kind: "reply",
+          deviceId: connection.deviceId,
+          requestId: frame.request_id,
+          text: frame.text,
+        };
+        this.relay.forward(reply);
+      }
       return;
     }
     const handler = this.handlers.get(frame.type);

@@ -14,9 +14,9 @@ import { normaliseEmail } from "../../src/http/users/service";
 
 async function seedContacts(dataDir: string, emails: readonly [string, string]): Promise<void> {
   const config = loadConfig({ ...process.env, CORVANE_DATA_DIR: dataDir });
-  const { db } = await openDatabase(config.databaseUrl);
+  const { db, dialect } = await openDatabase(config.databaseUrl);
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, dialect);
     const users = [];
     for (const email of emails) {
       const user = await findUserByEmail(db, normaliseEmail(email));

@@ -41,3 +41,39 @@ export async function createTestDatabase(env: NodeJS.ProcessEnv = process.env): 
   if (baseUrl) return createPostgresSchema(baseUrl);
   return { url: undefined, drop: () => Promise.resolve() };
 }
+
+/**
+ * The Redis a test server's realtime events and presence go through when TEST_REDIS_URL is set:
+ * a random key prefix keeps parallel test servers sharing one Redis from seeing each other.
+ */
+export interface TestRedis {
+  url: string;
+  prefix: string;
+  /** Deletes every key under the prefix. */
+  clear(): Promise<void>;
+}
+
+export function createTestRedis(env: NodeJS.ProcessEnv = process.env): TestRedis | undefined {
+  const url = env.TEST_REDIS_URL;
+  if (!url) return undefined;
+  const prefix = `test-${randomBytes(6).toString("hex")}`;
+  return {
+    url,
+    prefix,
+    clear: async () => {
+      const { Redis } = await import("ioredis");
+      const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1 });
+      try {
+        await redis.connect();
+        let cursor = "0";
+        do {
+          const [next, keys] = await redis.scan(cursor, "MATCH", `${prefix}:*`, "COUNT", 500);
+          cursor = next;
+          if (keys.length > 0) await redis.del(...keys);
+        } while (cursor !== "0");
+      } finally {
+        redis.disconnect();
+      }
+    },
+  };
+}

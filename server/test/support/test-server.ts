@@ -1,14 +1,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, expect } from "vitest";
+import { afterAll, afterEach, expect } from "vitest";
 import WebSocket from "ws";
 import type { TokenPair } from "@corvane/protocol/src/auth";
 import type { User } from "@corvane/protocol/src/users";
 import { buildApp, type AppOptions, type AppServices, type CorvaneApp } from "../../src/app";
 import { loadConfig } from "../../src/config";
 import { FakeClock } from "./fake-clock";
-import { createTestDatabase } from "./test-database";
+import { createTestDatabase, createTestRedis, type TestDatabase, type TestRedis } from "./test-database";
 
 export interface ApiAnswer {
   status: number;
@@ -34,6 +34,48 @@ export interface TestServerOptions extends Omit<AppOptions, "config" | "clock" |
   /** Reuse a data dir (e.g. to restart a server); it is then not deleted on close. */
   dataDir?: string;
   clock?: FakeClock;
+  /**
+   * Shares a database (and Redis prefix) with other servers, as processes behind one address do;
+   * the caller drops it. By default each server has its own.
+   */
+  shared?: SharedBackends;
+}
+
+/** One database and one Redis prefix for several test servers. */
+export interface SharedBackends {
+  database: TestDatabase;
+  redis: TestRedis | undefined;
+}
+
+export async function createSharedBackends(): Promise<SharedBackends> {
+  return { database: await createTestDatabase(), redis: createTestRedis() };
+}
+
+export async function dropSharedBackends(shared: SharedBackends): Promise<void> {
+  await shared.database.drop();
+  await shared.redis?.clear();
+}
+
+// A server restarted on the same data dir finds the same database again; these go after the file.
+const keptDatabases = new Map<string, TestDatabase>();
+afterAll(async () => {
+  const kept = [...keptDatabases.values()];
+  keptDatabases.clear();
+  await Promise.all(kept.map((database) => database.drop()));
+});
+
+async function databaseFor(
+  givenDataDir: string | undefined,
+  shared: SharedBackends | undefined,
+): Promise<{ database: TestDatabase; owned: boolean }> {
+  if (shared) return { database: shared.database, owned: false };
+  if (givenDataDir === undefined) return { database: await createTestDatabase(), owned: true };
+  let database = keptDatabases.get(givenDataDir);
+  if (!database) {
+    database = await createTestDatabase();
+    keptDatabases.set(givenDataDir, database);
+  }
+  return { database, owned: false };
 }
 
 export interface TestServer {
@@ -69,9 +111,10 @@ async function answerOf(response: Response): Promise<ApiAnswer> {
 
 /** Builds the real app on a fresh data dir (and database) and listens on a free loopback port. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { env, dataDir: givenDataDir, clock = new FakeClock(), ...appOptions } = options;
+  const { env, dataDir: givenDataDir, clock = new FakeClock(), shared, ...appOptions } = options;
   const dataDir = givenDataDir ?? mkdtempSync(join(tmpdir(), "corvane-server-test-"));
-  const database = await createTestDatabase();
+  const { database, owned } = await databaseFor(givenDataDir, shared);
+  const redis = shared ? shared.redis : createTestRedis();
   const lines: string[] = [];
   const secrets = new Set<string>();
   const config = loadConfig({
@@ -79,6 +122,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     HOST: "127.0.0.1",
     CORVANE_DATA_DIR: dataDir,
     ...(database.url ? { DATABASE_URL: database.url } : {}),
+    ...(redis ? { REDIS_URL: redis.url, REDIS_PREFIX: redis.prefix } : {}),
     ...env,
   });
   const { app, services } = await buildApp({
@@ -127,7 +171,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     close: async () => {
       await app.close();
-      await database.drop();
+      if (owned) await database.drop();
+      if (redis && !shared) await redis.clear();
       if (givenDataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };

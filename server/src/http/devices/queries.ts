@@ -54,6 +54,17 @@ export async function updateDevice(db: Executor, deviceId: string, changes: Devi
   await db.updateTable("devices").set(changes).where("id", "=", deviceId).execute();
 }
 
+/** Bound devices marked as connected (online, busy or error). */
+export async function listConnectedDeviceIds(db: Database): Promise<string[]> {
+  const rows = await db
+    .selectFrom("devices")
+    .select("id")
+    .where("bound_at", "is not", null)
+    .where("status", "!=", "offline")
+    .execute();
+  return rows.map((row) => row.id);
+}
+
 /** Devices a stopped server left marked as connected. */
 export async function markAllBoundDevicesOffline(db: Database): Promise<void> {
   await db

@@ -12,6 +12,7 @@ import {
   findDeviceByTokenHash,
   findOwnedDevice,
   insertDeviceToken,
+  listConnectedDeviceIds,
   listOwnedDevices,
   markAllBoundDevicesOffline,
   revokeDeviceTokens,
@@ -152,6 +153,13 @@ export class DeviceService implements DeviceOwnership {
 
   async storeCapabilities(deviceId: string, capabilities: Record<string, unknown>): Promise<void> {
     await updateDevice(this.deps.db, deviceId, { capabilities_json: JSON.stringify(capabilities) });
+  }
+
+  /** Devices marked connected that `isHeld` finds no live socket for go offline, and their recipients hear it. */
+  async markOfflineUnless(isHeld: (deviceId: string) => Promise<boolean>): Promise<void> {
+    for (const deviceId of await listConnectedDeviceIds(this.deps.db)) {
+      if (!(await isHeld(deviceId))) await this.setStatus(deviceId, "offline");
+    }
   }
 
   /** No device is connected before the gateway opens: a stopped server left none online. */
