@@ -3,13 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext } from "@playwright/test";
-import { createTestDatabase, type TestDatabase } from "../../server/test/support/test-database";
+import { createTestDatabase, createTestRedis } from "../../server/test/support/test-database";
 import { findNginx, startPinningProxy, type ProxiedRequest, type RunningProxy } from "./nginx";
-import { createRedisNamespace, type RedisNamespace } from "./redis";
 import { startServer, type RunningServer } from "./server";
-
-/** The server setting that keeps one deployment's Redis keys and channels apart from another's. */
-export const redisPrefixSetting = "REDIS_PREFIX";
 
 /** The cookie the test sets to pin a browser to one process. */
 export const pinCookie = "corvane_backend";
@@ -70,21 +66,24 @@ export interface ClusterOptions {
  */
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const cleanups: (() => Promise<void>)[] = [];
+  // Every step runs even when an earlier one fails; the first failure is reported.
   const cleanUp = async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    const failures: unknown[] = [];
+    for (const cleanup of cleanups.splice(0).reverse())
+      await cleanup().catch((error: unknown) => failures.push(error));
+    if (failures.length > 0) throw failures[0];
   };
   try {
-    const database: TestDatabase = await createTestDatabase({
-      TEST_DATABASE_URL: options.services.databaseUrl,
-    });
+    const database = await createTestDatabase({ TEST_DATABASE_URL: options.services.databaseUrl });
     cleanups.push(() => database.drop());
-    const redis: RedisNamespace = await createRedisNamespace(options.services.redisUrl);
-    cleanups.push(() => redis.drop());
-    if (database.url === undefined) throw new Error("No PostgreSQL schema was made for the cluster");
+    const redis = createTestRedis({ TEST_REDIS_URL: options.services.redisUrl });
+    if (database.url === undefined || redis === undefined)
+      throw new Error("No PostgreSQL schema or Redis prefix was made for the cluster");
+    cleanups.push(() => redis.clear());
     const shared: Record<string, string> = {
       DATABASE_URL: database.url,
       REDIS_URL: options.services.redisUrl,
-      [redisPrefixSetting]: redis.prefix,
+      REDIS_PREFIX: redis.prefix,
       JWT_SECRET: randomBytes(32).toString("base64url"),
     };
 
@@ -155,7 +154,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       stop: cleanUp,
     };
   } catch (error) {
-    await cleanUp();
+    await cleanUp().catch((cleanupError: unknown) => {
+      console.error("Cleaning up after the failed start failed too:", cleanupError);
+    });
     throw error;
   }
 }
