@@ -1,14 +1,18 @@
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import type { BrowserContext } from "@playwright/test";
 import { createTestDatabase, createTestRedis } from "../../server/test/support/test-database";
-import { findNginx, startPinningProxy, type ProxiedRequest, type RunningProxy } from "./nginx";
+import {
+  findNginx,
+  pinCookie,
+  startPinningProxy,
+  startSampleProxy,
+  type ProxiedRequest,
+  type RunningProxy,
+} from "./nginx";
 import { startServer, type RunningServer } from "./server";
-
-/** The cookie the test sets to pin a browser to one process. */
-export const pinCookie = "corvane_backend";
 
 export interface ClusterServices {
   /** A PostgreSQL database the test may create schemas in. */
@@ -40,7 +44,10 @@ export interface Cluster {
   process(name: string): RunningServer;
   /** host:port of the process, as nginx logs it. */
   address(name: string): string;
-  /** Sends every request of `context` to the process `name` while it lives. */
+  /**
+   * Marks every request of `context` as `name`'s in the log; a pinning proxy also sends them to the
+   * process `name` while it lives.
+   */
   pin(context: BrowserContext, name: string): Promise<void>;
   /** SIGKILLs the process, as a crash would. */
   kill(name: string): Promise<void>;
@@ -53,12 +60,20 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 
+/** What nginx does with the processes. */
+export type ClusterProxy =
+  /** Each browser pinned by cookie to one process, the others its backup; the rest to `fallback`. */
+  | { kind: "pinning"; fallback: string }
+  /** The sample configuration of the docs, which spreads requests over all processes. */
+  | { kind: "sample" };
+
 export interface ClusterOptions {
   services: ClusterServices;
   processes: number;
-  /** The process for requests without the pin cookie. */
-  fallback: string;
+  proxy: ClusterProxy;
 }
+
+const samplePath = resolve(import.meta.dirname, "..", "..", "docs", "nginx.sample.conf");
 
 /**
  * Starts `processes` server processes on one fresh PostgreSQL schema and one fresh Redis prefix,
@@ -111,12 +126,12 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     if (failed) throw failed.reason;
 
     const ports = new Map([...running].map(([name, server]) => [name, Number(new URL(server.origin).port)]));
-    const proxy: RunningProxy = await startPinningProxy({
-      nginx: options.services.nginx,
-      cookie: pinCookie,
-      backends: names.map((name) => ({ name, port: ports.get(name) ?? 0 })),
-      fallback: options.fallback,
-    });
+    const backends = names.map((name) => ({ name, port: ports.get(name) ?? 0 }));
+    const { nginx } = options.services;
+    const proxy: RunningProxy =
+      options.proxy.kind === "pinning"
+        ? await startPinningProxy({ nginx, backends, fallback: options.proxy.fallback })
+        : await startSampleProxy({ nginx, backends, samplePath });
     cleanups.push(() => proxy.stop());
 
     const processOf = (name: string): RunningServer => {

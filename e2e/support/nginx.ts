@@ -35,15 +35,13 @@ function isExecutable(path: string): boolean {
 }
 
 export interface Backend {
-  /** The value of the pin cookie that sends a browser here, e.g. "1". */
+  /** The value of the pin cookie that names this backend, e.g. "1". */
   name: string;
   port: number;
 }
 
 export interface PinningProxyOptions {
   nginx: string;
-  /** Name of the cookie that pins a browser to one backend. */
-  cookie: string;
   backends: readonly Backend[];
   /** The backend for requests without the cookie (devices, API calls the test makes). */
   fallback: string;
@@ -72,20 +70,45 @@ export interface RunningProxy {
 }
 
 const portAttempts = 3;
+/** Cookie that says which browser made a request, in the log (the sample routes without it). */
+export const pinCookie = "corvane_backend";
 
 /**
  * Starts nginx on a free loopback port with a config of its own in a temp dir. Each backend gets an
  * upstream of its own with every other backend as `backup`: a pinned browser stays on its process
  * while it lives and fails over to another once it is gone.
  */
-export async function startPinningProxy(options: PinningProxyOptions): Promise<RunningProxy> {
-  if (!/^\w+$/.test(options.cookie)) throw new Error(`Unusable cookie name "${options.cookie}"`);
+export function startPinningProxy(options: PinningProxyOptions): Promise<RunningProxy> {
   for (const backend of options.backends) {
     if (!/^\w+$/.test(backend.name)) throw new Error(`Unusable backend name "${backend.name}"`);
   }
   if (!options.backends.some((backend) => backend.name === options.fallback))
     throw new Error(`The fallback "${options.fallback}" is not one of the backends`);
+  return startNginx(options.nginx, (dir, port) => httpConfig(dir, pinningConfig(options, port)));
+}
 
+export interface SampleProxyOptions {
+  nginx: string;
+  /** The configuration users are given, meant for nginx's `http` block. */
+  samplePath: string;
+  backends: readonly Backend[];
+}
+
+/**
+ * Starts nginx with the sample configuration users are given, changed only where a test must: its
+ * processes' ports, plain HTTP on a free loopback port instead of TLS, and the log in the temp dir.
+ */
+export function startSampleProxy(options: SampleProxyOptions): Promise<RunningProxy> {
+  const sample = readFileSync(options.samplePath, "utf8");
+  return startNginx(options.nginx, (dir, port) =>
+    httpConfig(dir, adaptSample(sample, options.backends, port)),
+  );
+}
+
+async function startNginx(
+  nginx: string,
+  config: (dir: string, port: number) => string,
+): Promise<RunningProxy> {
   const dir = mkdtempSync(join(tmpdir(), "corvane-e2e-nginx-"));
   // Workers run as an unprivileged user when nginx starts as root; they must reach their temp dirs.
   chmodSync(dir, 0o755);
@@ -93,7 +116,7 @@ export async function startPinningProxy(options: PinningProxyOptions): Promise<R
   for (let attempt = 0; attempt < portAttempts; attempt += 1) {
     const port = await freePort();
     try {
-      return await launch(options, dir, port);
+      return await launch(nginx, dir, port, config(dir, port));
     } catch (error) {
       lastError = error;
       // Another process may have taken the port between our probe and nginx's bind.
@@ -104,14 +127,14 @@ export async function startPinningProxy(options: PinningProxyOptions): Promise<R
   throw lastError;
 }
 
-async function launch(options: PinningProxyOptions, dir: string, port: number): Promise<RunningProxy> {
+async function launch(nginx: string, dir: string, port: number, config: string): Promise<RunningProxy> {
   const configPath = join(dir, "nginx.conf");
   const errorLog = join(dir, "error.log");
   const accessLog = join(dir, "access.log");
-  writeFileSync(configPath, pinningConfig(options, dir, port));
+  writeFileSync(configPath, config);
   writeFileSync(errorLog, "");
   writeFileSync(accessLog, "");
-  const child = spawn(options.nginx, ["-p", dir, "-c", configPath, "-e", errorLog], {
+  const child = spawn(nginx, ["-p", dir, "-c", configPath, "-e", errorLog], {
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
@@ -156,7 +179,27 @@ async function launch(options: PinningProxyOptions, dir: string, port: number): 
   };
 }
 
-function pinningConfig(options: PinningProxyOptions, dir: string, port: number): string {
+/** A whole nginx config around `http`, the contents of its `http` block, everything in `dir`. */
+function httpConfig(dir: string, http: string): string {
+  return `daemon off;
+worker_processes 1;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 1024; }
+http {
+  log_format test_json escape=json '{"pin":"$cookie_${pinCookie}","method":"$request_method","path":"$uri",'
+                                   '"tried":"$upstream_addr","status":"$status"}';
+  client_body_temp_path ${dir}/client_body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+${http.replaceAll("{{access_log}}", `${dir}/access.log test_json`)}
+}
+`;
+}
+
+function pinningConfig(options: PinningProxyOptions, port: number): string {
   const upstreams = options.backends.map((backend) => {
     const others = options.backends.filter((other) => other !== backend);
     return [
@@ -168,26 +211,12 @@ function pinningConfig(options: PinningProxyOptions, dir: string, port: number):
     ].join("\n");
   });
   const pins = options.backends.map((backend) => `    ${backend.name} backend_${backend.name};`);
-  return `daemon off;
-worker_processes 1;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 1024; }
-http {
-  log_format pinned escape=json '{"pin":"$cookie_${options.cookie}","method":"$request_method","path":"$uri",'
-                                '"tried":"$upstream_addr","status":"$status"}';
-  access_log ${dir}/access.log pinned;
-  client_body_temp_path ${dir}/client_body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-
+  return `  access_log {{access_log}};
   map $http_upgrade $connection_upgrade {
     default upgrade;
     "" close;
   }
-  map $cookie_${options.cookie} $pinned_backend {
+  map $cookie_${pinCookie} $pinned_backend {
     default backend_${options.fallback};
 ${pins.join("\n")}
   }
@@ -207,9 +236,39 @@ ${upstreams.join("\n")}
       proxy_read_timeout 1h;
       proxy_buffering off;
     }
-  }
+  }`;
 }
-`;
+
+/** One change of the sample; fails loudly when the sample no longer has what it changes. */
+function edit(text: string, pattern: RegExp, replacement: (match: string) => string, what: string): string {
+  if (!pattern.test(text)) throw new Error(`The sample nginx configuration has no ${what} any more`);
+  return text.replace(pattern, replacement);
+}
+
+function adaptSample(sample: string, backends: readonly Backend[], port: number): string {
+  let text = edit(
+    sample,
+    /^upstream corvane \{\n[\s\S]*?^\}/m,
+    (block) => {
+      const servers = block.split("\n").filter((line) => /^\s*server\s/.test(line));
+      const options = /^\s*server\s+\S+(.*);/.exec(servers[0] ?? "")?.[1] ?? "";
+      const kept = block.split("\n").filter((line) => !/^\s*server\s/.test(line));
+      const closing = kept.pop();
+      return [
+        ...kept,
+        ...backends.map((backend) => `    server 127.0.0.1:${backend.port}${options};`),
+        closing,
+      ].join("\n");
+    },
+    "upstream block with servers",
+  );
+  // The HTTP server only redirects to HTTPS: the test talks plain HTTP to the TLS one instead.
+  text = edit(text, /^server \{\n(?:(?!^\}).*\n)*?\s*return 301 .*\n\}\n/m, () => "", "redirect to HTTPS");
+  text = edit(text, /^\s*listen 443 ssl;$/m, () => `    listen 127.0.0.1:${port};`, "TLS listener");
+  text = edit(text, /^\s*listen \[::\]:443 ssl;\n/m, () => "", "IPv6 TLS listener");
+  text = edit(text, /^\s*ssl_certificate(_key)? .*\n/gm, () => "", "certificate");
+  text = edit(text, /^(\s*access_log) \S+ \w+;$/m, () => "    access_log {{access_log}};", "access log");
+  return text;
 }
 
 function parseAccessLog(text: string): ProxiedRequest[] {

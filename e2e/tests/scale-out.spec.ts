@@ -1,6 +1,6 @@
 import { test as base, expect, type Browser, type Locator, type Page } from "@playwright/test";
 import { accessTokenByApi, newUser, registerByApi, signInThroughUi, type TestUser } from "../support/auth";
-import { clusterServices, startCluster, type Cluster } from "../support/cluster";
+import { clusterServices, startCluster, type Cluster, type ClusterProxy } from "../support/cluster";
 import { startSimulator, type RunningSimulator } from "../support/device";
 import { openDevice, runSkill, taskRow } from "../support/devicePages";
 import { uniqueEmail } from "../support/fixtures";
@@ -17,11 +17,12 @@ interface Simulators {
   bind(token: string, name: string): Promise<RunningSimulator>;
 }
 
-const test = base.extend<{ cluster: Cluster; simulators: Simulators }>({
-  cluster: async ({ browser: _browser }, use, testInfo) => {
+const test = base.extend<{ clusterProxy: ClusterProxy; cluster: Cluster; simulators: Simulators }>({
+  // Process 2 takes whatever carries no pin: devices and the test's own API calls.
+  clusterProxy: [{ kind: "pinning", fallback: "2" }, { option: true }],
+  cluster: async ({ clusterProxy }, use, testInfo) => {
     if (available.missing !== undefined) throw new Error(available.missing);
-    // Process 2 takes whatever carries no pin: devices and the test's own API calls.
-    const cluster = await startCluster({ services: available.services, processes: 2, fallback: "2" });
+    const cluster = await startCluster({ services: available.services, processes: 2, proxy: clusterProxy });
     try {
       await use(cluster);
     } finally {
@@ -222,4 +223,36 @@ test("two processes behind nginx share chats, tasks and device status live, and 
     .sort((a, b) => a.created_at.localeCompare(b.created_at))
     .map((message) => message.content_json.text);
   expect(texts).toEqual(sent);
+});
+
+test.describe("with the sample nginx configuration of the docs", () => {
+  test.use({ clusterProxy: { kind: "sample" } });
+
+  test("one chat spread over both processes stays live both ways", async ({ browser, cluster }) => {
+    // The sample routes without the cookie; it only tells the two browsers apart in the log.
+    const ann = await person(browser, cluster, "Ann", "ann");
+    const bob = await person(browser, cluster, "Bob", "bob");
+    await makeContacts(cluster.process("1"), ann.user.email, bob.user.email);
+    await signInThroughUi(ann.page, ann.user);
+    await signInThroughUi(bob.page, bob.user);
+    await ann.page.getByRole("button", { name: "New chat" }).click();
+    await ann.page.getByText("Bob", { exact: true }).click();
+    await expect(ann.page).toHaveURL(/\/conversations\/[^/]+$/);
+    await send(ann.page, "Hello through the sample");
+    await bob.page.goto(new URL(ann.page.url()).pathname);
+    await expect(shown(bob.page, "Hello through the sample")).toHaveCount(1);
+    for (const round of [1, 2, 3]) {
+      await send(bob.page, `Bob, round ${round}`);
+      await expect(shown(ann.page, `Bob, round ${round}`)).toHaveCount(1);
+      await send(ann.page, `Ann, round ${round}`);
+      await expect(shown(bob.page, `Ann, round ${round}`)).toHaveCount(1);
+    }
+
+    // Both processes served, and nothing failed on the way.
+    const requests = cluster.requests();
+    expect(new Set(requests.map((request) => request.tried.at(-1)))).toEqual(
+      new Set([cluster.address("1"), cluster.address("2")]),
+    );
+    expect(requests.filter((request) => request.status >= 500)).toEqual([]);
+  });
 });
