@@ -5,6 +5,7 @@ import * as conversations from "./migrations/0002-conversations";
 import * as devices from "./migrations/0003-devices";
 import * as friends from "./migrations/0004-friends";
 import * as groups from "./migrations/0005-groups";
+import * as listIndexes from "./migrations/0006-list-indexes";
 
 /**
  * Every migration, in order. To change the schema, add a file `migrations/NNNN-what.ts` exporting
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   "0003-devices": devices,
   "0004-friends": friends,
   "0005-groups": groups,
+  "0006-list-indexes": listIndexes,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

@@ -1,9 +1,11 @@
 import type { Database } from "../../db/database";
+import { lockNumbering } from "../../db/numbering-lock";
 import type { TaskRow } from "../../db/schema";
 
 /** Stores a task, numbering it after every earlier one. */
 export async function insertTask(db: Database, row: Omit<TaskRow, "created_seq">): Promise<TaskRow> {
   return db.transaction().execute(async (trx) => {
+    await lockNumbering(trx, "tasks");
     const last = await trx
       .selectFrom("tasks")
       .select((eb) => eb.fn.max("created_seq").as("seq"))

@@ -1,0 +1,378 @@
+import { randomBytes } from "node:crypto";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { AgentReplyRequestFrame, Task } from "@corvane/protocol/src/device";
+import type { Message } from "@corvane/protocol/src/messages";
+import type { RealtimeTicket } from "@corvane/protocol/src/realtime";
+import type { TokenPair } from "@corvane/protocol/src/auth";
+import { RedisPresence } from "../src/realtime/redis-presence";
+import { befriend, connect, framesUntilNow, messagesOf, openPrivateChat, sendText } from "./support/chat";
+import {
+  bindDevice,
+  connectDevice,
+  sendAsDevice,
+  type DeviceSocket,
+  type ReceivedDeviceFrame,
+} from "./support/devices";
+import { FakeClock } from "./support/fake-clock";
+import {
+  createSharedBackends,
+  dropSharedBackends,
+  openClientSocket,
+  signUp,
+  uniqueEmail,
+  useTestServers,
+  type ClientSocket,
+  type SharedBackends,
+  type SignedInUser,
+  type TestServer,
+  type TestServerOptions,
+} from "./support/test-server";
+
+// Two processes behind one address: only meaningful when they share a real database and Redis.
+const missing = [
+  ...(process.env.TEST_DATABASE_URL ? [] : ["TEST_DATABASE_URL"]),
+  ...(process.env.TEST_REDIS_URL ? [] : ["TEST_REDIS_URL"]),
+];
+const skipReason =
+  missing.length === 0
+    ? null
+    : `needs PostgreSQL and Redis shared by two servers: set ${missing.join(" and ")}`;
+
+const startServer = useTestServers();
+let shared: SharedBackends | undefined;
+
+beforeAll(async () => {
+  if (skipReason === null) shared = await createSharedBackends();
+});
+afterAll(async () => {
+  if (shared) await dropSharedBackends(shared);
+});
+beforeEach((context) => {
+  if (skipReason !== null) context.skip(skipReason);
+});
+
+const presenceTtlMs = 600;
+// Processes behind one address sign and check access tokens with one key.
+const jwtSecret = randomBytes(32).toString("base64url");
+const clock = new FakeClock();
+
+/** Two instances of the app on one database, one Redis prefix, one signing key and one clock. */
+async function twoInstances(options: TestServerOptions = {}): Promise<[TestServer, TestServer]> {
+  const common: TestServerOptions = {
+    ...options,
+    env: { JWT_SECRET: jwtSecret, ...options.env },
+    clock,
+    ...(shared ? { shared } : {}),
+    realtime: { presenceTtlMs, ...options.realtime },
+    ai: { autoReplyDelayMs: 0, offlinePieceDelayMs: 0, ...options.ai },
+  };
+  const servers: [TestServer, TestServer] = [await startServer(common), await startServer(common)];
+  for (const server of servers) server.keepSecret(jwtSecret);
+  return servers;
+}
+
+async function take(client: ClientSocket, count: number): Promise<unknown[]> {
+  const frames: unknown[] = [];
+  while (frames.length < count) frames.push(await client.nextMessage());
+  return frames;
+}
+
+async function nextDeviceFrame(client: DeviceSocket, type: ReceivedDeviceFrame["type"]) {
+  for (;;) {
+    const frame = await client.nextFrame();
+    if (frame.type === type) return frame;
+  }
+}
+
+function stopHeartbeat(server: TestServer): void {
+  const { presence } = server.services;
+  if (!(presence instanceof RedisPresence)) throw new Error("The server does not keep presence in Redis");
+  presence.stopHeartbeat();
+}
+
+async function settleBoth(one: TestServer, two: TestServer): Promise<void> {
+  for (const server of [one, two]) {
+    await server.services.deviceGateway.settled();
+    await server.services.autoReplies.settled();
+  }
+}
+
+async function deviceStatus(server: TestServer, owner: SignedInUser, deviceId: string): Promise<string> {
+  const answer = await server.api("GET", `/devices/${deviceId}`, { token: owner.tokens.access_token });
+  expect(answer.status, answer.text).toBe(200);
+  return (answer.json as { status: string }).status;
+}
+
+async function setMode(
+  server: TestServer,
+  user: SignedInUser,
+  chatId: string,
+  body: Record<string, unknown>,
+) {
+  const answer = await server.api("PUT", `/conversations/${chatId}/agent-mode`, {
+    token: user.tokens.access_token,
+    json: body,
+  });
+  expect(answer.status, answer.text).toBe(200);
+}
+
+describe("events between two server processes", () => {
+  it("carries messages both ways to every member's socket, in order, once each", async () => {
+    const [one, two] = await twoInstances();
+    const a = await signUp(one, { nickname: "Ann" });
+    const b = await signUp(two, { nickname: "Bob" });
+    await befriend(one, a, b);
+    const chat = await openPrivateChat(one, a, b);
+    const aPhone = await connect(one, a);
+    const bPhone = await connect(two, b);
+    const bTablet = await connect(one, b);
+
+    const sent = [
+      await sendText(one, a, chat.id, "Hi Bob"),
+      await sendText(two, b, chat.id, "Hi Ann"),
+      await sendText(one, a, chat.id, "Dinner?"),
+    ];
+    const expected = sent.map((payload) => ({ event_type: "message.created", payload }));
+    for (const phone of [aPhone, bPhone, bTablet]) expect(await take(phone, 3)).toEqual(expected);
+    // Markers published by the other process arrive after anything still on its way: nothing doubled.
+    expect(await framesUntilNow(two, a, aPhone)).toEqual([]);
+    expect(await framesUntilNow(one, b, bPhone)).toEqual([]);
+    expect(await framesUntilNow(two, b, bTablet)).toEqual([]);
+  });
+
+  it("delivers a task made on one process to the device on the other, and its updates and status back", async () => {
+    const [one, two] = await twoInstances();
+    const owner = await signUp(one);
+    const device = await bindDevice(one, owner);
+    const phone = await connect(one, owner);
+
+    const arm = await connectDevice(two, device);
+    expect(await take(phone, 1)).toEqual([
+      { event_type: "device.status_changed", payload: { device_id: device.deviceId, status: "online" } },
+    ]);
+    const created = await one.api("POST", "/tasks", {
+      token: owner.tokens.access_token,
+      json: {
+        target_device_id: device.deviceId,
+        title: "Run skill: grip",
+        priority: "normal",
+        input_json: { skill_name: "grip", params: {} },
+      },
+    });
+    expect(created.status, created.text).toBe(201);
+    const task = created.json as Task;
+    expect(await nextDeviceFrame(arm, "task.assigned")).toEqual({ type: "task.assigned", task });
+
+    await sendAsDevice(two, arm, { type: "task.update", task_id: task.id, status: "in_progress" });
+    await sendAsDevice(two, arm, { type: "status", status: "busy" });
+    await sendAsDevice(two, arm, {
+      type: "task.update",
+      task_id: task.id,
+      status: "completed",
+      output_json: {},
+    });
+    arm.socket.close();
+    await arm.closed;
+    await settleBoth(one, two);
+
+    const events = (await take(phone, 5)) as { event_type: string; payload: Record<string, unknown> }[];
+    expect(events.map((event) => [event.event_type, event.payload.status])).toEqual([
+      ["task.created", "pending"],
+      ["task.updated", "in_progress"],
+      ["device.status_changed", "busy"],
+      ["task.updated", "completed"],
+      ["device.status_changed", "offline"],
+    ]);
+    expect(await framesUntilNow(two, owner, phone)).toEqual([]);
+    expect(await deviceStatus(one, owner, device.deviceId)).toBe("offline");
+  });
+
+  it("closes the older socket of a device that connects again to the other process, and keeps it online", async () => {
+    const [one, two] = await twoInstances();
+    const owner = await signUp(one);
+    const device = await bindDevice(one, owner);
+    const first = await connectDevice(one, device);
+    const second = await connectDevice(two, device);
+
+    expect((await first.closed).code).toBe(4409);
+    await settleBoth(one, two);
+    expect(await deviceStatus(one, owner, device.deviceId)).toBe("online");
+    expect(await one.services.presence.isDeviceOnline(device.deviceId)).toBe(true);
+    second.socket.close();
+  });
+
+  it("opens a socket on either process with a ticket from the other, once", async () => {
+    const [one, two] = await twoInstances();
+    const user = await signUp(one);
+    const { ticket } = (await one.api("POST", "/realtime/ticket", { token: user.tokens.access_token }))
+      .json as RealtimeTicket;
+
+    const socket = openClientSocket(two, ticket);
+    await socket.opened;
+    const event = { event_type: "for.you", payload: {} };
+    one.services.bus.publish([user.user.id], event);
+    expect(await socket.nextMessage()).toEqual(event);
+
+    const again = openClientSocket(one, ticket);
+    expect((await again.closed).code).toBe(4401);
+  });
+});
+
+describe("presence across processes", () => {
+  it("answers in auto_current while the member's only socket is on the other process, and stops once it died", async () => {
+    const [one, two] = await twoInstances();
+    const a = await signUp(one, { nickname: "Ann" });
+    const b = await signUp(one, { nickname: "Bob" });
+    await befriend(one, a, b);
+    const chat = await openPrivateChat(one, a, b);
+    await setMode(one, b, chat.id, { mode: "auto_current" });
+    await connect(two, b);
+
+    const question = await sendText(one, a, chat.id, "Are you there?");
+    await settleBoth(one, two);
+    const [reply] = await messagesOf(one, a, chat.id);
+    expect(reply).toMatchObject<Partial<Message>>({ sender_id: b.user.id, ai_generated: true });
+    expect(reply?.reply_to_message_id).toBe(question.id);
+
+    stopHeartbeat(two);
+    await expect.poll(() => one.services.presence.isUserConnected(b.user.id), { timeout: 5000 }).toBe(false);
+    const unanswered = await sendText(one, a, chat.id, "Still there?");
+    await settleBoth(one, two);
+    expect((await messagesOf(one, a, chat.id))[0]).toEqual(unanswered);
+  });
+
+  it("hands auto_global reply requests to the device on the other process and posts its answer", async () => {
+    const [one, two] = await twoInstances();
+    const a = await signUp(one, { nickname: "Ann" });
+    const b = await signUp(one, { nickname: "Bob" });
+    await befriend(one, a, b);
+    const chat = await openPrivateChat(one, a, b);
+    const device = await bindDevice(one, b, { name: "Bob's board" });
+    await setMode(one, b, chat.id, { mode: "auto_global", device_id: device.deviceId });
+    const board = await connectDevice(two, device);
+
+    const question = await sendText(one, a, chat.id, "Free tonight?");
+    const request = (await nextDeviceFrame(board, "agent.reply_request")) as AgentReplyRequestFrame;
+    expect(request.message).toEqual(question);
+    await sendAsDevice(two, board, {
+      type: "agent.reply",
+      request_id: request.request_id,
+      text: "After eight.",
+    });
+    await one.services.autoReplies.settled();
+
+    const [reply] = await messagesOf(one, a, chat.id);
+    expect(reply).toMatchObject<Partial<Message>>({
+      sender_id: b.user.id,
+      content_json: { text: "After eight." },
+      ai_device_id: device.deviceId,
+      reply_to_message_id: question.id,
+    });
+  });
+
+  it("takes the devices of a process that died offline, and tells their owner on the live one", async () => {
+    const [one, two] = await twoInstances();
+    const owner = await signUp(one);
+    const device = await bindDevice(one, owner);
+    const phone = await connect(one, owner);
+    await connectDevice(two, device);
+    expect(await take(phone, 1)).toEqual([
+      { event_type: "device.status_changed", payload: { device_id: device.deviceId, status: "online" } },
+    ]);
+    expect(await one.services.presence.isDeviceOnline(device.deviceId)).toBe(true);
+
+    stopHeartbeat(two);
+    expect(await take(phone, 1)).toEqual([
+      { event_type: "device.status_changed", payload: { device_id: device.deviceId, status: "offline" } },
+    ]);
+    expect(await one.services.presence.isDeviceOnline(device.deviceId)).toBe(false);
+    expect(await deviceStatus(one, owner, device.deviceId)).toBe("offline");
+  });
+
+  it("leaves a device online when the process that starts next finds it held by a live one", async () => {
+    const [one] = await twoInstances();
+    const owner = await signUp(one);
+    const device = await bindDevice(one, owner);
+    await connectDevice(one, device);
+    const [late] = await twoInstances();
+    expect(await deviceStatus(late, owner, device.deviceId)).toBe("online");
+  });
+});
+
+describe("races between two processes", () => {
+  it("lets one of two refreshes of the same token through, and that reuse revokes the new token too", async () => {
+    const [one, two] = await twoInstances();
+    const user = await signUp(one);
+    const body = { json: { refresh_token: user.tokens.refresh_token } };
+    const answers = await Promise.all([
+      one.api("POST", "/auth/refresh", body),
+      two.api("POST", "/auth/refresh", body),
+    ]);
+
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 401]);
+    const winner = answers.find((answer) => answer.status === 200)?.json as TokenPair;
+    const next = await one.api("POST", "/auth/refresh", { json: { refresh_token: winner.refresh_token } });
+    expect(next.status).toBe(401);
+  });
+
+  it("binds a device with a code once when two devices present it to different processes", async () => {
+    const [one, two] = await twoInstances();
+    const owner = await signUp(one);
+    const code = await one.api("POST", "/devices/bind-codes", { token: owner.tokens.access_token });
+    const { bind_code } = code.json as { bind_code: string };
+    const claim = (server: TestServer, name: string) =>
+      server.api("POST", "/device-api/claim", { json: { bind_code, name, device_type: "robot_arm" } });
+
+    const answers = await Promise.all([claim(one, "Left"), claim(two, "Right")]);
+    for (const answer of answers) {
+      const token = (answer.json as { device_token?: string }).device_token;
+      if (token) for (const server of [one, two]) server.keepSecret(token);
+    }
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    const devices = await two.api("GET", "/devices", { token: owner.tokens.access_token });
+    expect(devices.json).toHaveLength(1);
+  });
+
+  it("gives a device's own code to one of two users claiming it on different processes", async () => {
+    const [one, two] = await twoInstances();
+    const users = [await signUp(one), await signUp(two)];
+    const asked = await one.api("POST", "/device-api/bind-codes", {
+      json: { name: "Board", device_type: "dev_board" },
+    });
+    expect(asked.status, asked.text).toBe(201);
+    const { bind_code } = asked.json as { bind_code: string };
+
+    const answers = await Promise.all(
+      [one, two].map((server, index) =>
+        server.api("POST", `/devices/bind-codes/${bind_code}/claim`, {
+          token: users[index]?.tokens.access_token ?? "",
+          json: {},
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    const owned = await Promise.all(
+      users.map(async (user) => (await one.api("GET", "/devices", { token: user.tokens.access_token })).json),
+    );
+    expect(owned.flat()).toHaveLength(1);
+  });
+
+  it("counts failed sign-ins of both processes in one window", async () => {
+    const limit = 4;
+    const [one, two] = await twoInstances({
+      rateLimits: { failedLoginsPerEmail: { limit, windowMs: 60_000 } },
+    });
+    const email = uniqueEmail();
+    const wrong = { json: { email, password: "not-the-password" } };
+    const failures = await Promise.all(
+      Array.from({ length: limit }, (_, index) =>
+        (index % 2 === 0 ? one : two).api("POST", "/auth/login", wrong),
+      ),
+    );
+    expect(failures.map((answer) => answer.status)).toEqual(Array<number>(limit).fill(401));
+
+    for (const server of [one, two]) {
+      expect((await server.api("POST", "/auth/login", wrong)).status).toBe(429);
+    }
+  });
+});
