@@ -178,6 +178,11 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
     app.addHook("onClose", async () => db.destroy());
     await migrateToLatest(db, dialect);
 
+    if (config.redisUrl !== null && config.jwtSecret === null) {
+      app.log.warn(
+        "REDIS_URL is set but JWT_SECRET is not: processes that do not share the data dir sign tokens with different keys and refuse each other's",
+      );
+    }
     const accessTokens = new AccessTokens(
       config.jwtSecret ?? loadOrCreateJwtSecret(config.dataDir),
       config.accessTokenTtlSeconds,

@@ -357,6 +357,26 @@ describe("races between two processes", () => {
     expect(owned.flat()).toHaveLength(1);
   });
 
+  it("numbers tasks made at once on both processes one after another", async () => {
+    const [one, two] = await twoInstances();
+    const owner = await signUp(one);
+    const device = await bindDevice(one, owner);
+    const body = {
+      target_device_id: device.deviceId,
+      title: "Run skill: grip",
+      priority: "normal",
+      input_json: { skill_name: "grip", params: {} },
+    };
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, index) =>
+        (index % 2 === 0 ? one : two).api("POST", "/tasks", { token: owner.tokens.access_token, json: body }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array<number>(12).fill(201));
+    const rows = await one.services.db.selectFrom("tasks").select("created_seq").execute();
+    expect(new Set(rows.map((row) => row.created_seq)).size).toBe(12);
+  });
+
   it("counts failed sign-ins of both processes in one window", async () => {
     const limit = 4;
     const [one, two] = await twoInstances({

@@ -72,10 +72,12 @@ export async function openRealtimeBackends(options: RealtimeBackendOptions): Pro
       close: async () => {
         try {
           await presence.close();
-        } finally {
-          await bus.close();
-          await link.close();
+        } catch (error) {
+          // The others reap this process once its heartbeat expires.
+          log.error({ err: error }, "leaving the shared presence failed");
         }
+        await bus.close();
+        await link.close();
       },
     };
   } catch (error) {
