@@ -38,6 +38,11 @@ export function clusterServices(
 export interface Cluster {
   /** nginx's origin: the one address browsers, devices and the test use. */
   readonly origin: string;
+  /**
+   * With a pinning proxy: another port of the same nginx that sends every request to process `name`
+   * (the others its backup), for clients that cannot carry the cookie, like a device.
+   */
+  entry(name: string): string;
   /** The names processes go by, in start order ("1", "2", …). */
   readonly names: readonly string[];
   /** The running process of that name (the latest one after a restart). */
@@ -141,6 +146,11 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     };
     return {
       origin: proxy.origin,
+      entry: (name) => {
+        const origin = proxy.extraOrigins[names.indexOf(name)];
+        if (origin === undefined) throw new Error(`nginx has no entry for process ${name}`);
+        return origin;
+      },
       names,
       process: processOf,
       address: (name) => `127.0.0.1:${ports.get(name) ?? 0}`,

@@ -9,7 +9,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { createConnection, createServer } from "node:net";
+import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 
@@ -62,6 +62,8 @@ export interface ProxiedRequest {
 export interface RunningProxy {
   /** Origin without a trailing slash, e.g. http://127.0.0.1:40123 */
   readonly origin: string;
+  /** Further origins of the same nginx, when its config listens on more than one port. */
+  readonly extraOrigins: readonly string[];
   /** Requests logged so far; a WebSocket is logged only once it has closed. */
   requests(): ProxiedRequest[];
   /** nginx's error log, for diagnosing a failed test. */
@@ -74,9 +76,10 @@ const portAttempts = 3;
 export const pinCookie = "corvane_backend";
 
 /**
- * Starts nginx on a free loopback port with a config of its own in a temp dir. Each backend gets an
+ * Starts nginx on free loopback ports with a config of its own in a temp dir. Each backend gets an
  * upstream of its own with every other backend as `backup`: a pinned browser stays on its process
- * while it lives and fails over to another once it is gone.
+ * while it lives and fails over to another once it is gone. `origin` routes by the cookie; for
+ * clients that cannot send one (devices), `extraOrigins[i]` routes as the cookie of backend i would.
  */
 export function startPinningProxy(options: PinningProxyOptions): Promise<RunningProxy> {
   for (const backend of options.backends) {
@@ -84,7 +87,9 @@ export function startPinningProxy(options: PinningProxyOptions): Promise<Running
   }
   if (!options.backends.some((backend) => backend.name === options.fallback))
     throw new Error(`The fallback "${options.fallback}" is not one of the backends`);
-  return startNginx(options.nginx, (dir, port) => httpConfig(dir, pinningConfig(options, port)));
+  return startNginx(options.nginx, 1 + options.backends.length, (dir, ports) =>
+    httpConfig(dir, pinningConfig(options, ports)),
+  );
 }
 
 export interface SampleProxyOptions {
@@ -100,23 +105,24 @@ export interface SampleProxyOptions {
  */
 export function startSampleProxy(options: SampleProxyOptions): Promise<RunningProxy> {
   const sample = readFileSync(options.samplePath, "utf8");
-  return startNginx(options.nginx, (dir, port) =>
+  return startNginx(options.nginx, 1, (dir, [port = 0]) =>
     httpConfig(dir, adaptSample(sample, options.backends, port)),
   );
 }
 
 async function startNginx(
   nginx: string,
-  config: (dir: string, port: number) => string,
+  portCount: number,
+  config: (dir: string, ports: readonly number[]) => string,
 ): Promise<RunningProxy> {
   const dir = mkdtempSync(join(tmpdir(), "corvane-e2e-nginx-"));
   // Workers run as an unprivileged user when nginx starts as root; they must reach their temp dirs.
   chmodSync(dir, 0o755);
   let lastError: unknown;
   for (let attempt = 0; attempt < portAttempts; attempt += 1) {
-    const port = await freePort();
+    const ports = await freePorts(portCount);
     try {
-      return await launch(nginx, dir, port, config(dir, port));
+      return await launch(nginx, dir, ports, config(dir, ports));
     } catch (error) {
       lastError = error;
       // Another process may have taken the port between our probe and nginx's bind.
@@ -127,7 +133,12 @@ async function startNginx(
   throw lastError;
 }
 
-async function launch(nginx: string, dir: string, port: number, config: string): Promise<RunningProxy> {
+async function launch(
+  nginx: string,
+  dir: string,
+  ports: readonly number[],
+  config: string,
+): Promise<RunningProxy> {
   const configPath = join(dir, "nginx.conf");
   const errorLog = join(dir, "error.log");
   const accessLog = join(dir, "access.log");
@@ -153,17 +164,19 @@ async function launch(nginx: string, dir: string, port: number, config: string):
   // The pid file appears once nginx holds its port; a connection alone could reach a stranger on it.
   const pidFile = join(dir, "nginx.pid");
   const deadline = Date.now() + 10_000;
-  while (!(existsSync(pidFile) && (await accepts(port)))) {
+  const listening = async () => (await Promise.all(ports.map(accepts))).every(Boolean);
+  while (!(existsSync(pidFile) && (await listening()))) {
     if (child.exitCode !== null || child.signalCode !== null || Date.now() > deadline) {
       child.kill("SIGKILL");
       await exited;
-      throw new Error(`nginx did not start on port ${port}:\n${errors()}`);
+      throw new Error(`nginx did not start on ports ${ports.join(", ")}:\n${errors()}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://127.0.0.1:${ports[0] ?? 0}`,
+    extraOrigins: ports.slice(1).map((port) => `http://127.0.0.1:${port}`),
     requests: () => parseAccessLog(readFileSync(accessLog, "utf8")),
     errors,
     stop: async () => {
@@ -199,7 +212,20 @@ ${http.replaceAll("{{access_log}}", `${dir}/access.log test_json`)}
 `;
 }
 
-function pinningConfig(options: PinningProxyOptions, port: number): string {
+const proxiedLocation = (upstream: string): string => `    location / {
+      proxy_pass http://${upstream};
+      proxy_http_version 1.1;
+      proxy_set_header Upgrade $http_upgrade;
+      proxy_set_header Connection $connection_upgrade;
+      proxy_set_header Host $http_host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_set_header X-Forwarded-Proto $scheme;
+      proxy_connect_timeout 2s;
+      proxy_read_timeout 1h;
+      proxy_buffering off;
+    }`;
+
+function pinningConfig(options: PinningProxyOptions, [port, ...entryPorts]: readonly number[]): string {
   const upstreams = options.backends.map((backend) => {
     const others = options.backends.filter((other) => other !== backend);
     return [
@@ -223,20 +249,17 @@ ${pins.join("\n")}
 ${upstreams.join("\n")}
 
   server {
-    listen 127.0.0.1:${port};
-    location / {
-      proxy_pass http://$pinned_backend;
-      proxy_http_version 1.1;
-      proxy_set_header Upgrade $http_upgrade;
-      proxy_set_header Connection $connection_upgrade;
-      proxy_set_header Host $http_host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_set_header X-Forwarded-Proto $scheme;
-      proxy_connect_timeout 2s;
-      proxy_read_timeout 1h;
-      proxy_buffering off;
-    }
-  }`;
+    listen 127.0.0.1:${port ?? 0};
+${proxiedLocation("$pinned_backend")}
+  }
+${options.backends
+  .map(
+    (backend, index) => `  server {
+    listen 127.0.0.1:${entryPorts[index] ?? 0};
+${proxiedLocation(`backend_${backend.name}`)}
+  }`,
+  )
+  .join("\n")}`;
 }
 
 /** One change of the sample; fails loudly when the sample no longer has what it changes. */
@@ -288,16 +311,23 @@ function parseAccessLog(text: string): ProxiedRequest[] {
     });
 }
 
-function freePort(): Promise<number> {
+/** Distinct free ports: each probe stays open until all are found. */
+async function freePorts(count: number): Promise<number[]> {
+  const probes = await Promise.all(Array.from({ length: count }, () => openProbe()));
+  const ports = probes.map((probe) => {
+    const address = probe.address();
+    return typeof address === "object" && address !== null ? address.port : 0;
+  });
+  await Promise.all(probes.map((probe) => new Promise((done) => probe.close(done))));
+  return ports;
+}
+
+function openProbe(): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      server.close(() => {
-        resolve(port);
-      });
+      resolve(server);
     });
   });
 }

@@ -13,8 +13,11 @@ if (available.missing !== undefined) {
 }
 
 interface Simulators {
-  /** Binds a new device of the user holding `token` and connects it through nginx. */
-  bind(token: string, name: string): Promise<RunningSimulator>;
+  /**
+   * Binds a new device of the user holding `token` and connects it through nginx: to the process
+   * unpinned requests go to, or through the entry that prefers process `via`.
+   */
+  bind(token: string, name: string, via?: string): Promise<RunningSimulator>;
 }
 
 const test = base.extend<{ clusterProxy: ClusterProxy; cluster: Cluster; simulators: Simulators }>({
@@ -36,9 +39,10 @@ const test = base.extend<{ clusterProxy: ClusterProxy; cluster: Cluster; simulat
     const started: RunningSimulator[] = [];
     try {
       await use({
-        bind: async (token, name) => {
+        bind: async (token, name, via) => {
           const code = await api<{ bind_code: string }>(cluster, token, "POST", "/devices/bind-codes", 201);
-          const simulator = await startSimulator({ server: cluster.origin, claim: code.bind_code, name });
+          const server = via === undefined ? cluster.origin : cluster.entry(via);
+          const simulator = await startSimulator({ server, claim: code.bind_code, name });
           started.push(simulator);
           return simulator;
         },
@@ -223,6 +227,54 @@ test("two processes behind nginx share chats, tasks and device status live, and 
     .sort((a, b) => a.created_at.localeCompare(b.created_at))
     .map((message) => message.content_json.text);
   expect(texts).toEqual(sent);
+});
+
+test("a device whose process dies reconnects through nginx to the other and goes on running tasks", async ({
+  browser,
+  cluster,
+  simulators,
+}) => {
+  test.setTimeout(120_000);
+  const [one, two] = [cluster.address("1"), cluster.address("2")];
+  // Ann stays on process 2 throughout; her device starts out on process 1.
+  const ann = await person(browser, cluster, "Ann", "2");
+  await signInThroughUi(ann.page, ann.user);
+  const arm = await simulators.bind(ann.token, "Arm1", "1");
+  expect(answeredBy(cluster, "/api/v1/device-api/claim")).toEqual([one]);
+
+  await ann.page.goto("/devices");
+  await openDevice(ann.page, "Arm1");
+  await runSkill(ann.page, "home");
+  await expect(taskRow(ann.page, "Run skill: home")).toContainText("completed", { timeout: 20_000 });
+
+  await cluster.kill("1");
+  await arm.waitForLine(/reconnect/i, 20_000);
+  // Its first socket ended with process 1; nginx logs the next one once it closes.
+  await expect.poll(() => answeredBy(cluster, "/ws/device"), { timeout: 20_000 }).toEqual([one]);
+
+  // Back online on process 2, it runs what Ann starts there: nothing is sent to the dead process.
+  await expect
+    .poll(
+      async () => {
+        const devices = await api<{ name: string; status: string }[]>(
+          cluster,
+          ann.token,
+          "GET",
+          "/devices",
+          200,
+        );
+        return devices.map((device) => `${device.name} ${device.status}`);
+      },
+      { timeout: 30_000 },
+    )
+    .toEqual(["Arm1 online"]);
+  await runSkill(ann.page, "move_to");
+  await expect(taskRow(ann.page, "Run skill: move_to")).toContainText("completed", { timeout: 20_000 });
+  await ann.page.goto("/groups/my-brain");
+  await expect(statusDot(ann.page, "Arm1")).toHaveAttribute("data-online", "true");
+  await arm.stop();
+  await expect(statusDot(ann.page, "Arm1")).toHaveAttribute("data-online", "false", { timeout: 20_000 });
+  await expect.poll(() => answeredBy(cluster, "/ws/device").at(-1), { timeout: 10_000 }).toBe(two);
 });
 
 test.describe("with the sample nginx configuration of the docs", () => {
