@@ -306,5 +306,14 @@ test.describe("with the sample nginx configuration of the docs", () => {
       new Set([cluster.address("1"), cluster.address("2")]),
     );
     expect(requests.filter((request) => request.status >= 500)).toEqual([]);
+    // One ticket per page load (Ann's sign-in; Bob's sign-in and his chat): each socket opened on its
+    // first ticket, wherever nginx sent it. A ticket one process alone knew would be refused by the
+    // other, and the client would fetch another.
+    const tickets = requests.filter((request) => request.path === ticketPath);
+    expect(tickets.map((request) => `${request.pin} ${request.status}`).sort()).toEqual([
+      "ann 200",
+      "bob 200",
+      "bob 200",
+    ]);
   });
 });
