@@ -373,7 +373,11 @@ describe("races between two processes", () => {
       ),
     );
     expect(answers.map((answer) => answer.status)).toEqual(Array<number>(12).fill(201));
-    const rows = await one.services.db.selectFrom("tasks").select("created_seq").execute();
+    const rows = await one.services.db
+      .selectFrom("tasks")
+      .select("created_seq")
+      .where("target_device_id", "=", device.deviceId)
+      .execute();
     expect(new Set(rows.map((row) => row.created_seq)).size).toBe(12);
   });
 

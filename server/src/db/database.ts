@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { Kysely, SqliteDialect, type Dialect } from "kysely";
-import { CurrentSchemaPostgresDialect } from "./postgres-introspector";
+import { CurrentSchemaPostgresDialect } from "./postgres-dialect";
 import type { DatabaseSchema } from "./schema";
 
 /** The one handle every query takes, whichever dialect is behind it. */

@@ -8,5 +8,7 @@ import type { DatabaseSchema } from "./schema";
  */
 export async function lockNumbering(trx: Transaction<DatabaseSchema>, what: string): Promise<void> {
   if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
-  await sql`select pg_advisory_xact_lock(hashtext(${`corvane:${what}`}))`.execute(trx);
+  // One lock per schema and counter: other schemas of the database number their own rows.
+  const name = `corvane-numbering:${what}:`;
+  await sql`select pg_advisory_xact_lock(hashtextextended(${name} || current_schema(), 0))`.execute(trx);
 }

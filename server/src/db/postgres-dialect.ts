@@ -1,9 +1,11 @@
 import {
   DEFAULT_MIGRATION_LOCK_TABLE,
   DEFAULT_MIGRATION_TABLE,
+  PostgresAdapter,
   PostgresDialect,
   sql,
   type DatabaseIntrospector,
+  type DialectAdapter,
   type DatabaseMetadata,
   type DatabaseMetadataOptions,
   type Kysely,
@@ -79,8 +81,29 @@ export class CurrentSchemaIntrospector implements DatabaseIntrospector {
   }
 }
 
-/** PostgreSQL as Kysely speaks it, introspecting only the connection's own schema. */
+// Names the lock of one schema's migrations; hashtextextended gives the 64-bit key advisory locks take.
+const migrationLockKey = sql`hashtextextended('corvane-migrations:' || current_schema(), 0)`;
+
+/**
+ * Migrations of one schema wait for each other; Kysely's own adapter takes one lock for the whole
+ * database, so servers on different schemas (tests run many at once) would all wait in one line.
+ */
+export class CurrentSchemaPostgresAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(db: Kysely<unknown>): Promise<void> {
+    await sql`select pg_advisory_lock(${migrationLockKey})`.execute(db);
+  }
+
+  override async releaseMigrationLock(db: Kysely<unknown>): Promise<void> {
+    await sql`select pg_advisory_unlock(${migrationLockKey})`.execute(db);
+  }
+}
+
+/** PostgreSQL as Kysely speaks it, with migrations and introspection kept to the connection's own schema. */
 export class CurrentSchemaPostgresDialect extends PostgresDialect {
+  override createAdapter(): DialectAdapter {
+    return new CurrentSchemaPostgresAdapter();
+  }
+
   override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
     return new CurrentSchemaIntrospector(db);
   }
