@@ -108,12 +108,16 @@ describe("client hub", () => {
     const bobs = openClientSocket(server, await ticketFor(server, bob.tokens.access_token));
     const carols = openClientSocket(server, await ticketFor(server, carol.tokens.access_token));
     await Promise.all([aliceOne.opened, aliceTwo.opened, bobs.opened, carols.opened]);
+    const binaryFlags: boolean[] = [];
+    bobs.socket.on("message", (_data, isBinary) => binaryFlags.push(isBinary));
 
-    const event = { event_type: "message.created", payload: { id: "m1" } };
+    // Browsers hand text frames to the app as strings and binary ones as Blobs.
+    const event = { event_type: "message.created", payload: { id: "m1", text: "你好 👋" } };
     server.services.bus.publish([alice.user.id, bob.user.id, alice.user.id], event);
     server.services.bus.publish([carol.user.id], { event_type: "marker", payload: {} });
 
     for (const client of [aliceOne, aliceTwo, bobs]) expect(await client.nextMessage()).toEqual(event);
+    expect(binaryFlags).toEqual([false]);
     expect(await carols.nextMessage()).toMatchObject({ event_type: "marker" });
     // Alice's sockets got the event once, not once per mention: the next frame is the next event.
     server.services.bus.publish([alice.user.id], { event_type: "after", payload: {} });

@@ -41,8 +41,9 @@ class Connection implements ClientConnection {
     this.sendFrame(JSON.stringify(event));
   }
 
-  sendFrame(frame: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(frame);
+  sendFrame(frame: string | Buffer): void {
+    // A text frame either way; a Buffer is sent as it is, without encoding the text again.
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(frame, { binary: false });
   }
 }
 
@@ -102,8 +103,12 @@ export class ClientHub {
 
   /** Sends one serialised event to every open socket of each user in `userIds`, once per socket. */
   deliverFrame(userIds: readonly string[], frame: string): void {
+    let encoded: Buffer | null = null;
     for (const userId of new Set(userIds)) {
-      for (const connection of this.byUser.get(userId) ?? []) connection.sendFrame(frame);
+      for (const connection of this.byUser.get(userId) ?? []) {
+        encoded ??= Buffer.from(frame, "utf8");
+        connection.sendFrame(encoded);
+      }
     }
   }
 
