@@ -125,12 +125,22 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...(redis ? { REDIS_URL: redis.url, REDIS_PREFIX: redis.prefix } : {}),
     ...env,
   });
-  const { app, services } = await buildApp({
-    ...appOptions,
-    config,
-    clock,
-    log: { level: "trace", destination: { write: (line) => lines.push(line) } },
-  });
+  let built: CorvaneApp;
+  try {
+    built = await buildApp({
+      ...appOptions,
+      config,
+      clock,
+      log: { level: "trace", destination: { write: (line) => lines.push(line) } },
+    });
+  } catch (error) {
+    // A server that never started leaves no schema or keys behind either.
+    if (owned) await database.drop();
+    if (redis && !shared) await redis.clear();
+    if (givenDataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const { app, services } = built;
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("The test server has no port");
