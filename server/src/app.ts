@@ -244,6 +244,10 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
           if (!(await presence.isDeviceOnline(deviceId))) await devices.setStatus(deviceId, "offline");
         }
       });
+      // Taken for dead after a lapse (a long pause, Redis out of reach) while its sockets stayed open.
+      presence.onReclaimedDevices(async (deviceIds) => {
+        for (const deviceId of deviceIds) await devices.setStatus(deviceId, "online");
+      });
       await devices.markOfflineUnless((deviceId) => presence.isDeviceOnline(deviceId));
     } else {
       // No socket is open yet: whatever a stopped server left online is not.

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { Redis } from "ioredis";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AgentReplyRequestFrame, Task } from "@corvane/protocol/src/device";
 import type { Message } from "@corvane/protocol/src/messages";
@@ -84,10 +85,14 @@ async function nextDeviceFrame(client: DeviceSocket, type: ReceivedDeviceFrame["
   }
 }
 
-function stopHeartbeat(server: TestServer): void {
+function redisPresenceOf(server: TestServer): RedisPresence {
   const { presence } = server.services;
   if (!(presence instanceof RedisPresence)) throw new Error("The server does not keep presence in Redis");
-  presence.stopHeartbeat();
+  return presence;
+}
+
+function stopHeartbeat(server: TestServer): void {
+  redisPresenceOf(server).stopHeartbeat();
 }
 
 async function settleBoth(one: TestServer, two: TestServer): Promise<void> {
@@ -287,6 +292,33 @@ describe("presence across processes", () => {
     ]);
     expect(await one.services.presence.isDeviceOnline(device.deviceId)).toBe(false);
     expect(await deviceStatus(one, owner, device.deviceId)).toBe("offline");
+  });
+
+  it("takes a process that was only paused past its heartbeat back, with its devices online again", async () => {
+    const [one, two] = await twoInstances();
+    const owner = await signUp(one);
+    const device = await bindDevice(one, owner);
+    const phone = await connect(one, owner);
+    await connectDevice(two, device);
+    const status = (value: string) => ({
+      event_type: "device.status_changed",
+      payload: { device_id: device.deviceId, status: value },
+    });
+    expect(await take(phone, 1)).toEqual([status("online")]);
+
+    // As if the heartbeat had expired during a pause, and the other process noticed first.
+    const paused = redisPresenceOf(two);
+    const redis = new Redis(shared?.redis?.url ?? "");
+    try {
+      await redis.del(`${shared?.redis?.prefix ?? ""}:proc:${paused.processId}`);
+    } finally {
+      redis.disconnect();
+    }
+    await redisPresenceOf(one).reapDeadProcesses();
+
+    expect(await take(phone, 2)).toEqual([status("offline"), status("online")]);
+    expect(await one.services.presence.isDeviceOnline(device.deviceId)).toBe(true);
+    expect(await deviceStatus(one, owner, device.deviceId)).toBe("online");
   });
 
   it("leaves a device online when the process that starts next finds it held by a live one", async () => {

@@ -1,5 +1,7 @@
 /** Devices whose process died while holding their sockets; they are offline now. */
 export type OrphanedDevicesListener = (deviceIds: readonly string[]) => Promise<void>;
+/** Devices this process holds that had been taken for a dead process's; they are online again. */
+export type ReclaimedDevicesListener = (deviceIds: readonly string[]) => Promise<void>;
 
 /**
  * Who is connected anywhere: which users have an open client socket and which devices a live
@@ -18,6 +20,7 @@ export interface Presence {
   /** Whether other processes share the load (and so devices may be connected elsewhere). */
   readonly spansProcesses: boolean;
   onOrphanedDevices(listener: OrphanedDevicesListener): void;
+  onReclaimedDevices(listener: ReclaimedDevicesListener): void;
   close(): Promise<void>;
 }
 
@@ -60,8 +63,10 @@ export class LocalPresence implements Presence {
     return Promise.resolve(this.devices.has(deviceId));
   }
 
-  // No other process can die holding devices.
+  // No other process can die holding devices, nor take this one for dead.
   onOrphanedDevices(): void {}
+
+  onReclaimedDevices(): void {}
 
   close(): Promise<void> {
     this.clients.clear();

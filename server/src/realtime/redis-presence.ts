@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import { newId } from "../ids";
 import type { RedisLink } from "../redis/redis-link";
-import type { OrphanedDevicesListener, Presence } from "./presence";
+import type { OrphanedDevicesListener, Presence, ReclaimedDevicesListener } from "./presence";
 
 export const defaultPresenceTtlMs = 30_000;
 
@@ -80,6 +80,7 @@ export class RedisPresence implements Presence {
   private readonly clients = new Map<string, string>();
   private readonly devices = new Map<string, string>();
   private readonly orphanListeners: OrphanedDevicesListener[] = [];
+  private readonly reclaimListeners: ReclaimedDevicesListener[] = [];
   private heartbeatTimer: NodeJS.Timeout | null = null;
   private reapTimer: NodeJS.Timeout | null = null;
   private reaping: Promise<void> | null = null;
@@ -177,6 +178,10 @@ export class RedisPresence implements Presence {
     this.orphanListeners.push(listener);
   }
 
+  onReclaimedDevices(listener: ReclaimedDevicesListener): void {
+    this.reclaimListeners.push(listener);
+  }
+
   /**
    * Stops renewing the heartbeat and releases nothing, as a process that hangs or dies: its entries
    * stop counting after the TTL and another process reaps them.
@@ -226,12 +231,20 @@ export class RedisPresence implements Presence {
     if (processId !== this.processId) {
       this.options.log.info({ processId, devices: deviceIds.length }, "reaped a server process that stopped");
     }
+    await this.tell(this.orphanListeners, deviceIds, "marking a dead process's devices offline failed");
+  }
+
+  private async tell(
+    listeners: readonly ((deviceIds: readonly string[]) => Promise<void>)[],
+    deviceIds: readonly string[],
+    failure: string,
+  ): Promise<void> {
     if (deviceIds.length === 0) return;
-    for (const listener of this.orphanListeners) {
+    for (const listener of listeners) {
       try {
         await listener(deviceIds);
       } catch (error) {
-        this.options.log.error({ err: error }, "marking a dead process's devices offline failed");
+        this.options.log.error({ err: error }, failure);
       }
     }
   }
@@ -255,13 +268,14 @@ export class RedisPresence implements Presence {
     this.options.log.warn("the presence heartbeat had lapsed; recording this process's sockets again");
     for (const [connectionId, userId] of this.clients) await this.registerClient(userId, connectionId);
     const { commands } = this.options.link;
+    const reclaimed: string[] = [];
     for (const [deviceId, connectionId] of this.devices) {
-      await commands
-        .multi()
-        .set(this.key("device", deviceId), this.holder(connectionId), "NX")
-        .sadd(this.processKey("devices"), deviceId)
-        .exec();
+      // Only where no other socket took the device meanwhile.
+      const taken = await commands.set(this.key("device", deviceId), this.holder(connectionId), "NX");
+      await commands.sadd(this.processKey("devices"), deviceId);
+      if (taken === "OK") reclaimed.push(deviceId);
     }
+    await this.tell(this.reclaimListeners, reclaimed, "marking this process's devices online again failed");
   }
 
   private async registerClient(userId: string, connectionId: string): Promise<void> {
