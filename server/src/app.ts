@@ -1,6 +1,6 @@
 import fastifyWebsocket from "@fastify/websocket";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import Fastify, { type FastifyInstance, type preHandlerAsyncHookHandler } from "fastify";
+import Fastify, { type FastifyInstance, type preHandlerAsyncHookHandler, type RouteOptions } from "fastify";
 import { AutoReplier } from "./agent/auto-replier";
 import { defaultDeviceReplyTimeoutMs, DeviceAgentReplies } from "./agent/device-agent";
 import { ServerAgentReplies } from "./agent/server-agent";
@@ -77,6 +77,8 @@ export interface AppOptions {
   devices?: DeviceOptions;
   /** Overrides of the friend request and user search limits (tests make them small). */
   friendRateLimits?: Partial<FriendRateLimits>;
+  /** Told of every route as it is registered (tests walk the whole table with it). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** Limits and timings of the device side; tests make them small. */
@@ -164,6 +166,8 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
     logger: loggerOptions(options.log),
     bodyLimit,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  const { onRoute } = options;
+  if (onRoute) app.addHook("onRoute", onRoute);
 
   try {
     // Infrastructure.
