@@ -37,7 +37,7 @@ import { FriendRequestService } from "./http/friends/service";
 import { BindCodeService, defaultBindRateLimits, type BindRateLimits } from "./http/devices/bind-codes";
 import { devicesRoutes } from "./http/devices/routes";
 import { DeviceService } from "./http/devices/service";
-import { handleError } from "./http/errors";
+import { handleError, HttpError } from "./http/errors";
 import { wireGroupDevices } from "./http/groups/device-notices";
 import { GroupConversations } from "./http/groups/group-conversations";
 import { groupsRoutes } from "./http/groups/routes";
@@ -51,6 +51,7 @@ import { usersRoutes } from "./http/users/routes";
 import { UserSearch } from "./http/users/search";
 import { UsersService } from "./http/users/service";
 import { loggerOptions, pathOf, type LogOptions } from "./logging";
+import { nestsDeeperThan } from "./json-nesting";
 import { paths } from "./paths";
 import { MemoryRateLimitStore } from "./rate-limit/rate-limit-store";
 import { RateLimiter } from "./rate-limit/rate-limiter";
@@ -150,6 +151,11 @@ function acceptEmptyJsonBodies(app: FastifyInstance): void {
       done(null, undefined);
       return;
     }
+    // Refused before parsing: what walks a parsed body recursively would overflow the stack.
+    if (nestsDeeperThan(text)) {
+      done(new HttpError(400, "The request body is nested too deeply."), undefined);
+      return;
+    }
     void parseJson(request, text, done);
   });
 }
@@ -165,6 +171,8 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
   const app = Fastify({
     logger: loggerOptions(options.log),
     bodyLimit,
+    // Malformed or overlong path segments are refused by the router itself; answer them like any error.
+    frameworkErrors: handleError,
   }).withTypeProvider<TypeBoxTypeProvider>();
   const { onRoute } = options;
   if (onRoute) app.addHook("onRoute", onRoute);
