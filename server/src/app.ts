@@ -15,6 +15,7 @@ import { migrateToLatest } from "./db/migrations";
 import { AgentModeService } from "./http/agent/agent-mode-service";
 import { agentRoutes } from "./http/agent/routes";
 import { SuggestionService } from "./http/agent/suggestion-service";
+import { isRefreshFamilyRevoked } from "./http/auth/queries";
 import { authRoutes } from "./http/auth/routes";
 import { AccountService, defaultAuthRateLimits, type AuthRateLimits } from "./http/auth/service";
 import { registerClientPages } from "./http/client-pages";
@@ -56,7 +57,7 @@ import { paths } from "./paths";
 import { MemoryRateLimitStore } from "./rate-limit/rate-limit-store";
 import { RateLimiter } from "./rate-limit/rate-limiter";
 import { ClientActionDispatcher } from "./realtime/client-actions";
-import { ClientHub, defaultPingIntervalMs } from "./realtime/client-hub";
+import { ClientHub, defaultPingIntervalMs, sessionRevokedEvent } from "./realtime/client-hub";
 import { clientSocketRoute } from "./realtime/client-socket-route";
 import { DeviceGateway } from "./realtime/device-gateway";
 import { wireDeviceSessions } from "./realtime/device-sessions";
@@ -191,6 +192,8 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
       config.accessTokenTtlSeconds,
       clock,
     );
+    // A session is a refresh token family; a reused refresh token revokes it (AccountService.refresh).
+    const isSessionRevoked = (sessionId: string) => isRefreshFamilyRevoked(db, sessionId);
     const bus = new InProcessEventBus((error) => {
       app.log.error({ err: error }, "realtime event listener failed");
     });
@@ -310,7 +313,7 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
       db,
       dialect,
       accessTokens,
-      authenticate: createAuthenticate(accessTokens),
+      authenticate: createAuthenticate(accessTokens, isSessionRevoked),
       limiter,
       bus,
       hub,
@@ -345,6 +348,9 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
       refreshTokenTtlSeconds: config.refreshTokenTtlSeconds,
       limiter: services.limiter,
       limits: { ...defaultAuthRateLimits, ...options.rateLimits },
+      onSessionRevoked: (userId, sessionId) => {
+        bus.publish([userId], { event_type: sessionRevokedEvent, payload: { session_id: sessionId } });
+      },
       // A failure here leaves the account usable: the group is made again on first use.
       onRegistered: async (user) => {
         try {
@@ -392,7 +398,11 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
       },
       { prefix: "/api/v1" },
     );
-    await app.register(clientSocketRoute, { tickets: services.tickets, hub });
+    await app.register(clientSocketRoute, {
+      tickets: services.tickets,
+      hub,
+      isSessionRevoked,
+    });
     await app.register(deviceSocketRoute, { devices, gateway: deviceGateway });
 
     // The client, and every other GET that is one of its routes.

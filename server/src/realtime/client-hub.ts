@@ -5,6 +5,15 @@ import type { RealtimeEvent } from "@corvane/protocol/src/realtime";
 import { newId } from "../ids";
 import { parseClientAction, type ClientActionDispatcher } from "./client-actions";
 import type { EventBus } from "./event-bus";
+import type { TicketHolder } from "./tickets";
+
+/**
+ * Published to a user when one of their sign-in sessions is revoked (`payload.session_id`): every
+ * hub closes that session's sockets instead of delivering it, whichever process holds them.
+ */
+export const sessionRevokedEvent = "session.revoked";
+/** Close code of a socket whose session was revoked: the same as for a refused ticket. */
+export const sessionRevokedCloseCode = 4401;
 
 /** One open /ws/client socket of a signed-in user, as action handlers see it. */
 export interface ClientConnection {
@@ -31,6 +40,7 @@ class Connection implements ClientConnection {
 
   constructor(
     readonly userId: string,
+    readonly sessionId: string,
     readonly socket: WebSocket,
   ) {}
 
@@ -56,7 +66,8 @@ export class ClientHub {
   constructor(private readonly options: ClientHubOptions) {
     this.maxMissedPongs = options.maxMissedPongs ?? 2;
     this.unsubscribe = options.bus.subscribe((userIds, event) => {
-      this.deliver(userIds, event);
+      if (event.event_type === sessionRevokedEvent) this.closeSession(userIds, event.payload.session_id);
+      else this.deliver(userIds, event);
     });
     this.pingTimer = setInterval(() => {
       this.pingAll();
@@ -64,9 +75,9 @@ export class ClientHub {
     this.pingTimer.unref();
   }
 
-  /** Takes over an accepted socket of `userId`. */
-  attach(userId: string, socket: WebSocket): ClientConnection {
-    const connection = new Connection(userId, socket);
+  /** Takes over an accepted socket of the ticket's holder. */
+  attach({ userId, sessionId }: TicketHolder, socket: WebSocket): ClientConnection {
+    const connection = new Connection(userId, sessionId, socket);
     let connections = this.byUser.get(userId);
     if (!connections) {
       connections = new Set();
@@ -101,6 +112,17 @@ export class ClientHub {
       for (const connection of this.byUser.get(userId) ?? []) {
         frame ??= JSON.stringify(event);
         connection.sendFrame(frame);
+      }
+    }
+  }
+
+  /** Closes the sockets opened through the revoked session; the user's other sessions keep theirs. */
+  private closeSession(userIds: readonly string[], sessionId: unknown): void {
+    for (const userId of userIds) {
+      for (const connection of [...(this.byUser.get(userId) ?? [])]) {
+        if (connection.sessionId !== sessionId) continue;
+        connection.socket.close(sessionRevokedCloseCode, "Session revoked");
+        this.detach(connection);
       }
     }
   }

@@ -48,7 +48,14 @@ export interface AccountServiceDeps {
   limits: AuthRateLimits;
   /** Runs after a user is stored, before registration answers (the user's own group is made here). */
   onRegistered?: (user: User) => Promise<void>;
+  /** A sign-in session was revoked after it committed (its sockets are closed here). */
+  onSessionRevoked?: (userId: string, sessionId: string) => void;
 }
+
+type RefreshOutcome =
+  | { kind: "rotated"; pair: TokenPair }
+  | { kind: "revoked"; userId: string; sessionId: string }
+  | { kind: "refused" };
 
 /** The nickname to store: the given one trimmed, else the e-mail's local part. */
 function chooseNickname(given: string | null | undefined, email: string): string {
@@ -126,22 +133,26 @@ export class AccountService {
     return this.issuePair(db, user.id, newId());
   }
 
-  /** Rotates the pair. A token presented twice means it leaked: its whole family is revoked. */
+  /**
+   * Rotates the pair. A token presented twice means it leaked: its whole family (the sign-in
+   * session) is revoked, and whoever listens is told, so its open sockets close too.
+   */
   async refresh(refreshToken: string): Promise<TokenPair> {
     const { db, clock } = this.deps;
     const now = isoTime(clock.now());
-    const outcome = await db.transaction().execute(async (trx) => {
+    const outcome = await db.transaction().execute(async (trx): Promise<RefreshOutcome> => {
       const row = await findRefreshTokenByHash(trx, secretDigest(refreshToken));
-      if (!row || row.revoked_at !== null) return null;
+      if (!row || row.revoked_at !== null) return { kind: "refused" };
       if (row.used_at !== null || !(await markRefreshTokenUsed(trx, row.id, now))) {
         await revokeRefreshTokenFamily(trx, row.family_id, now);
-        return null;
+        return { kind: "revoked", userId: row.user_id, sessionId: row.family_id };
       }
-      if (row.expires_at <= now) return null;
-      return this.issuePair(trx, row.user_id, row.family_id);
+      if (row.expires_at <= now) return { kind: "refused" };
+      return { kind: "rotated", pair: await this.issuePair(trx, row.user_id, row.family_id) };
     });
-    if (outcome === null) throw unauthorized(invalidRefreshToken);
-    return outcome;
+    if (outcome.kind === "rotated") return outcome.pair;
+    if (outcome.kind === "revoked") this.deps.onSessionRevoked?.(outcome.userId, outcome.sessionId);
+    throw unauthorized(invalidRefreshToken);
   }
 
   private async issuePair(db: Database, userId: string, familyId: string): Promise<TokenPair> {
@@ -159,7 +170,7 @@ export class AccountService {
       revoked_at: null,
     });
     return {
-      access_token: await accessTokens.issue(userId),
+      access_token: await accessTokens.issue(userId, familyId),
       refresh_token: refreshToken,
       token_type: "bearer",
       expires_in: accessTokens.ttlSeconds,
