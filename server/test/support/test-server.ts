@@ -147,7 +147,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         body = JSON.stringify(request.json);
         keepSecretsOf(request.json, sentSecretFields, keepSecret);
       }
-      if (request.token !== undefined) headers.authorization = `Bearer ${request.token}`;
+      if (request.token !== undefined) {
+        headers.authorization = `Bearer ${request.token}`;
+        keepSecretsOf({ token: request.token }, ["token"], keepSecret);
+      }
       const answer = await answerOf(await fetch(`${origin}/api/v1${path}`, { method, headers, body }));
       keepSecretsOf(answer.json, secretFields, keepSecret);
       return answer;
