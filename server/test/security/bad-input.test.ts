@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connect, framesUntilNow } from "../support/chat";
-import { bindDevice, connectDevice, sendAsDevice } from "../support/devices";
+import { bindDevice, connectDevice, sendAsDevice, type BoundDevice } from "../support/devices";
 import {
   bodyOf,
   paramsOf,
@@ -84,9 +84,12 @@ function expectUnpolluted(): void {
 }
 
 let user: SignedInUser;
+// Bound before the property runs use up the address's allowance of claims.
+let device: BoundDevice;
 
 beforeAll(async () => {
   user = await signUp(server());
+  device = await bindDevice(server(), user);
 });
 
 afterAll(() => {
@@ -253,7 +256,6 @@ describe("socket frames", () => {
 
   it("a device socket takes any frame and stays open and answering", async () => {
     const app = server();
-    const device = await bindDevice(app, user);
     const socket = await connectDevice(app, device);
     const errorsBefore = errorLines(app.logs()).length;
     await fc.assert(

@@ -94,7 +94,7 @@ function keepSecretsOf(value: unknown, fields: readonly string[], keep: (secret:
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const { env, dataDir: givenDataDir, clock = new FakeClock(), ...appOptions } = options;
   const dataDir = givenDataDir ?? mkdtempSync(join(tmpdir(), "corvane-server-test-"));
-  const database = await createTestDatabase();
+  const database = await createTestDatabase(givenDataDir);
   const lines: string[] = [];
   const secrets = new Set<string>();
   const config = loadConfig({
@@ -105,7 +105,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...env,
   });
   const routes: RegisteredRoute[] = [];
-  const { app, services } = await buildApp({
+  // A server that fails to start leaves no schema behind (the migrator reads every schema's tables).
+  const built = await buildApp({
     ...appOptions,
     config,
     clock,
@@ -116,7 +117,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       }
     },
     log: { level: "trace", destination: { write: (line) => lines.push(line) } },
+  }).catch(async (error: unknown) => {
+    await database.drop();
+    throw error;
   });
+  const { app, services } = built;
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("The test server has no port");
