@@ -165,6 +165,13 @@ const matrix: Record<string, Row> = {
       json: ({ victim }) => ({ type: "device_direct", member_ids: [], device_id: victim.device.deviceId }),
       expect: [404],
     },
+    {
+      // People join a group by invitation only.
+      what: "a group chat with the victim in it",
+      path: () => "/conversations",
+      json: ({ victim }) => ({ type: "group", member_ids: [victim.user.user.id] }),
+      expect: [400],
+    },
   ],
   "GET /api/v1/conversations/:id/messages": (["privateChat", "deviceChat"] as const)
     .map((chat): HttpProbe => ({
@@ -187,6 +194,12 @@ const matrix: Record<string, Row> = {
     {
       what: "into the victim's group chat",
       path: ({ victim }) => `/conversations/${victim.groupChatId}/messages`,
+      json: () => ({ message_type: "text", content_json: { text: "let me in" } }),
+      expect: [404],
+    },
+    {
+      what: "into the victim's device chat",
+      path: ({ victim }) => `/conversations/${victim.deviceChat.id}/messages`,
       json: () => ({ message_type: "text", content_json: { text: "let me in" } }),
       expect: [404],
     },
@@ -590,5 +603,24 @@ describe("realtime events", () => {
     await sendText(app, alice.user, alice.groupChatId, "still private");
     expect(await framesUntilNow(app, bob.user, client)).toEqual([]);
     client.socket.close();
+  });
+
+  // Last: it changes Alice's group for good.
+  it("stop reaching a member who left the group", async () => {
+    const app = server();
+    const { alice, carol } = await neighbours();
+    const left = await app.api("DELETE", `/groups/${alice.group.id}/members/${carol.user.id}`, {
+      token: carol.tokens.access_token,
+    });
+    expect(left.status, left.text).toBe(204);
+    const carolSocket = await connect(app, carol);
+    await sendText(app, alice.user, alice.groupChatId, "after Carol left");
+    await sendAsDevice(app, alice.deviceSocket, { type: "status", status: "error" });
+    expect(await framesUntilNow(app, carol, carolSocket)).toEqual([]);
+    const read = await app.api("GET", `/conversations/${alice.groupChatId}/messages`, {
+      token: carol.tokens.access_token,
+    });
+    expect(read.status).toBe(404);
+    carolSocket.socket.close();
   });
 });
