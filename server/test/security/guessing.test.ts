@@ -169,6 +169,51 @@ describe("guessing bind codes", () => {
   });
 });
 
+describe("limits per address, with a forged address on every request", () => {
+  const small = { limit: 3, windowMs: 60_000 };
+  const options = {
+    rateLimits: { failedLoginsPerAddress: small, registrationsPerAddress: small },
+    devices: { bindRateLimits: { claimsPerAddress: small, deviceCodesPerAddress: small } },
+  };
+
+  it.each([
+    [
+      "failed sign-ins",
+      (server: TestServer, index: number) =>
+        server.api("POST", "/auth/login", {
+          json: { email: `nobody.${index}@example.com`, password: "wrong-password" },
+          headers: forgedAddress(index),
+        }),
+    ],
+    [
+      "registrations",
+      (server: TestServer, index: number) =>
+        server.api("POST", "/auth/register", {
+          json: { email: `new.${index}.${randomInt(1e9)}@example.com`, password: "a-password" },
+          headers: forgedAddress(index),
+        }),
+    ],
+    [
+      "device claims",
+      (server: TestServer, index: number) => deviceClaim(server, randomCode(), forgedAddress(index)),
+    ],
+    [
+      "codes devices ask for",
+      (server: TestServer, index: number) =>
+        server.api("POST", "/device-api/bind-codes", {
+          json: { name: "Cam", device_type: "camera" },
+          headers: forgedAddress(index),
+        }),
+    ],
+  ])("count %s of the real address", async (_case, attempt) => {
+    const server = await startServer(options);
+    const statuses: number[] = [];
+    for (let index = 0; index < 5; index += 1) statuses.push((await attempt(server, index)).status);
+    expect(statuses.slice(3)).toEqual([429, 429]);
+    expect(statuses.slice(0, 3)).not.toContain(429);
+  });
+});
+
 describe("one code, many claims at once", () => {
   const roomy = { devices: { bindRateLimits: { claimsPerAddress: { limit: 1000, windowMs: 60_000 } } } };
 
