@@ -162,6 +162,18 @@ function acceptEmptyJsonBodies(app: FastifyInstance): void {
 }
 
 /**
+ * A plain HTTP request to a socket address gets the usual JSON answer of an unknown resource (the
+ * socket plugin would answer an empty 404).
+ */
+function refusePlainRequestsToSockets(app: FastifyInstance): void {
+  app.addHook("onRequest", async (request, reply) => {
+    const path = pathOf(request.url);
+    if (!/^\/ws\//.test(path) || request.headers.upgrade?.toLowerCase() === "websocket") return;
+    await reply.code(404).send({ detail: `No resource at ${request.method} ${path}.` });
+  });
+}
+
+/**
  * Builds the whole server, not yet listening: infrastructure, then the areas under /api/v1 and the
  * client socket, then the static client. `app.close()` releases the sockets and the database.
  */
@@ -338,6 +350,7 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
     acceptEmptyJsonBodies(app);
     addSecurityHeaders(app, { https: config.publicUrl?.protocol === "https:" });
     app.setErrorHandler(handleError);
+    refusePlainRequestsToSockets(app);
     await app.register(fastifyWebsocket, { options: { maxPayload: bodyLimit } });
 
     // Areas.

@@ -135,6 +135,23 @@ describe("requests made from the route schemas", () => {
   );
 });
 
+describe("socket addresses asked without an upgrade", () => {
+  it.each([
+    ["GET", "/ws/client?token=abc"],
+    ["GET", "/ws/device"],
+    ["POST", "/ws/client"],
+    ["GET", "/ws/unknown"],
+  ])("%s %s answers 404 with a detail", async (method, path) => {
+    const answer = await send(method, path, undefined, user.tokens.access_token);
+    expect(answer.status).toBe(404);
+    expect(JSON.parse(answer.text)).toEqual({ detail: expect.any(String) as string });
+  });
+
+  it.each(["/ws/client", "/ws/device"])("HEAD %s answers 404", async (path) => {
+    expect((await send("HEAD", path, undefined, null)).status).toBe(404);
+  });
+});
+
 describe("bodies no route takes", () => {
   const targets = [
     ["POST", "/api/v1/auth/register", false],
