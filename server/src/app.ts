@@ -1,6 +1,6 @@
 import fastifyWebsocket from "@fastify/websocket";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import Fastify, { type FastifyInstance, type preHandlerAsyncHookHandler } from "fastify";
+import Fastify, { type FastifyInstance, type preHandlerAsyncHookHandler, type RouteOptions } from "fastify";
 import { AutoReplier } from "./agent/auto-replier";
 import { defaultDeviceReplyTimeoutMs, DeviceAgentReplies } from "./agent/device-agent";
 import { ServerAgentReplies } from "./agent/server-agent";
@@ -15,6 +15,7 @@ import { migrateToLatest } from "./db/migrations";
 import { AgentModeService } from "./http/agent/agent-mode-service";
 import { agentRoutes } from "./http/agent/routes";
 import { SuggestionService } from "./http/agent/suggestion-service";
+import { isRefreshFamilyRevoked } from "./http/auth/queries";
 import { authRoutes } from "./http/auth/routes";
 import { AccountService, defaultAuthRateLimits, type AuthRateLimits } from "./http/auth/service";
 import { registerClientPages } from "./http/client-pages";
@@ -37,7 +38,7 @@ import { FriendRequestService } from "./http/friends/service";
 import { BindCodeService, defaultBindRateLimits, type BindRateLimits } from "./http/devices/bind-codes";
 import { devicesRoutes } from "./http/devices/routes";
 import { DeviceService } from "./http/devices/service";
-import { handleError } from "./http/errors";
+import { handleError, HttpError } from "./http/errors";
 import { wireGroupDevices } from "./http/groups/device-notices";
 import { GroupConversations } from "./http/groups/group-conversations";
 import { groupsRoutes } from "./http/groups/routes";
@@ -51,10 +52,11 @@ import { usersRoutes } from "./http/users/routes";
 import { UserSearch } from "./http/users/search";
 import { UsersService } from "./http/users/service";
 import { loggerOptions, pathOf, type LogOptions } from "./logging";
+import { nestsDeeperThan } from "./json-nesting";
 import { paths } from "./paths";
 import { RateLimiter } from "./rate-limit/rate-limiter";
 import { ClientActionDispatcher } from "./realtime/client-actions";
-import { ClientHub, defaultPingIntervalMs } from "./realtime/client-hub";
+import { ClientHub, defaultPingIntervalMs, sessionRevokedEventOf } from "./realtime/client-hub";
 import { clientSocketRoute } from "./realtime/client-socket-route";
 import { DeviceGateway } from "./realtime/device-gateway";
 import { wireDeviceSessions } from "./realtime/device-sessions";
@@ -82,6 +84,8 @@ export interface AppOptions {
   devices?: DeviceOptions;
   /** Overrides of the friend request and user search limits (tests make them small). */
   friendRateLimits?: Partial<FriendRateLimits>;
+  /** Told of every route as it is registered (tests walk the whole table with it). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** Limits and timings of the device side; tests make them small. */
@@ -155,7 +159,24 @@ function acceptEmptyJsonBodies(app: FastifyInstance): void {
       done(null, undefined);
       return;
     }
+    // Refused before parsing: what walks a parsed body recursively would overflow the stack.
+    if (nestsDeeperThan(text)) {
+      done(new HttpError(400, "The request body is nested too deeply."), undefined);
+      return;
+    }
     void parseJson(request, text, done);
+  });
+}
+
+/**
+ * A plain HTTP request to a socket address gets the usual JSON answer of an unknown resource (the
+ * socket plugin would answer an empty 404).
+ */
+function refusePlainRequestsToSockets(app: FastifyInstance): void {
+  app.addHook("onRequest", async (request, reply) => {
+    const path = pathOf(request.url);
+    if (!/^\/ws\//.test(path) || request.headers.upgrade?.toLowerCase() === "websocket") return;
+    await reply.code(404).send({ detail: `No resource at ${request.method} ${path}.` });
   });
 }
 
@@ -170,7 +191,11 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
   const app = Fastify({
     logger: loggerOptions(options.log),
     bodyLimit,
+    // Malformed or overlong path segments are refused by the router itself; answer them like any error.
+    frameworkErrors: handleError,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  const { onRoute } = options;
+  if (onRoute) app.addHook("onRoute", onRoute);
 
   try {
     // Infrastructure.
@@ -188,6 +213,8 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
       config.accessTokenTtlSeconds,
       clock,
     );
+    // A session is a refresh token family; a reused refresh token revokes it (AccountService.refresh).
+    const isSessionRevoked = (sessionId: string) => isRefreshFamilyRevoked(db, sessionId);
     const backends = await openRealtimeBackends({
       config,
       clock,
@@ -343,7 +370,7 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
       db,
       dialect,
       accessTokens,
-      authenticate: createAuthenticate(accessTokens),
+      authenticate: createAuthenticate(accessTokens, isSessionRevoked),
       limiter,
       bus,
       presence,
@@ -369,6 +396,7 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
     acceptEmptyJsonBodies(app);
     addSecurityHeaders(app, { https: config.publicUrl?.protocol === "https:" });
     app.setErrorHandler(handleError);
+    refusePlainRequestsToSockets(app);
     await app.register(fastifyWebsocket, { options: { maxPayload: bodyLimit } });
 
     // Areas.
@@ -379,6 +407,9 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
       refreshTokenTtlSeconds: config.refreshTokenTtlSeconds,
       limiter: services.limiter,
       limits: { ...defaultAuthRateLimits, ...options.rateLimits },
+      onSessionRevoked: (userId, sessionId) => {
+        bus.publish([userId], sessionRevokedEventOf(sessionId));
+      },
       // A failure here leaves the account usable: the group is made again on first use.
       onRegistered: async (user) => {
         try {
@@ -426,7 +457,11 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
       },
       { prefix: "/api/v1" },
     );
-    await app.register(clientSocketRoute, { tickets: services.tickets, hub });
+    await app.register(clientSocketRoute, {
+      tickets: services.tickets,
+      hub,
+      isSessionRevoked,
+    });
     await app.register(deviceSocketRoute, { devices, gateway: deviceGateway });
 
     // The client, and every other GET that is one of its routes.

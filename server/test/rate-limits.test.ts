@@ -50,6 +50,17 @@ describe("failed sign-in limits", () => {
     expect((await login(server, email, password)).status).toBe(429);
   });
 
+  it("counts guesses sent all at once, so parallel requests cannot slip past the limit", async () => {
+    const server = await startServer({ rateLimits: small });
+    const { email } = await signUp(server);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => login(server, email, "wrong-password")),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(3);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(9);
+  });
+
   it("counts unknown e-mails like known ones, so the limit reveals no account", async () => {
     const server = await startServer({ rateLimits: small });
     const unknown = uniqueEmail("nobody");

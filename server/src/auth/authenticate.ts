@@ -1,11 +1,12 @@
 import type { FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
 import { unauthorized } from "../http/errors";
-import type { AccessTokens } from "./access-tokens";
+import type { AccessTokens, TokenHolder } from "./access-tokens";
 
-/** Who sent a request, as proven by its access token. */
-export interface Caller {
-  userId: string;
-}
+/** Who sent a request, as proven by its access token: the user and their sign-in session. */
+export type Caller = TokenHolder;
+
+/** Whether a sign-in session was revoked (a reused refresh token gave it away). */
+export type SessionRevocations = (sessionId: string) => Promise<boolean>;
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -21,14 +22,22 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-/** The preHandler of every route that needs a signed-in user: 401 unless the access token is valid. */
-export function createAuthenticate(tokens: AccessTokens): preHandlerAsyncHookHandler {
+/**
+ * The preHandler of every route that needs a signed-in user: 401 unless the access token is valid
+ * and its session still stands, so a revoked session's tokens stop working before they expire.
+ */
+export function createAuthenticate(
+  tokens: AccessTokens,
+  isRevoked: SessionRevocations,
+): preHandlerAsyncHookHandler {
   return async function authenticate(request) {
     const token = bearerToken(request);
     if (token === null) throw unauthorized("Not authenticated.");
-    const userId = await tokens.verify(token);
-    if (userId === null) throw unauthorized("The access token is invalid or has expired.");
-    request.caller = { userId };
+    const holder = await tokens.verify(token);
+    if (holder === null || (await isRevoked(holder.sessionId))) {
+      throw unauthorized("The access token is invalid or has expired.");
+    }
+    request.caller = holder;
   };
 }
 

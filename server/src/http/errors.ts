@@ -75,6 +75,8 @@ const frameworkDetails: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: "The request body is too large.",
   FST_ERR_CTP_INVALID_MEDIA_TYPE: "The request body's content type is not supported.",
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: "The request's content length does not match its body.",
+  FST_ERR_BAD_URL: "The request's address is not valid.",
+  FST_ERR_MAX_PARAM_LENGTH: "A part of the request's address is too long.",
 };
 
 function isFastifyError(error: unknown): error is FastifyError {

@@ -14,6 +14,8 @@ export interface WindowCount {
 export interface RateLimitStore {
   /** Adds one hit to `key`'s window (opening a window of `windowMs` when none is open). */
   hit(key: string, windowMs: number): Promise<WindowCount>;
+  /** Takes one hit back from `key`'s open window, if there is one. */
+  unhit(key: string): Promise<void>;
   /** The open window of `key`, or null. */
   peek(key: string): Promise<WindowCount | null>;
 }
@@ -31,6 +33,12 @@ export class MemoryRateLimitStore implements RateLimitStore {
     const window = open ? { ...open, count: open.count + 1 } : { count: 1, resetAt: now + windowMs };
     this.windows.set(key, window);
     return Promise.resolve(window);
+  }
+
+  unhit(key: string): Promise<void> {
+    const open = this.openWindow(key, this.clock.now());
+    if (open) this.windows.set(key, { ...open, count: Math.max(0, open.count - 1) });
+    return Promise.resolve();
   }
 
   peek(key: string): Promise<WindowCount | null> {

@@ -7,23 +7,28 @@ export interface RateRule {
   windowMs: number;
 }
 
-/** Counts events per key and refuses once a key reached its rule's limit within the window. */
+/**
+ * Counts events per key and refuses once a key went over its rule's limit within the window. The
+ * hit is taken before the work it guards, so requests racing in parallel (or on other processes)
+ * cannot all pass a check made before any of them counted.
+ */
 export class RateLimiter {
   constructor(
     private readonly store: RateLimitStore,
     private readonly clock: Clock,
   ) {}
 
-  /** Throws 429 with `detail` when `key` has used up its allowance. */
-  async assertAllowed(key: string, rule: RateRule, detail: string): Promise<void> {
-    const window = await this.store.peek(key);
-    if (window && window.count >= rule.limit) {
+  /** Counts one use of `key`; throws 429 with `detail` when that use is over the allowance. */
+  async take(key: string, rule: RateRule, detail: string): Promise<void> {
+    const window = await this.store.hit(key, rule.windowMs);
+    if (window.count > rule.limit) {
       const retryAfter = Math.max(1, Math.ceil((window.resetAt - this.clock.now()) / 1000));
       throw new HttpError(429, detail, { "retry-after": String(retryAfter) });
     }
   }
 
-  async record(key: string, rule: RateRule): Promise<void> {
-    await this.store.hit(key, rule.windowMs);
+  /** Gives back a use taken for work that turned out not to count (a successful sign-in). */
+  async giveBack(key: string): Promise<void> {
+    await this.store.unhit(key);
   }
 }

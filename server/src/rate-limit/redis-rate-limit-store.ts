@@ -15,6 +15,13 @@ redis.call('HSET', KEYS[1], 'count', 1, 'reset', reset)
 redis.call('PEXPIRE', KEYS[1], windowMs)
 return { 1, tostring(reset) }`;
 
+const unhitScript = `
+local open = redis.call('HMGET', KEYS[1], 'count', 'reset')
+if open[1] and tonumber(open[1]) > 0 and tonumber(open[2]) > tonumber(ARGV[1]) then
+  redis.call('HINCRBY', KEYS[1], 'count', -1)
+end
+return 0`;
+
 /** Hit counts every process shares, so a limit holds however requests are spread over them. */
 export class RedisRateLimitStore implements RateLimitStore {
   constructor(
@@ -33,6 +40,10 @@ export class RedisRateLimitStore implements RateLimitStore {
     const values: unknown[] = Array.isArray(reply) ? (reply as unknown[]) : [];
     const [count, resetAt] = values;
     return { count: Number(count), resetAt: Number(resetAt) };
+  }
+
+  async unhit(key: string): Promise<void> {
+    await this.link.commands.eval(unhitScript, 1, this.link.key("rate", key), String(this.clock.now()));
   }
 
   async peek(key: string): Promise<WindowCount | null> {

@@ -18,6 +18,11 @@ export class ClientActionDispatcher {
     this.handlers.set(action, handler);
   }
 
+  /** The actions that have a handler. */
+  registered(): string[] {
+    return [...this.handlers.keys()];
+  }
+
   /** Whether `action` has a handler; unhandled actions are dropped. */
   async dispatch(connection: ClientConnection, message: ClientAction): Promise<boolean> {
     const handler = this.handlers.get(message.action);

@@ -6,6 +6,30 @@ import { newId } from "../ids";
 import { parseClientAction, type ClientActionDispatcher } from "./client-actions";
 import type { EventBus } from "./event-bus";
 import { LocalPresence, type Presence } from "./presence";
+import type { TicketHolder } from "./tickets";
+
+/**
+ * Published to a user when one of their sign-in sessions is revoked (`payload.session_id`): every
+ * hub closes that session's sockets instead of delivering it, whichever process holds them.
+ */
+export const sessionRevokedEvent = "session.revoked";
+/** Close code of a socket whose session was revoked: the same as for a refused ticket. */
+export const sessionRevokedCloseCode = 4401;
+
+export function sessionRevokedEventOf(sessionId: string): RealtimeEvent {
+  return { event_type: sessionRevokedEvent, payload: { session_id: sessionId } };
+}
+
+// Frames reach the hub serialised; the revocation is told apart by its start, which
+// sessionRevokedEventOf fixes, so no other frame has to be parsed.
+const sessionRevokedFramePrefix = JSON.stringify({ event_type: sessionRevokedEvent }).slice(0, -1);
+
+function revokedSessionOf(frame: string): string | null {
+  if (!frame.startsWith(sessionRevokedFramePrefix)) return null;
+  const event = JSON.parse(frame) as { payload?: { session_id?: unknown } };
+  const sessionId = event.payload?.session_id;
+  return typeof sessionId === "string" ? sessionId : null;
+}
 
 /** One open /ws/client socket of a signed-in user, as action handlers see it. */
 export interface ClientConnection {
@@ -34,6 +58,7 @@ class Connection implements ClientConnection {
 
   constructor(
     readonly userId: string,
+    readonly sessionId: string,
     readonly socket: WebSocket,
   ) {}
 
@@ -62,7 +87,9 @@ export class ClientHub {
     this.maxMissedPongs = options.maxMissedPongs ?? 2;
     this.presence = options.presence ?? new LocalPresence();
     this.unsubscribe = options.bus.subscribe((userIds, frame) => {
-      this.deliverFrame(userIds, frame);
+      const revoked = revokedSessionOf(frame);
+      if (revoked === null) this.deliverFrame(userIds, frame);
+      else this.closeSession(userIds, revoked);
     });
     this.pingTimer = setInterval(() => {
       this.pingAll();
@@ -70,9 +97,9 @@ export class ClientHub {
     this.pingTimer.unref();
   }
 
-  /** Takes over an accepted socket of `userId`. */
-  attach(userId: string, socket: WebSocket): ClientConnection {
-    const connection = new Connection(userId, socket);
+  /** Takes over an accepted socket of the ticket's holder. */
+  attach({ userId, sessionId }: TicketHolder, socket: WebSocket): ClientConnection {
+    const connection = new Connection(userId, sessionId, socket);
     let connections = this.byUser.get(userId);
     if (!connections) {
       connections = new Set();
@@ -108,6 +135,17 @@ export class ClientHub {
       for (const connection of this.byUser.get(userId) ?? []) {
         encoded ??= Buffer.from(frame, "utf8");
         connection.sendFrame(encoded);
+      }
+    }
+  }
+
+  /** Closes the sockets opened through the revoked session; the user's other sessions keep theirs. */
+  private closeSession(userIds: readonly string[], sessionId: string): void {
+    for (const userId of userIds) {
+      for (const connection of [...(this.byUser.get(userId) ?? [])]) {
+        if (connection.sessionId !== sessionId) continue;
+        connection.socket.close(sessionRevokedCloseCode, "Session revoked");
+        this.detach(connection);
       }
     }
   }

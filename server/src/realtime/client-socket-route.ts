@@ -3,11 +3,13 @@ import type { FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import type { InvalidTicketCloseCode } from "@corvane/protocol/src/realtime";
 import type { ClientHub } from "./client-hub";
-import type { TicketStore } from "./tickets";
+import type { TicketHolder, TicketStore } from "./tickets";
 
 export interface ClientSocketRouteOptions {
   tickets: TicketStore;
   hub: ClientHub;
+  /** Whether a sign-in session was revoked since its ticket was issued. */
+  isSessionRevoked: (sessionId: string) => Promise<boolean>;
 }
 
 const invalidTicketCloseCode: InvalidTicketCloseCode = 4401;
@@ -19,10 +21,10 @@ const invalidTicketCloseCode: InvalidTicketCloseCode = 4401;
  */
 export const clientSocketRoute: FastifyPluginCallbackTypebox<ClientSocketRouteOptions> = (
   app,
-  { tickets, hub },
+  { tickets, hub, isSessionRevoked },
   done,
 ) => {
-  const ticketUsers = new WeakMap<FastifyRequest, string | null>();
+  const ticketHolders = new WeakMap<FastifyRequest, TicketHolder | null>();
 
   app.get(
     "/ws/client",
@@ -34,16 +36,18 @@ export const clientSocketRoute: FastifyPluginCallbackTypebox<ClientSocketRouteOp
       preHandler: async (request) => {
         if (!request.ws) return;
         const { token } = request.query;
-        ticketUsers.set(request, token ? await tickets.redeem(token) : null);
+        const holder = token ? await tickets.redeem(token) : null;
+        const live = holder !== null && !(await isSessionRevoked(holder.sessionId));
+        ticketHolders.set(request, live ? holder : null);
       },
     },
     (socket, request) => {
-      const userId = ticketUsers.get(request) ?? null;
-      if (userId === null) {
+      const holder = ticketHolders.get(request) ?? null;
+      if (holder === null) {
         socket.close(invalidTicketCloseCode, "Invalid or expired ticket");
         return;
       }
-      hub.attach(userId, socket);
+      hub.attach(holder, socket);
     },
   );
   done();

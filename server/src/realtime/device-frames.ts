@@ -1,4 +1,5 @@
 import type { DeviceFrame, DeviceReportedStatus, TaskStatus } from "@corvane/protocol/src/device";
+import { nestsDeeperThan } from "../json-nesting";
 
 const reportedStatuses: readonly string[] = ["online", "busy", "error"] satisfies DeviceReportedStatus[];
 const updateStatuses: readonly string[] = [
@@ -23,10 +24,12 @@ function optional(value: unknown, check: (value: unknown) => boolean): boolean {
 }
 
 /**
- * One frame a device sent, checked field by field; null when it is not JSON, has an unknown `type`,
- * or lacks what its type needs. Fields a frame does not define are dropped.
+ * One frame a device sent, checked field by field; null when it is not JSON (or nests too deep),
+ * has an unknown `type`, or lacks what its type needs. Fields a frame does not define are dropped.
  */
 export function parseDeviceFrame(text: string): DeviceFrame | null {
+  // Capabilities are stored with JSON.stringify, which a deep enough frame would overflow.
+  if (nestsDeeperThan(text)) return null;
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -1,7 +1,7 @@
 import type { Clock } from "../clock";
 import { newSecret, secretDigest } from "../ids";
 import type { RedisLink } from "../redis/redis-link";
-import { ticketTtlSeconds, type IssuedTicket, type TicketStore } from "./tickets";
+import { ticketTtlSeconds, type IssuedTicket, type TicketHolder, type TicketStore } from "./tickets";
 
 /**
  * Tickets every process can redeem, since the socket may open on another process than the one
@@ -15,23 +15,24 @@ export class RedisTicketStore implements TicketStore {
     private readonly ttlSeconds: number = ticketTtlSeconds,
   ) {}
 
-  async issue(userId: string): Promise<IssuedTicket> {
+  async issue({ userId, sessionId }: TicketHolder): Promise<IssuedTicket> {
     const ticket = newSecret();
     const expiresAt = this.clock.now() + this.ttlSeconds * 1000;
     await this.link.commands.set(
       this.keyOf(ticket),
-      JSON.stringify({ userId, expiresAt }),
+      JSON.stringify({ userId, sessionId, expiresAt }),
       "PX",
       this.ttlSeconds * 1000,
     );
     return { ticket, expiresInSeconds: this.ttlSeconds };
   }
 
-  async redeem(ticket: string): Promise<string | null> {
+  async redeem(ticket: string): Promise<TicketHolder | null> {
     const stored = await this.link.commands.getdel(this.keyOf(ticket));
     if (stored === null) return null;
-    const entry = JSON.parse(stored) as { userId: string; expiresAt: number };
-    return entry.expiresAt > this.clock.now() ? entry.userId : null;
+    const entry = JSON.parse(stored) as { userId: string; sessionId: string; expiresAt: number };
+    if (entry.expiresAt <= this.clock.now()) return null;
+    return { userId: entry.userId, sessionId: entry.sessionId };
   }
 
   private keyOf(ticket: string): string {

@@ -3,6 +3,12 @@ import { newSecret, secretDigest } from "../ids";
 
 export const ticketTtlSeconds = 60;
 
+/** Whom a ticket opens a socket for: the user and the sign-in session that asked for it. */
+export interface TicketHolder {
+  userId: string;
+  sessionId: string;
+}
+
 export interface IssuedTicket {
   ticket: string;
   expiresInSeconds: number;
@@ -13,13 +19,13 @@ export interface IssuedTicket {
  * In memory for one process; a shared store can take its place when processes must agree.
  */
 export interface TicketStore {
-  issue(userId: string): Promise<IssuedTicket>;
-  /** The ticket's user when it is known, unused and unexpired; it can never be redeemed again. */
-  redeem(ticket: string): Promise<string | null>;
+  issue(holder: TicketHolder): Promise<IssuedTicket>;
+  /** The ticket's holder when it is known, unused and unexpired; it can never be redeemed again. */
+  redeem(ticket: string): Promise<TicketHolder | null>;
 }
 
 interface PendingTicket {
-  userId: string;
+  holder: TicketHolder;
   expiresAt: number;
 }
 
@@ -31,20 +37,23 @@ export class MemoryTicketStore implements TicketStore {
     private readonly ttlSeconds: number = ticketTtlSeconds,
   ) {}
 
-  issue(userId: string): Promise<IssuedTicket> {
+  issue(holder: TicketHolder): Promise<IssuedTicket> {
     const now = this.clock.now();
     this.dropExpired(now);
     const ticket = newSecret();
-    this.pending.set(secretDigest(ticket), { userId, expiresAt: now + this.ttlSeconds * 1000 });
+    this.pending.set(secretDigest(ticket), {
+      holder: { userId: holder.userId, sessionId: holder.sessionId },
+      expiresAt: now + this.ttlSeconds * 1000,
+    });
     return Promise.resolve({ ticket, expiresInSeconds: this.ttlSeconds });
   }
 
-  redeem(ticket: string): Promise<string | null> {
+  redeem(ticket: string): Promise<TicketHolder | null> {
     const key = secretDigest(ticket);
     const entry = this.pending.get(key);
     this.pending.delete(key);
     const valid = entry !== undefined && entry.expiresAt > this.clock.now();
-    return Promise.resolve(valid ? entry.userId : null);
+    return Promise.resolve(valid ? entry.holder : null);
   }
 
   private dropExpired(now: number): void {

@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, expect } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import WebSocket from "ws";
+import type { RouteOptions } from "fastify";
 import type { TokenPair } from "@corvane/protocol/src/auth";
 import type { User } from "@corvane/protocol/src/users";
 import { buildApp, type AppOptions, type AppServices, type CorvaneApp } from "../../src/app";
@@ -28,7 +29,15 @@ export interface ApiRequest {
   headers?: Record<string, string>;
 }
 
-export interface TestServerOptions extends Omit<AppOptions, "config" | "clock" | "log"> {
+/** One route of the server's table as it was registered (HEAD twins of GET routes included). */
+export interface RegisteredRoute {
+  method: string;
+  url: string;
+  websocket: boolean;
+  schema: RouteOptions["schema"];
+}
+
+export interface TestServerOptions extends Omit<AppOptions, "config" | "clock" | "log" | "onRoute"> {
   /** Settings as environment variables, on top of PORT=0 and a fresh CORVANE_DATA_DIR. */
   env?: Record<string, string>;
   /** Reuse a data dir (e.g. to restart a server); it is then not deleted on close. */
@@ -85,6 +94,8 @@ export interface TestServer {
   readonly clock: FakeClock;
   readonly services: AppServices;
   readonly app: CorvaneApp["app"];
+  /** Every route the app registered, in order. */
+  readonly routes: readonly RegisteredRoute[];
   /** Every log line written so far. */
   logs(): string;
   /** Remembers a value that must never appear in the logs (passwords, tokens, tickets, keys). */
@@ -96,7 +107,10 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-const secretFields = ["access_token", "refresh_token", "ticket"];
+/** Fields of answers that hold secrets. */
+const secretFields = ["access_token", "refresh_token", "ticket", "device_token", "poll_token"];
+/** Fields of request bodies that hold secrets. */
+const sentSecretFields = ["password", "refresh_token", "api_key"];
 
 async function answerOf(response: Response): Promise<ApiAnswer> {
   const text = await response.text();
@@ -107,6 +121,15 @@ async function answerOf(response: Response): Promise<ApiAnswer> {
     json = undefined;
   }
   return { status: response.status, headers: response.headers, text, json };
+}
+
+function keepSecretsOf(value: unknown, fields: readonly string[], keep: (secret: string) => void): void {
+  if (typeof value !== "object" || value === null) return;
+  for (const field of fields) {
+    const secret = (value as Record<string, unknown>)[field];
+    // Short or blank values (a test's "x", a generated "        ") would match unrelated log text.
+    if (typeof secret === "string" && secret.trim().length >= 8) keep(secret);
+  }
 }
 
 /** Builds the real app on a fresh data dir (and database) and listens on a free loopback port. */
@@ -125,12 +148,19 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...(redis ? { REDIS_URL: redis.url, REDIS_PREFIX: redis.prefix } : {}),
     ...env,
   });
+  const routes: RegisteredRoute[] = [];
   let built: CorvaneApp;
   try {
     built = await buildApp({
       ...appOptions,
       config,
       clock,
+      onRoute: (route) => {
+        const methods = Array.isArray(route.method) ? route.method : [route.method];
+        for (const method of methods) {
+          routes.push({ method, url: route.url, websocket: route.websocket === true, schema: route.schema });
+        }
+      },
       log: { level: "trace", destination: { write: (line) => lines.push(line) } },
     });
   } catch (error) {
@@ -156,6 +186,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     clock,
     services,
     app,
+    routes,
     logs: () => lines.join(""),
     keepSecret,
     leakedSecrets: () => {
@@ -168,15 +199,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (request.json !== undefined) {
         headers["content-type"] ??= "application/json";
         body = JSON.stringify(request.json);
+        keepSecretsOf(request.json, sentSecretFields, keepSecret);
       }
-      if (request.token !== undefined) headers.authorization = `Bearer ${request.token}`;
+      if (request.token !== undefined) {
+        headers.authorization = `Bearer ${request.token}`;
+        keepSecretsOf({ token: request.token }, ["token"], keepSecret);
+      }
       const answer = await answerOf(await fetch(`${origin}/api/v1${path}`, { method, headers, body }));
-      if (typeof answer.json === "object" && answer.json !== null) {
-        for (const field of secretFields) {
-          const value = (answer.json as Record<string, unknown>)[field];
-          if (typeof value === "string") keepSecret(value);
-        }
-      }
+      keepSecretsOf(answer.json, secretFields, keepSecret);
       return answer;
     },
     close: async () => {
@@ -203,6 +233,27 @@ export function useTestServers(): (options?: TestServerOptions) => Promise<TestS
   return async (options) => {
     const server = await startTestServer(options);
     started.push(server);
+    return server;
+  };
+}
+
+/**
+ * One server for every test of a file (for fixtures too costly to build per test), started before
+ * the first and checked for leaked secrets after the last; read it inside tests with the getter.
+ */
+export function useSharedTestServer(options?: TestServerOptions): () => TestServer {
+  let server: TestServer | null = null;
+  beforeAll(async () => {
+    server = await startTestServer(options);
+  });
+  afterAll(async () => {
+    if (server === null) return;
+    const leaks = server.leakedSecrets();
+    await server.close();
+    expect(leaks, "secrets found in the server's log output").toEqual([]);
+  });
+  return () => {
+    if (server === null) throw new Error("The shared test server is not started");
     return server;
   };
 }

@@ -35,3 +35,15 @@ export async function revokeRefreshTokenFamily(
     .where("revoked_at", "is", null)
     .execute();
 }
+
+/** Whether any token of the family was revoked: the whole family was, at once. */
+export async function isRefreshFamilyRevoked(db: Database, familyId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("refresh_tokens")
+    .select("id")
+    .where("family_id", "=", familyId)
+    .where("revoked_at", "is not", null)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}

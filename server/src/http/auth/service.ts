@@ -48,7 +48,14 @@ export interface AccountServiceDeps {
   limits: AuthRateLimits;
   /** Runs after a user is stored, before registration answers (the user's own group is made here). */
   onRegistered?: (user: User) => Promise<void>;
+  /** A sign-in session was revoked after it committed (its sockets are closed here). */
+  onSessionRevoked?: (userId: string, sessionId: string) => void;
 }
+
+type RefreshOutcome =
+  | { kind: "rotated"; pair: TokenPair }
+  | { kind: "revoked"; userId: string; sessionId: string }
+  | { kind: "refused" };
 
 /** The nickname to store: the given one trimmed, else the e-mail's local part. */
 function chooseNickname(given: string | null | undefined, email: string): string {
@@ -73,18 +80,8 @@ export class AccountService {
   async register(body: RegisterRequest, address: string): Promise<User> {
     const { db, clock, limiter, limits } = this.deps;
     const email = normaliseEmail(body.email);
-    await limiter.assertAllowed(
-      `register:ip:${address}`,
-      limits.registrationsPerAddress,
-      tooManyRegistrations,
-    );
-    await limiter.assertAllowed(
-      `register:email:${email}`,
-      limits.registrationsPerEmail,
-      tooManyRegistrations,
-    );
-    await limiter.record(`register:ip:${address}`, limits.registrationsPerAddress);
-    await limiter.record(`register:email:${email}`, limits.registrationsPerEmail);
+    await limiter.take(`register:ip:${address}`, limits.registrationsPerAddress, tooManyRegistrations);
+    await limiter.take(`register:email:${email}`, limits.registrationsPerEmail, tooManyRegistrations);
 
     const nickname = chooseNickname(body.nickname, email);
     const conflict = new HttpError(409, "Email already registered");
@@ -113,35 +110,39 @@ export class AccountService {
     const email = normaliseEmail(body.email);
     const emailKey = `login:email:${email}`;
     const addressKey = `login:ip:${address}`;
-    await limiter.assertAllowed(emailKey, limits.failedLoginsPerEmail, tooManyLogins);
-    await limiter.assertAllowed(addressKey, limits.failedLoginsPerAddress, tooManyLogins);
+    // Every attempt takes a use before the password is checked, so guesses sent in parallel are
+    // counted too; a successful sign-in gives its uses back, leaving only failures counted.
+    await limiter.take(emailKey, limits.failedLoginsPerEmail, tooManyLogins);
+    await limiter.take(addressKey, limits.failedLoginsPerAddress, tooManyLogins);
 
     const user = await findUserByEmail(db, email);
     const matches = await verifyPassword(user?.password_hash ?? (await this.getDummyHash()), body.password);
-    if (!user || !matches) {
-      await limiter.record(emailKey, limits.failedLoginsPerEmail);
-      await limiter.record(addressKey, limits.failedLoginsPerAddress);
-      throw unauthorized(invalidCredentials);
-    }
+    if (!user || !matches) throw unauthorized(invalidCredentials);
+    await limiter.giveBack(emailKey);
+    await limiter.giveBack(addressKey);
     return this.issuePair(db, user.id, newId());
   }
 
-  /** Rotates the pair. A token presented twice means it leaked: its whole family is revoked. */
+  /**
+   * Rotates the pair. A token presented twice means it leaked: its whole family (the sign-in
+   * session) is revoked, and whoever listens is told, so its open sockets close too.
+   */
   async refresh(refreshToken: string): Promise<TokenPair> {
     const { db, clock } = this.deps;
     const now = isoTime(clock.now());
-    const outcome = await db.transaction().execute(async (trx) => {
+    const outcome = await db.transaction().execute(async (trx): Promise<RefreshOutcome> => {
       const row = await findRefreshTokenByHash(trx, secretDigest(refreshToken));
-      if (!row || row.revoked_at !== null) return null;
+      if (!row || row.revoked_at !== null) return { kind: "refused" };
       if (row.used_at !== null || !(await markRefreshTokenUsed(trx, row.id, now))) {
         await revokeRefreshTokenFamily(trx, row.family_id, now);
-        return null;
+        return { kind: "revoked", userId: row.user_id, sessionId: row.family_id };
       }
-      if (row.expires_at <= now) return null;
-      return this.issuePair(trx, row.user_id, row.family_id);
+      if (row.expires_at <= now) return { kind: "refused" };
+      return { kind: "rotated", pair: await this.issuePair(trx, row.user_id, row.family_id) };
     });
-    if (outcome === null) throw unauthorized(invalidRefreshToken);
-    return outcome;
+    if (outcome.kind === "rotated") return outcome.pair;
+    if (outcome.kind === "revoked") this.deps.onSessionRevoked?.(outcome.userId, outcome.sessionId);
+    throw unauthorized(invalidRefreshToken);
   }
 
   private async issuePair(db: Database, userId: string, familyId: string): Promise<TokenPair> {
@@ -159,7 +160,7 @@ export class AccountService {
       revoked_at: null,
     });
     return {
-      access_token: await accessTokens.issue(userId),
+      access_token: await accessTokens.issue(userId, familyId),
       refresh_token: refreshToken,
       token_type: "bearer",
       expires_in: accessTokens.ttlSeconds,

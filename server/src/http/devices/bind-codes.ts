@@ -140,8 +140,7 @@ export class BindCodeService {
   async createForDevice(body: DeviceDescription, address: string): Promise<DeviceBindCodeResponse> {
     const { limiter, limits } = this.deps;
     const key = `device-bind-code:ip:${address}`;
-    await limiter.assertAllowed(key, limits.deviceCodesPerAddress, tooManyCodes);
-    await limiter.record(key, limits.deviceCodesPerAddress);
+    await limiter.take(key, limits.deviceCodesPerAddress, tooManyCodes);
     const now = this.deps.clock.now();
     const device = this.reservedDevice(null, now, body);
     const pollToken = newSecret();
@@ -215,8 +214,7 @@ export class BindCodeService {
   private async countClaim(address: string): Promise<void> {
     const { limiter, limits } = this.deps;
     const key = `bind-claim:ip:${address}`;
-    await limiter.assertAllowed(key, limits.claimsPerAddress, tooManyClaims);
-    await limiter.record(key, limits.claimsPerAddress);
+    await limiter.take(key, limits.claimsPerAddress, tooManyClaims);
   }
 
   private refusal(code: BindCodeRow): HttpError {

@@ -66,12 +66,7 @@ export class FriendRequestService {
       throw new HttpError(400, "You cannot send a friend request to yourself.");
     }
     const key = `friend-requests:user:${callerId}`;
-    await limiter.assertAllowed(
-      key,
-      limits.requestsPerSender,
-      "Too many friend requests. Please try again later.",
-    );
-    await limiter.record(key, limits.requestsPerSender);
+    await limiter.take(key, limits.requestsPerSender, "Too many friend requests. Please try again later.");
 
     if (!(await findUserById(db, body.to_user_id))) throw new HttpError(404, "User not found");
     switch (await relations.of(callerId, body.to_user_id)) {

@@ -20,7 +20,7 @@ export const realtimeRoutes: FastifyPluginCallbackTypebox<RealtimeRoutesOptions>
     "/realtime/ticket",
     { preHandler: authenticate, schema: { response: { 200: RealtimeTicketSchema, 401: ErrorBodySchema } } },
     async (request): Promise<RealtimeTicket> => {
-      const issued = await tickets.issue(callerOf(request).userId);
+      const issued = await tickets.issue(callerOf(request));
       return { ticket: issued.ticket, expires_in: issued.expiresInSeconds };
     },
   );

@@ -22,8 +22,7 @@ export class UserSearch {
   async exact(callerId: string, email: string): Promise<UserSearchResult | null> {
     const { db, relations, limiter, searchesPerUser } = this.deps;
     const key = `user-search:user:${callerId}`;
-    await limiter.assertAllowed(key, searchesPerUser, "Too many searches. Please try again later.");
-    await limiter.record(key, searchesPerUser);
+    await limiter.take(key, searchesPerUser, "Too many searches. Please try again later.");
 
     const row = await findUserByEmail(db, normaliseEmail(email));
     if (!row) return null;
