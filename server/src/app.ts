@@ -191,6 +191,7 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
   const app = Fastify({
     logger: loggerOptions(options.log),
     bodyLimit,
+    ...(config.trustedProxies.length > 0 ? { trustProxy: config.trustedProxies } : {}),
     // Malformed or overlong path segments are refused by the router itself; answer them like any error.
     frameworkErrors: handleError,
   }).withTypeProvider<TypeBoxTypeProvider>();

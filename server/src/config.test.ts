@@ -18,6 +18,7 @@ describe("loadConfig", () => {
       accessTokenTtlSeconds: 900,
       refreshTokenTtlSeconds: 30 * 86_400,
       publicUrl: null,
+      trustedProxies: [],
       llm: { baseUrl: null, apiKey: null, model: null },
     });
   });
@@ -36,6 +37,7 @@ describe("loadConfig", () => {
         ACCESS_TOKEN_TTL: "5m",
         REFRESH_TOKEN_TTL: "7d",
         PUBLIC_URL: "https://chat.example.com",
+        TRUST_PROXY: "127.0.0.1, 10.0.0.0/8,::1",
         LLM_BASE_URL: "http://127.0.0.1:11434/v1",
         LLM_API_KEY: "sk-1",
         LLM_MODEL: "small",
@@ -54,6 +56,7 @@ describe("loadConfig", () => {
       jwtSecret: "x".repeat(40),
       accessTokenTtlSeconds: 300,
       refreshTokenTtlSeconds: 7 * 86_400,
+      trustedProxies: ["127.0.0.1", "10.0.0.0/8", "::1"],
       llm: { baseUrl: "http://127.0.0.1:11434/v1", apiKey: "sk-1", model: "small" },
     });
     expect(config.publicUrl?.protocol).toBe("https:");
@@ -91,6 +94,10 @@ describe("loadConfig", () => {
     ["ACCESS_TOKEN_TTL", "15 minutes"],
     ["REFRESH_TOKEN_TTL", "0"],
     ["PUBLIC_URL", "chat.example.com"],
+    ["TRUST_PROXY", "true"],
+    ["TRUST_PROXY", "2"],
+    ["TRUST_PROXY", "10.0.0.0/33"],
+    ["TRUST_PROXY", "proxy.internal"],
     ["LLM_BASE_URL", "ftp://models"],
   ])("fails naming %s for the bad value %j", (name, value) => {
     let thrown: unknown;

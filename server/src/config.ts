@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { isAbsolute, join, resolve } from "node:path";
 
 /** Every setting of the server, read once from the environment at start. */
@@ -19,6 +20,11 @@ export interface Config {
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   publicUrl: URL | null;
+  /**
+   * Addresses (or CIDR ranges) of the reverse proxies in front of this server. Only a request from
+   * one of them has its client address taken from X-Forwarded-For; empty: the socket's address.
+   */
+  trustedProxies: string[];
   llm: { baseUrl: string | null; apiKey: string | null; model: string | null };
 }
 
@@ -143,6 +149,10 @@ function buildSchema(cwd: string) {
       fallback: () => null,
       parse: (text) => parseUrl(text, ["http:", "https:"]),
     } satisfies Setting<URL | null>,
+    TRUST_PROXY: {
+      fallback: () => [],
+      parse: parseProxyList,
+    } satisfies Setting<string[]>,
     LLM_BASE_URL: {
       fallback: () => null,
       parse: (text) => parseUrl(text, ["http:", "https:"]).href,
@@ -150,6 +160,25 @@ function buildSchema(cwd: string) {
     LLM_API_KEY: optionalText(),
     LLM_MODEL: optionalText(),
   };
+}
+
+// Addresses only: a hop count or "trust everyone" would let any client forge its address, and with
+// it escape every per-address limit.
+function parseProxyList(text: string): string[] {
+  const entries = text
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  for (const entry of entries) {
+    const [address = "", bits, ...rest] = entry.split("/");
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !validBits || rest.length > 0) {
+      throw new Error("must be a comma-separated list of IP addresses or CIDR ranges");
+    }
+  }
+  return entries;
 }
 
 /**
@@ -184,6 +213,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     accessTokenTtlSeconds: read("ACCESS_TOKEN_TTL", schema.ACCESS_TOKEN_TTL),
     refreshTokenTtlSeconds: read("REFRESH_TOKEN_TTL", schema.REFRESH_TOKEN_TTL),
     publicUrl: read("PUBLIC_URL", schema.PUBLIC_URL),
+    trustedProxies: read("TRUST_PROXY", schema.TRUST_PROXY),
     llm: {
       baseUrl: read("LLM_BASE_URL", schema.LLM_BASE_URL),
       apiKey: read("LLM_API_KEY", schema.LLM_API_KEY),

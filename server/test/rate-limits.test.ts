@@ -98,3 +98,38 @@ describe("registration limits", () => {
     expect(statuses).toEqual([201, 409, 429]);
   });
 });
+
+describe("the client address behind a reverse proxy", () => {
+  async function failedLoginsFrom(server: TestServer, forwardedFor: (attempt: number) => string) {
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < 6; attempt += 1) {
+      const answer = await fetch(`${server.origin}/api/v1/auth/login`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-forwarded-for": forwardedFor(attempt) },
+        body: JSON.stringify({ email: uniqueEmail("guess"), password: "wrong-password" }),
+      });
+      statuses.push(answer.status);
+    }
+    return statuses;
+  }
+
+  it("ignores X-Forwarded-For unless the request comes from a trusted proxy", async () => {
+    const server = await startServer({ rateLimits: small });
+    // A client forging a new address per request is still one address.
+    expect(await failedLoginsFrom(server, (attempt) => `203.0.113.${attempt}`)).toEqual([
+      401, 401, 401, 401, 401, 429,
+    ]);
+  });
+
+  it("behind a trusted proxy counts each client apart, and a forged hop before the proxy's changes nothing", async () => {
+    const server = await startServer({ rateLimits: small, env: { TRUST_PROXY: "127.0.0.1" } });
+    // Two clients behind the proxy: neither uses up the other's allowance.
+    expect(await failedLoginsFrom(server, (attempt) => `198.51.100.${attempt % 2}`)).toEqual([
+      401, 401, 401, 401, 401, 401,
+    ]);
+    // The proxy appends the real address; whatever the client put before it is not trusted.
+    expect(await failedLoginsFrom(server, (attempt) => `203.0.113.${attempt}, 198.51.100.7`)).toEqual([
+      401, 401, 401, 401, 401, 429,
+    ]);
+  });
+});
