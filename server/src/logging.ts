@@ -41,6 +41,14 @@ export function pathOf(url: string): string {
   return end === -1 ? url : url.slice(0, end);
 }
 
+/**
+ * The path as access logs show it: without the query, and with bind codes masked, since a pending
+ * code read from a log could be claimed by someone else's device.
+ */
+export function loggedPathOf(url: string): string {
+  return pathOf(url).replace(/\/bind-codes\/[^/]+/g, "/bind-codes/[code]");
+}
+
 export function loggerOptions(options: LogOptions = {}): NonNullable<FastifyServerOptions["logger"]> {
   return {
     level: options.level ?? "info",
@@ -48,7 +56,7 @@ export function loggerOptions(options: LogOptions = {}): NonNullable<FastifyServ
     serializers: {
       req: (request: LoggedRequest) => ({
         method: request.method,
-        path: pathOf(request.url),
+        path: loggedPathOf(request.url),
         remoteAddress: request.ip,
       }),
     },

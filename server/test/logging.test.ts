@@ -54,4 +54,17 @@ describe("server logs", () => {
     expect(logs).not.toContain("visible-in-the-url");
     expect(logs).not.toContain("page=2");
   });
+
+  it("masks bind codes in the paths it writes", async () => {
+    const server = await startServer();
+    const { tokens } = await signUp(server);
+    const code = "K7MPQ2XN";
+    await server.api("GET", `/devices/bind-codes/${code}`, { token: tokens.access_token });
+    await server.api("POST", `/devices/bind-codes/${code}/claim`, { token: tokens.access_token });
+    await server.api("GET", `/device-api/bind-codes/${code}`);
+    const logs = server.logs();
+    expect(logs).toContain('"path":"/api/v1/devices/bind-codes/[code]/claim"');
+    expect(logs).toContain('"path":"/api/v1/device-api/bind-codes/[code]"');
+    expect(logs).not.toContain(code);
+  });
 });
