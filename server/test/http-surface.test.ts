@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUp, useTestServers, type TestServer } from "./support/test-server";
 
@@ -29,6 +31,8 @@ beforeAll(() => {
   mkdirSync(join(distDir, "assets"));
   writeFileSync(join(distDir, "index.html"), appPage);
   writeFileSync(join(distDir, "assets", "index-AbCd1234.js"), "console.log('app');");
+  writeFileSync(join(distDir, "assets", "index-AbCd1234.js.gz"), gzipSync("console.log('app');"));
+  writeFileSync(join(distDir, "assets", "index-AbCd1234.js.br"), brotliCompressSync("console.log('app');"));
   writeFileSync(join(distDir, "sw.js"), "self.addEventListener('fetch', () => {});");
   writeFileSync(join(distDir, "manifest.webmanifest"), "{}");
 });
@@ -40,6 +44,30 @@ afterAll(() => {
 async function get(server: TestServer, path: string, init: RequestInit = {}) {
   const response = await fetch(`${server.origin}${path}`, init);
   return { status: response.status, headers: response.headers, text: await response.text() };
+}
+
+// fetch always asks for and decodes compressed bodies; this asks for exactly one encoding.
+function rawGet(server: TestServer, path: string, acceptEncoding: string) {
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: Buffer;
+  }>((resolve, reject) => {
+    const req = request(
+      `${server.origin}${path}`,
+      { headers: { "accept-encoding": acceptEncoding } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
+        });
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
 }
 
 function headersOf(headers: Headers, names: readonly string[]): Record<string, string | null> {
@@ -85,6 +113,25 @@ describe("served pages with a built client", () => {
     const answer = await get(server, path, { method });
     expect(answer.status).toBe(404);
     expect(answer.text).not.toContain('<div id="root">');
+  });
+
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip", "gzip"],
+    ["identity", null],
+  ])("send an asset to a browser accepting %s as %s", async (accepted, encoding) => {
+    const server = await startServer({ clientDistDir: distDir });
+    const answer = await rawGet(server, "/assets/index-AbCd1234.js", accepted);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-encoding"]).toBe(encoding ?? undefined);
+    expect(answer.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    const decoded =
+      encoding === "br"
+        ? brotliDecompressSync(answer.body)
+        : encoding === "gzip"
+          ? gunzipSync(answer.body)
+          : answer.body;
+    expect(decoded.toString("utf8")).toBe("console.log('app');");
   });
 
   it("refuses paths that climb out of the client folder", async () => {

@@ -57,6 +57,9 @@ export async function registerClientPages(app: FastifyInstance, distDir: string)
     root: distDir,
     prefix: "/",
     cacheControl: false,
+    // The build writes .br and .gz copies beside each file; a browser that accepts one gets it,
+    // with no compression work per request.
+    preCompressed: true,
     setHeaders: (reply, file) => {
       void reply.header("cache-control", isHashedAsset(distDir, file) ? immutable : noCache);
     },
