@@ -10,6 +10,11 @@ import { formatTable, type BenchContext, type Benchmark } from "./support/rows";
 
 const benchmarks: readonly (() => Promise<Benchmark>)[] = [
   async () => (await import("./server/persistence")).persistence,
+  async () => (await import("./client/bundle")).bundle,
+  async () => (await import("./client/startup")).startup,
+  async () => (await import("./client/longChat")).longChat,
+  async () => (await import("./client/chatState")).chatState,
+  async () => (await import("./client/draftRender")).draftRender,
 ];
 
 function parseArguments(args: readonly string[]): { names: string[]; flags: Map<string, string> } {
