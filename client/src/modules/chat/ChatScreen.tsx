@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo } from "react";
+import { useCallback, useEffect } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
@@ -15,10 +15,9 @@ import { useGoBack } from "../../core/ui/useGoBack";
 import { useIsMounted } from "../../core/ui/useIsMounted";
 import { AgentMode } from "../../shared/models/AgentMode";
 import { AgentModeBar } from "./AgentModeBar";
-import { bubbleRow } from "./bubbleRow";
 import { MessageInput } from "./MessageInput";
 import { MessageList } from "./MessageList";
-import { ChatProvider } from "./state/ChatProvider";
+import { chatProviderKey } from "./state/chatProviderKey";
 
 function ChatTitle({ title }: { title: string }) {
   return (
@@ -44,7 +43,7 @@ function ChatTitle({ title }: { title: string }) {
 
 /** One conversation: its agent mode bar, the messages and the input bar. */
 export function ChatScreen({ conversationId }: { conversationId: string }) {
-  const chat = useShared(ChatProvider);
+  const chat = useShared(chatProviderKey);
   const tr = useTr();
   const goBack = useGoBack("/conversations");
   const snackBar = useAppSnackBar();
@@ -64,17 +63,12 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
       c.conversations.find((conversation) => conversation.id === conversationId)?.displayTitle ??
       conversationId,
   );
-  const messages = useObservable(chat, (c) => c.getMessages(conversationId));
+  const timeline = useObservable(chat, (c) => c.getTimeline(conversationId));
   const loading = useObservable(chat, (c) => c.isLoadingMessages(conversationId));
   const mode = useObservable(chat, (c) => c.getAgentMode(conversationId));
   const currentUserId = useObservable(chat, (c) => c.currentUserId);
   const generating = useObservable(chat, (c) => c.isGenerating);
   const generatedText = useObservable(chat, (c) => c.generatedText);
-
-  const rows = useMemo(
-    () => messages.map((message) => bubbleRow(message, { currentUserId, mode })),
-    [messages, currentUserId, mode],
-  );
 
   const generate = useCallback(
     (messageId: string) => {
@@ -112,12 +106,12 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
         }
       />
       <AgentModeBar conversationId={conversationId} />
-      {loading && messages.length === 0 ? (
+      {loading && timeline.length === 0 ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <CircularProgress aria-label={tr("commonLoading")} />
         </Box>
       ) : (
-        <MessageList rows={rows} onGenerate={generate} />
+        <MessageList timeline={timeline} currentUserId={currentUserId} mode={mode} onGenerate={generate} />
       )}
       <MessageInput
         onSend={send}

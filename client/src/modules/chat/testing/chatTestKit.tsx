@@ -26,6 +26,7 @@ import type { ContextMessage } from "../../../shared/services/ChatService";
 import { ChatScreen } from "../ChatScreen";
 import { ConversationListScreen } from "../ConversationListScreen";
 import { ChatProvider, type ChatRealtime, type ChatServiceApi } from "../state/ChatProvider";
+import { chatProviderKey } from "../state/chatProviderKey";
 
 // ---- records ----------------------------------------------------------------------------------
 
@@ -253,7 +254,7 @@ export function chatWorld(userId: string | null = "u-me"): ChatWorld {
 /** The two chat screens on their own routes, starting at `path`. */
 export function renderChat(world: ChatWorld, path: string) {
   const objects = new SharedObjects()
-    .provideValue(ChatProvider, world.chat)
+    .provideValue(chatProviderKey, world.chat)
     .provideValue(ApiClient, { get: world.apiGet } as unknown as ApiClient)
     .provideValue(LocaleController, new LocaleController(new MemorySecureStore()));
   const router = createMemoryRouter(
