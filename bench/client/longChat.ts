@@ -181,7 +181,10 @@ function frameRows(
       measured: maximum(tasks.map((task) => task.duration)) ?? 0,
       unit: "ms",
       goal: "no task over 50 ms",
-      note: tasks.length === 0 ? "none over 50 ms (the browser reports only those)" : `${tasks.length} tasks over 50 ms`,
+      note:
+        tasks.length === 0
+          ? "none over 50 ms (the browser reports only those)"
+          : `${tasks.length} tasks over 50 ms`,
     },
   ];
 }
