@@ -13,6 +13,9 @@ interface LoadedFile {
   kind: "js" | "css";
   rawBytes: number;
   gzipBytes: number;
+  /** The body as the server sent it, compressed or not. */
+  wireBytes: number;
+  encoding: string;
 }
 
 const kB = 1000;
@@ -46,7 +49,15 @@ class LoadedFiles {
     const url = response.url().split("?")[0] ?? response.url();
     if (this.files.has(url)) return;
     const body = await response.body();
-    this.files.set(url, { url, kind, rawBytes: body.length, gzipBytes: gzipSync(body, { level: 9 }).length });
+    const sizes = await response.request().sizes();
+    this.files.set(url, {
+      url,
+      kind,
+      rawBytes: body.length,
+      gzipBytes: gzipSync(body, { level: 9 }).length,
+      wireBytes: sizes.responseBodySize,
+      encoding: (await response.headerValue("content-encoding")) ?? "none",
+    });
   }
 }
 
@@ -147,8 +158,16 @@ async function run(context: BenchContext): Promise<BenchRow[]> {
     context.log(
       `largest files: ${largest.map((f) => `${f.url.replace(server.origin, "")} ${(f.gzipBytes / kB).toFixed(1)} kB`).join(", ")}`,
     );
+    const loginScripts = loginFiles.filter((file) => file.kind === "js");
+    const encodings = [...new Set(loginScripts.map((file) => file.encoding))].join(", ");
     return [
       row("login screen: JavaScript", loginFiles, "js", "≤ 100 kB gz"),
+      {
+        figure: "login screen: JavaScript as the server sent it",
+        measured: loginScripts.reduce((total, file) => total + file.wireBytes, 0) / kB,
+        unit: "kB",
+        note: `content-encoding: ${encodings}`,
+      },
       row("login screen: CSS", loginFiles, "css"),
       row("conversation list after signing in: added JavaScript", listAdded, "js"),
       row("open conversation: added JavaScript", chatAdded, "js"),

@@ -22,6 +22,8 @@ interface ChatStateModule {
     subscribe(listener: () => void): () => void;
     loadMessages(conversationId: string): Promise<void>;
     getMessages(conversationId: string): readonly unknown[];
+    /** Where the chat screen reads the list without a copy, when the state offers it. */
+    getTimeline?(conversationId: string): { readonly length: number };
     dispose(): void;
   };
 }
@@ -87,8 +89,10 @@ async function run(context: BenchContext): Promise<BenchRow[]> {
   };
   const chat = new module.ChatProvider({}, realtime, service);
   let seen = 0;
+  // The listener reads the list the way the chat screen does.
+  const readsTimeline = typeof chat.getTimeline === "function";
   const unsubscribe = chat.subscribe(() => {
-    seen = chat.getMessages(conversationId).length;
+    seen = (chat.getTimeline?.(conversationId) ?? chat.getMessages(conversationId)).length;
   });
   await chat.loadMessages(conversationId);
   const deliver = (event: Record<string, unknown>) => {
@@ -114,7 +118,9 @@ async function run(context: BenchContext): Promise<BenchRow[]> {
     }
     perMessage.set(held, median(rounds) ?? NaN);
   }
-  context.log(`the state held ${seen.toLocaleString("en-US")} messages at the end`);
+  context.log(
+    `the state held ${seen.toLocaleString("en-US")} messages at the end; the listener read ${readsTimeline ? "getTimeline" : "getMessages"}`,
+  );
   unsubscribe();
   chat.dispose();
 

@@ -8,7 +8,7 @@ import { buildClient } from "./support/clientBuild";
 import { startBenchServer } from "./support/benchServer";
 import { startFakeModel, type FakeModel } from "./support/fakeModel";
 import { logNotes } from "./support/notes";
-import { pageNow, readProbe, setRecording } from "./support/pageProbe";
+import { mainThreadMs, pageNow, readProbe, setRecording } from "./support/pageProbe";
 import { maximum, percentile } from "./support/stats";
 
 const draftLength = 20_000;
@@ -32,13 +32,10 @@ async function streamDraft(
   model: FakeModel,
   label: string,
 ): Promise<BenchRow[]> {
-  const taskSeconds = async () =>
-    (await cdp.send("Performance.getMetrics")).metrics.find((metric) => metric.name === "TaskDuration")
-      ?.value ?? 0;
   const field = page.locator("footer textarea:not([aria-hidden])").first();
   await field.fill("");
   await setRecording(page, true);
-  const before = await taskSeconds();
+  const before = await mainThreadMs(cdp);
   const startedAt = await pageNow(page);
   await sparkle.click();
   await page.waitForFunction(
@@ -51,7 +48,7 @@ async function streamDraft(
   );
   await page.getByRole("button", { name: "停止生成" }).waitFor({ state: "detached", timeout: 30_000 });
   await page.waitForTimeout(300);
-  const after = await taskSeconds();
+  const after = await mainThreadMs(cdp);
   const endedAt = await pageNow(page);
   await setRecording(page, false);
   const probe = await readProbe(page);
@@ -64,7 +61,7 @@ async function streamDraft(
   const busiest = maximum([...writesPerFrame.values()]) ?? 0;
   const framesWithMore = [...writesPerFrame.values()].filter((count) => count > 1).length;
   const tasks = probe.longTasks.filter((task) => task.start >= startedAt && task.start <= endedAt);
-  const mainThreadMs = (after - before) * 1000;
+  const busyMs = after - before;
   return [
     {
       figure: `${label}: ${pieces} pieces of ${pieceLength} characters sent in`,
@@ -74,9 +71,9 @@ async function streamDraft(
     },
     {
       figure: `${label}: main-thread time per piece`,
-      measured: mainThreadMs / pieces,
+      measured: busyMs / pieces,
       unit: "ms",
-      note: `${Math.round(mainThreadMs)} ms of tasks in ${Math.round(endedAt - startedAt)} ms, from the click to the end of the stream`,
+      note: `${Math.round(busyMs)} ms of tasks in ${Math.round(endedAt - startedAt)} ms, from the click to the end of the stream`,
     },
     {
       figure: `${label}: writes of the input field, most in one frame`,

@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { CDPSession, Page } from "@playwright/test";
 import { signInThroughUi } from "../../e2e/support/auth";
 import { notMeasured, type BenchContext, type BenchRow, type Benchmark } from "../support/rows";
 import { launchChromium, newPhoneContext } from "./support/browser";
@@ -9,10 +9,12 @@ import { buildClient } from "./support/clientBuild";
 import { startBenchServer } from "./support/benchServer";
 import {
   heapAfterGc,
+  mainThreadMs,
   pageNow,
   probeCounts,
   readProbe,
   setRecording,
+  setWatchingBubbles,
   waitForCounts,
 } from "./support/pageProbe";
 import { maximum, median, percentile } from "./support/stats";
@@ -79,6 +81,28 @@ async function fillTo(
       senderId: pair.peerId,
     });
   }
+}
+
+interface MainThreadUse {
+  /** Busy ms per message, less what the page spends when idle over the same time. */
+  perMessage: number;
+  busyMs: number;
+  elapsedMs: number;
+}
+
+/** The page's busy time over `work`, per message, with the idle page's share taken off. */
+async function mainThreadPerMessage(
+  cdp: CDPSession,
+  idleBusyPerMs: number,
+  messages: number,
+  work: () => Promise<unknown>,
+): Promise<MainThreadUse> {
+  const busyBefore = await mainThreadMs(cdp);
+  const started = performance.now();
+  await work();
+  const elapsedMs = performance.now() - started;
+  const busyMs = (await mainThreadMs(cdp)) - busyBefore;
+  return { perMessage: Math.max(0, busyMs - idleBusyPerMs * elapsedMs) / messages, busyMs, elapsedMs };
 }
 
 async function sendPaced(origin: string, token: string, conversationId: string, label: string) {
@@ -226,25 +250,35 @@ async function run(context: BenchContext): Promise<BenchRow[]> {
     }
     const heapOpened = await heapAfterGc(cdp);
 
+    // The frame clock and the main thread's own use when nothing happens, to read the rest against.
+    await cdp.send("Performance.enable");
+    const idleBusyBefore = await mainThreadMs(cdp);
+    const idleStarted = performance.now();
+    await setRecording(page, true);
+    await page.waitForTimeout(2_000);
+    await setRecording(page, false);
+    const idleBusyPerMs = ((await mainThreadMs(cdp)) - idleBusyBefore) / (performance.now() - idleStarted);
+    const idleP95 = percentile((await readProbe(page)).frameDeltas, 0.95);
+
     // The client loads only the latest page of a conversation and has no paging: it comes to hold
     // more only by receiving them live.
     const loadStarted = performance.now();
     await fillTo(page, pair, 1, 1_000);
-    await sendPaced(server.origin, pair.peerToken, pair.conversationId, "1,000");
+    const atOne = await mainThreadPerMessage(cdp, idleBusyPerMs, pacedCount, async () => {
+      await sendPaced(server.origin, pair.peerToken, pair.conversationId, "1,000");
+      await waitForCounts(page, (counts) => counts.messageFrames >= 1_000 + pacedCount, 10_000);
+    });
     await fillTo(page, pair, 1_000 + pacedCount, held - pacedCount);
-    await sendPaced(server.origin, pair.peerToken, pair.conversationId, "10,000");
+    const atTen = await mainThreadPerMessage(cdp, idleBusyPerMs, pacedCount, async () => {
+      await sendPaced(server.origin, pair.peerToken, pair.conversationId, "10,000");
+      await waitForCounts(page, (counts) => counts.messageFrames >= held, 10_000);
+    });
     const allArrived = await waitForCounts(page, (counts) => counts.messageFrames >= held, 30_000);
     const loadSeconds = (performance.now() - loadStarted) / 1000;
     context.log(`${allArrived ? "all" : "not all"} ${held} in the chat after ${loadSeconds.toFixed(1)} s`);
     await scrollToNewest(page);
     await page.waitForTimeout(1_000);
     const heapHeld = await heapAfterGc(cdp);
-
-    // The frame clock of this browser when nothing happens, to read the other frame times against.
-    await setRecording(page, true);
-    await page.waitForTimeout(2_000);
-    await setRecording(page, false);
-    const idleP95 = percentile((await readProbe(page)).frameDeltas, 0.95);
 
     context.log(`scrolling through for ${scrollMs / 1000} s…`);
     const scroll = await scrollThrough(page, scrollMs);
@@ -254,17 +288,22 @@ async function run(context: BenchContext): Promise<BenchRow[]> {
 
     context.log(`flood of ${floodCount} at ${floodPerSecond}/s…`);
     const heapBeforeFlood = await heapAfterGc(cdp);
+    await setWatchingBubbles(page, true);
     await setRecording(page, true);
     const floodStart = await pageNow(page);
-    const sendSeconds = await sendFlood(server.origin, pair.peerToken, pair.conversationId);
-    await waitForCounts(
-      page,
-      (counts) => counts.messageFrames >= held + floodCount && counts.painted >= floodCount,
-      10_000,
-    );
-    await page.waitForTimeout(500);
+    let sendSeconds = 0;
+    const duringFlood = await mainThreadPerMessage(cdp, idleBusyPerMs, floodCount, async () => {
+      sendSeconds = await sendFlood(server.origin, pair.peerToken, pair.conversationId);
+      await waitForCounts(
+        page,
+        (counts) => counts.messageFrames >= held + floodCount && counts.painted >= floodCount,
+        10_000,
+      );
+      await page.waitForTimeout(500);
+    });
     const floodEnd = await pageNow(page);
     await setRecording(page, false);
+    await setWatchingBubbles(page, false);
     const heapAfterFlood = await heapAfterGc(cdp);
     const probe = await readProbe(page);
     const counts = await probeCounts(page);
@@ -278,21 +317,21 @@ async function run(context: BenchContext): Promise<BenchRow[]> {
     const arrived = Object.keys(probe.arrived).length;
     const unpainted = arrived - latencies.length;
     const withinFrame = latencies.filter((latency) => latency <= frameMs).length;
-    const nearOne = handlerCostsBetween(probe, 1_000, 1_000 + pacedCount);
-    const nearTen = handlerCostsBetween(probe, held - pacedCount, held);
-    const duringFlood = handlerCostsBetween(probe, held, held + floodCount);
-    const handlerRow = (figure: string, costs: number[], peer?: number | null): BenchRow => ({
+    const handlerMedian = (from: number, to: number) =>
+      (median(handlerCostsBetween(probe, from, to)) ?? NaN).toFixed(2);
+    const useRow = (figure: string, use: MainThreadUse, handler: string, peer?: number): BenchRow => ({
       figure,
-      measured: median(costs),
+      measured: use.perMessage,
       unit: "ms",
-      note: `median of ${costs.length}, p95 ${(percentile(costs, 0.95) ?? NaN).toFixed(2)} ms`,
+      note: `${Math.round(use.busyMs)} ms busy in ${Math.round(use.elapsedMs)} ms, idle share taken off; the socket handler itself took a median ${handler} ms`,
       ...(peer === undefined
         ? {}
-        : { goal: "no more than at 1,000", peer: { name: "at ~1,000", value: peer } }),
-      ...(peer === undefined || peer === null ? {} : { ratio: (median(costs) ?? NaN) / peer }),
+        : {
+            goal: "no more than at 1,000",
+            peer: { name: "at ~1,000", value: peer },
+            ratio: use.perMessage / peer,
+          }),
     });
-    const oneMedian = median(nearOne);
-
     return [
       {
         figure: "messages held by the open chat",
@@ -318,13 +357,23 @@ async function run(context: BenchContext): Promise<BenchRow[]> {
         tasksBetween(probe, scroll.startedAt, scroll.endedAt),
         idleP95,
       ),
-      handlerRow(`page: one incoming message handled, at ~1,000 held (${pacedPerSecond}/s)`, nearOne),
-      handlerRow(
-        `page: one incoming message handled, at ~10,000 held (${pacedPerSecond}/s)`,
-        nearTen,
-        oneMedian,
+      useRow(
+        `main-thread time per incoming message at ~1,000 held (${pacedPerSecond}/s)`,
+        atOne,
+        handlerMedian(1_000, 1_000 + pacedCount),
       ),
-      handlerRow("flood: one incoming message handled, 10,000–12,000 held", duringFlood, oneMedian),
+      useRow(
+        `main-thread time per incoming message at ~10,000 held (${pacedPerSecond}/s)`,
+        atTen,
+        handlerMedian(held - pacedCount, held),
+        atOne.perMessage,
+      ),
+      useRow(
+        "flood: main-thread time per message, 10,000–12,000 held",
+        duringFlood,
+        handlerMedian(held, held + floodCount),
+        atOne.perMessage,
+      ),
       ...frameRows(
         `flood of ${floodCount.toLocaleString("en-US")} at ${floodPerSecond}/s (sent in ${sendSeconds.toFixed(1)} s)`,
         probe.frameDeltas,

@@ -16,6 +16,8 @@ export interface ChatProbe {
   frameDeltas: number[];
   longTasks: { start: number; duration: number }[];
   recording: boolean;
+  /** Whether added nodes are searched for marked bubbles; off while nothing marked is expected. */
+  watchingBubbles: boolean;
   /** Writes of a text field's value, each with the frame count at the time. */
   fieldWrites: number[];
   frameCount: number;
@@ -45,6 +47,7 @@ export function installChatProbe(marker: string): void {
     frameDeltas: [],
     longTasks: [],
     recording: false,
+    watchingBubbles: false,
     fieldWrites: [],
     frameCount: 0,
   };
@@ -104,6 +107,7 @@ export function installChatProbe(marker: string): void {
     channel.port2.postMessage(null);
   };
   new MutationObserver((records) => {
+    if (!probe.watchingBubbles) return;
     const at = performance.now();
     for (const record of records) {
       for (const node of record.addedNodes) {

@@ -19,6 +19,18 @@ export async function setRecording(page: Page, recording: boolean): Promise<void
   }, recording);
 }
 
+export async function setWatchingBubbles(page: Page, watching: boolean): Promise<void> {
+  await page.evaluate((on) => {
+    if (window.__chatProbe) window.__chatProbe.watchingBubbles = on;
+  }, watching);
+}
+
+/** The main thread's busy time so far (tasks of every kind), in ms; needs `Performance.enable`. */
+export async function mainThreadMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  return (metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0) * 1000;
+}
+
 /** The page's JavaScript heap in MB once garbage has been collected. */
 export async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send("HeapProfiler.collectGarbage");
