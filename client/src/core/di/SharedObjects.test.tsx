@@ -23,7 +23,15 @@ function lateFactory() {
         fail = reject;
       }),
   );
-  return { load, arrive: () => { arrive(); }, fail: (error: Error) => { fail(error); } };
+  return {
+    load,
+    arrive: () => {
+      arrive();
+    },
+    fail: (error: Error) => {
+      fail(error);
+    },
+  };
 }
 
 describe("SharedObjects with code loaded later", () => {

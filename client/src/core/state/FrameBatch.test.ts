@@ -39,8 +39,20 @@ describe("FrameBatch", () => {
   });
 
   it.each([
-    ["flush runs the waiting work at once", (b: FrameBatch) => { b.flush(); }, 1],
-    ["cancel drops it", (b: FrameBatch) => { b.cancel(); }, 0],
+    [
+      "flush runs the waiting work at once",
+      (b: FrameBatch) => {
+        b.flush();
+      },
+      1,
+    ],
+    [
+      "cancel drops it",
+      (b: FrameBatch) => {
+        b.cancel();
+      },
+      0,
+    ],
   ])("%s, and the frame then finds nothing to do", (_case, act, runsBeforeFrame) => {
     const { frames, work, batch: b } = batch();
     b.schedule();
