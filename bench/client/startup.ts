@@ -84,7 +84,15 @@ async function forgetCachedApp(page: Page): Promise<void> {
   await cdp.detach();
 }
 
-function medianRow(figure: string, values: readonly (number | null)[], goal?: string): BenchRow {
+function medianRow(
+  figure: string,
+  visits: readonly Visit[],
+  value: (visit: Visit) => number | null,
+  goal?: string,
+  more?: string,
+): BenchRow {
+  const values = visits.map(value);
+  const served = visits.filter((visit) => visit.sample.controlled).length;
   const known = values.filter((value): value is number => value !== null);
   const middle = median(known);
   return {
@@ -95,7 +103,8 @@ function medianRow(figure: string, values: readonly (number | null)[], goal?: st
     note:
       middle === null
         ? "not measured: the browser reported no value"
-        : `median of ${known.length}: ${known.map((value) => Math.round(value)).join(", ")}`,
+        : `median of ${known.length}: ${known.map((value) => Math.round(value)).join(", ")}; ` +
+          `${served} of ${visits.length} served by the service worker${more === undefined ? "" : `; ${more}`}`,
   };
 }
 
@@ -135,30 +144,33 @@ async function run(context: BenchContext): Promise<BenchRow[]> {
     await browser.close();
     await server.stop();
   }
-  const lcp = (visits: Visit[]) => visits.map((v) => v.sample.largestContentfulPaint);
-  const tbt = (visits: Visit[]) => visits.map((v) => v.totalBlockingTime);
-  const listPainted = (visits: Visit[]) => visits.map((v) => v.sample.markerPaintedAt);
+  const lcp = (visit: Visit) => visit.sample.largestContentfulPaint;
+  const tbt = (visit: Visit) => visit.totalBlockingTime;
+  const listPainted = (visit: Visit) => visit.sample.markerPaintedAt;
   const apiCalls = (visits: Visit[]) =>
     `API calls before the list was painted: ${visits.map((v) => v.sample.apiCallsBeforeMarker).join(", ")}`;
-  const rows = [
-    medianRow("login screen, cold: largest contentful paint", lcp(login.cold), "≤ 1,200 ms"),
-    medianRow("login screen, cold: total blocking time", tbt(login.cold), "≤ 100 ms"),
-    medianRow("login screen, service worker warm: largest contentful paint", lcp(login.warm), "≤ 1,200 ms"),
-    medianRow("login screen, service worker warm: total blocking time", tbt(login.warm), "≤ 100 ms"),
-    medianRow("signed in, cold: opening to painted conversation list", listPainted(signedIn.cold)),
-    medianRow("signed in, cold: total blocking time", tbt(signedIn.cold), "≤ 100 ms"),
+  return [
+    medianRow("login screen, cold: largest contentful paint", login.cold, lcp, "≤ 1,200 ms"),
+    medianRow("login screen, cold: total blocking time", login.cold, tbt, "≤ 100 ms"),
+    medianRow("login screen, service worker warm: largest contentful paint", login.warm, lcp, "≤ 1,200 ms"),
+    medianRow("login screen, service worker warm: total blocking time", login.warm, tbt, "≤ 100 ms"),
+    medianRow(
+      "signed in, cold: opening to painted conversation list",
+      signedIn.cold,
+      listPainted,
+      undefined,
+      apiCalls(signedIn.cold),
+    ),
+    medianRow("signed in, cold: total blocking time", signedIn.cold, tbt, "≤ 100 ms"),
     medianRow(
       "signed in, warm: opening to painted conversation list",
-      listPainted(signedIn.warm),
+      signedIn.warm,
+      listPainted,
       "≤ 500 ms",
+      apiCalls(signedIn.warm),
     ),
-    medianRow("signed in, warm: total blocking time", tbt(signedIn.warm), "≤ 100 ms"),
+    medianRow("signed in, warm: total blocking time", signedIn.warm, tbt, "≤ 100 ms"),
   ];
-  const coldList = rows[4];
-  const warmList = rows[6];
-  if (coldList) coldList.note = `${coldList.note ?? ""}; ${apiCalls(signedIn.cold)}`;
-  if (warmList) warmList.note = `${warmList.note ?? ""}; ${apiCalls(signedIn.warm)}`;
-  return rows;
 }
 
 export const startup: Benchmark = {

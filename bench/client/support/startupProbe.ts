@@ -13,6 +13,8 @@ export interface StartupSample {
   loadedAt: number | null;
   /** API calls started before the marker was painted. */
   apiCallsBeforeMarker: number;
+  /** Whether a service worker served the page. */
+  controlled: boolean;
 }
 
 declare global {
@@ -35,6 +37,7 @@ export function installStartupProbe(marker: string): void {
     markerPaintedAt: null,
     loadedAt: null,
     apiCallsBeforeMarker: 0,
+    controlled: navigator.serviceWorker.controller !== null,
   };
   window.__startupProbe = sample;
   new PerformanceObserver((list) => {
