@@ -228,6 +228,27 @@ async function sendFlood(origin: string, token: string, conversationId: string):
   return (performance.now() - started) / 1000;
 }
 
+/**
+ * Waits until every flood frame arrived and no further bubble was painted for a moment: bubbles
+ * the list never drew (rows pushed out by newer ones within the same frame) are not waited for, and
+ * the measured window ends close to the flood's end.
+ */
+async function untilFloodDrawn(page: Page): Promise<void> {
+  const until = Date.now() + 15_000;
+  let painted = -1;
+  while (Date.now() < until) {
+    await page.waitForTimeout(250);
+    const counts = await probeCounts(page);
+    if (
+      counts.messageFrames >= held + floodCount &&
+      (counts.painted === painted || counts.painted >= floodCount)
+    ) {
+      return;
+    }
+    painted = counts.painted;
+  }
+}
+
 async function run(context: BenchContext): Promise<BenchRow[]> {
   const dist = await buildClient((line) => {
     context.log(line);
@@ -294,12 +315,7 @@ async function run(context: BenchContext): Promise<BenchRow[]> {
     let sendSeconds = 0;
     const duringFlood = await mainThreadPerMessage(cdp, idleBusyPerMs, floodCount, async () => {
       sendSeconds = await sendFlood(server.origin, pair.peerToken, pair.conversationId);
-      await waitForCounts(
-        page,
-        (counts) => counts.messageFrames >= held + floodCount && counts.painted >= floodCount,
-        10_000,
-      );
-      await page.waitForTimeout(500);
+      await untilFloodDrawn(page);
     });
     const floodEnd = await pageNow(page);
     await setRecording(page, false);
