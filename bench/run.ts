@@ -4,6 +4,7 @@
  * its rows to bench/results/<name>.json.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
+import { cpus, loadavg } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { formatTable, type BenchContext, type Benchmark } from "./support/rows";
@@ -44,6 +45,9 @@ async function main(): Promise<void> {
   mkdirSync(resultsDir, { recursive: true });
   for (const benchmark of chosen) {
     console.log(`\n== ${benchmark.name}: ${benchmark.description}`);
+    // Figures from a busy machine read low; the load says how busy it was.
+    const machine = { cores: cpus().length, loadAverage: Number(loadavg()[0]?.toFixed(1)) };
+    console.log(`   ${machine.cores} cores, load average ${machine.loadAverage} at the start`);
     const context: BenchContext = {
       flags,
       log: (line) => {
@@ -55,7 +59,7 @@ async function main(): Promise<void> {
       console.log(formatTable(rows));
       writeFileSync(
         join(resultsDir, `${benchmark.name}.json`),
-        `${JSON.stringify({ benchmark: benchmark.name, at: new Date().toISOString(), flags: Object.fromEntries(flags), rows }, null, 2)}\n`,
+        `${JSON.stringify({ benchmark: benchmark.name, at: new Date().toISOString(), machine, flags: Object.fromEntries(flags), rows }, null, 2)}\n`,
       );
     } catch (error) {
       // One broken benchmark must not hide the others' figures.

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { freshPostgres, freshSqlite, postgresUnset, type BenchDatabase } from "../support/databases";
@@ -284,6 +285,16 @@ function peerRows(label: string, measured: Measured | null): BenchRow[] {
   ];
 }
 
+/** The soft limit of open files this process and its children get, or null when it cannot be read. */
+function openFileLimit(): number | null {
+  try {
+    const text = execFileSync("sh", ["-c", "ulimit -n"], { encoding: "utf8" }).trim();
+    return text === "unlimited" ? Number.POSITIVE_INFINITY : Number(text);
+  } catch {
+    return null;
+  }
+}
+
 export const fanout: Benchmark = {
   name: "fanout",
   description:
@@ -295,12 +306,17 @@ export const fanout: Benchmark = {
     const settings: Settings = {
       sockets,
       rate: numberFlag(context, "rate", 300),
-      throughputSeconds: numberFlag(context, "flood-seconds", 8),
-      latencySeconds: numberFlag(context, "stream-seconds", 8),
+      throughputSeconds: numberFlag(context, "flood-seconds", 6),
+      latencySeconds: numberFlag(context, "stream-seconds", 6),
       receiverThreads: numberFlag(context, "receivers", 4),
       senderThreads: numberFlag(context, "senders", 2),
       inFlight: numberFlag(context, "in-flight", 64),
     };
+    // Each socket is a descriptor here (the clients) and one in the server's process.
+    const limit = openFileLimit();
+    if (limit !== null && limit < sockets + 500) {
+      throw new Error(`${sockets} sockets need \`ulimit -n\` of at least ${sockets + 500} (it is ${limit})`);
+    }
     const profileDir = context.flags.get("profile-dir");
     if (profileDir !== undefined) settings.profileDir = profileDir;
     context.log(
