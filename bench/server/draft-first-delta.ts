@@ -180,7 +180,7 @@ function rowsOf(label: string, through: Measured, straight: Measured): BenchRow[
 }
 
 export const draftFirstDelta: Benchmark = {
-  name: "draft",
+  name: "draft-first-delta",
   description:
     "AI drafts: time the server adds to the first delta with many concurrent streams on a zero-latency " +
     "fake model (flags: --streams, --draft-rounds, --draft-hold-ms, --profile-dir)",
