@@ -1,11 +1,18 @@
-import { memo, useCallback, useLayoutEffect, useReducer, useRef, type UIEvent } from "react";
-import Box from "@mui/material/Box";
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  type CSSProperties,
+  type UIEvent,
+} from "react";
 import { RowHeights } from "../../core/ui/virtual/RowHeights";
-import { endScrollTop, sameRange, visibleRange, type RowRange } from "../../core/ui/virtual/visibleRange";
+import { endScrollTop, visibleRange, type RowRange } from "../../core/ui/virtual/visibleRange";
 import type { AgentMode } from "../../shared/models/AgentMode";
 import type { MessageModel } from "../../shared/models/MessageModel";
 import { bubbleRow } from "./bubbleRow";
-import { MessageBubble } from "./MessageBubble";
+import { MessageBubble, MessageBubbleStyles } from "./MessageBubble";
 import { messageAtRow, continuesTimeline } from "./messageRows";
 import type { MessageTimeline } from "./state/MessageLog";
 
@@ -70,16 +77,41 @@ function syncTimeline(layout: ListLayout, timeline: MessageTimeline): void {
   });
 }
 
+/** Moves the drawn rows and sizes the content to the heights held: what a render would draw. */
+function placeRows(
+  layout: ListLayout,
+  sizer: HTMLElement | null,
+  rows: ReadonlyMap<number, HTMLElement>,
+): void {
+  if (sizer) sizer.style.height = `${contentHeight(layout)}px`;
+  for (const [row, element] of rows) {
+    if (row < layout.heights.count) element.style.transform = rowTransform(layout.heights.offsetOf(row));
+  }
+}
+
+function rowTransform(offset: number): string {
+  return `translateY(${edgePadding + offset}px)`;
+}
+
 function contentHeight(layout: ListLayout): number {
   return layout.heights.total + 2 * edgePadding;
 }
 
 /** The window in row coordinates; at the bottom it is the end, whatever the last scroll said. */
-function currentRange(layout: ListLayout): RowRange {
+function currentRange(layout: ListLayout, margin = overscan): RowRange {
   const top = layout.stuck
     ? endScrollTop(contentHeight(layout), layout.viewport)
     : Math.max(0, layout.scrollTop);
-  return visibleRange(layout.heights, { top: top - edgePadding, height: layout.viewport, overscan });
+  return visibleRange(layout.heights, { top: top - edgePadding, height: layout.viewport, overscan: margin });
+}
+
+/**
+ * Whether the drawn rows still cover the window with half the overscan to spare. Until they do
+ * not, a scroll or a new height needs no redraw, so rows are added a few at a time, not one per frame.
+ */
+function stillCovered(layout: ListLayout): boolean {
+  const needed = currentRange(layout, overscan / 2);
+  return layout.drawn.start <= needed.start && layout.drawn.end >= needed.end;
 }
 
 /**
@@ -94,37 +126,48 @@ export function MessageList({ timeline, currentUserId, mode, onGenerate }: Messa
   layoutRef.current ??= newLayout();
   const layout = layoutRef.current;
   const rowElements = useRef(new Map<number, HTMLElement>());
+  const measured = useRef(new WeakSet<HTMLElement>());
+  const sizer = useRef<HTMLDivElement>(null);
   const [, redraw] = useReducer((tick: number) => tick + 1, 0);
 
   syncTimeline(layout, timeline);
   const range = currentRange(layout);
   layout.drawn = range;
 
-  /** Reads the height of every drawn row; true when one differs from what the layout held. */
-  const measure = useCallback((): boolean => {
-    const { heights, sizeById } = layout;
-    const windowTop = layout.scrollTop - edgePadding;
-    let changed = false;
-    for (const [row, element] of rowElements.current) {
-      if (row >= heights.count) continue;
-      const size = element.offsetHeight;
-      const message = layout.timeline ? messageAtRow(layout.timeline, row) : undefined;
-      if (message) sizeById.set(message.id, size);
-      const startsAbove = heights.offsetOf(row) < windowTop;
-      const delta = heights.set(row, size);
-      if (delta === 0) continue;
-      changed = true;
-      if (startsAbove) layout.shiftAbove += delta;
-    }
-    return changed;
-  }, [layout]);
+  /**
+   * Reads the heights of the rows drawn since the last reading (of all drawn rows with `all`);
+   * true when one differs from what the layout held.
+   */
+  const measure = useCallback(
+    (all: boolean): boolean => {
+      const { heights, sizeById } = layout;
+      const windowTop = layout.scrollTop - edgePadding;
+      let changed = false;
+      for (const [row, element] of rowElements.current) {
+        if (row >= heights.count || (!all && measured.current.has(element))) continue;
+        measured.current.add(element);
+        const size = element.offsetHeight;
+        const message = layout.timeline ? messageAtRow(layout.timeline, row) : undefined;
+        if (message) sizeById.set(message.id, size);
+        const startsAbove = heights.offsetOf(row) < windowTop;
+        const delta = heights.set(row, size);
+        if (delta === 0) continue;
+        changed = true;
+        if (startsAbove) layout.shiftAbove += delta;
+      }
+      return changed;
+    },
+    [layout],
+  );
 
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
     layout.viewport = element.clientHeight;
-    // New heights move the rows: draw them in place first, then settle the scroll position.
-    if (measure() || !sameRange(currentRange(layout), layout.drawn)) {
+    // New heights move the rows below them: put them in place here, without another render,
+    // which would work out the same places from the same heights.
+    if (measure(false)) placeRows(layout, sizer.current, rowElements.current);
+    if (!stillCovered(layout)) {
       redraw();
       return;
     }
@@ -155,7 +198,8 @@ export function MessageList({ timeline, currentUserId, mode, onGenerate }: Messa
       const viewport = element.clientHeight;
       const viewportChanged = viewport !== layout.viewport;
       layout.viewport = viewport;
-      if (measure() || viewportChanged) redraw();
+      if (measure(true)) placeRows(layout, sizer.current, rowElements.current);
+      if (viewportChanged || !stillCovered(layout)) redraw();
     });
     observer.current = resized;
     resized.observe(element);
@@ -183,7 +227,7 @@ export function MessageList({ timeline, currentUserId, mode, onGenerate }: Messa
     layout.scrollTop = element.scrollTop;
     layout.viewport = element.clientHeight;
     layout.stuck = element.scrollHeight - element.clientHeight - element.scrollTop <= stickDistance;
-    if (!sameRange(currentRange(layout), layout.drawn)) redraw();
+    if (!stillCovered(layout)) redraw();
   };
 
   const rows = [];
@@ -198,7 +242,7 @@ export function MessageList({ timeline, currentUserId, mode, onGenerate }: Messa
       <MessageRow
         key={key}
         row={row}
-        top={edgePadding + layout.heights.offsetOf(row)}
+        top={layout.heights.offsetOf(row)}
         message={message}
         currentUserId={currentUserId}
         mode={mode}
@@ -208,33 +252,37 @@ export function MessageList({ timeline, currentUserId, mode, onGenerate }: Messa
     );
   }
 
+  const height = contentHeight(layout);
   return (
-    <Box
-      ref={scroller}
-      role="log"
-      aria-live="polite"
-      onScroll={onScroll}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: "auto",
-        overscrollBehavior: "contain",
-        // The list keeps the reader's place itself; the browser's anchoring would fight it.
-        overflowAnchor: "none",
-        display: "flex",
-        flexDirection: "column",
-      }}
-    >
+    <div ref={scroller} role="log" aria-live="polite" onScroll={onScroll} style={scrollerStyle}>
+      <MessageBubbleStyles />
       {/* The top margin takes the free space, so a short conversation sits at the bottom. */}
-      <Box
-        sx={{ mt: "auto", flexShrink: 0, position: "relative", contain: "strict", width: "100%" }}
-        style={{ height: contentHeight(layout) }}
-      >
+      <div ref={sizer} style={{ ...sizerStyle, height }}>
         {rows}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
+
+// Plain styles: the list redraws every frame of a flood, and these never change.
+const scrollerStyle: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: "auto",
+  overscrollBehavior: "contain",
+  // The list keeps the reader's place itself; the browser's anchoring would fight it.
+  overflowAnchor: "none",
+  display: "flex",
+  flexDirection: "column",
+};
+
+const sizerStyle: CSSProperties = {
+  marginTop: "auto",
+  flexShrink: 0,
+  position: "relative",
+  contain: "strict",
+  width: "100%",
+};
 
 interface MessageRowProps {
   row: number;
@@ -266,7 +314,7 @@ const MessageRow = memo(function MessageRow({
         };
       }}
       data-index={row}
-      style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${top}px)` }}
+      style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: rowTransform(top) }}
     >
       <MessageBubble
         row={bubble}

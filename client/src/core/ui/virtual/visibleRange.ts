@@ -28,10 +28,6 @@ export function visibleRange(heights: RowHeights, view: ViewWindow): RowRange {
   return { start, end: Math.min(end, heights.count) };
 }
 
-export function sameRange(a: RowRange, b: RowRange): boolean {
-  return a.start === b.start && a.end === b.end;
-}
-
 /** The scroll position that shows the end of content `contentHeight` high in a window `height` high. */
 export function endScrollTop(contentHeight: number, height: number): number {
   return Math.max(0, contentHeight - height);
