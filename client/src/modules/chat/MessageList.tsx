@@ -89,6 +89,25 @@ function placeRows(
   }
 }
 
+/** At the bottom, stays there; further up, keeps the rows in view where they were. */
+function settleScroll(layout: ListLayout, element: HTMLElement): void {
+  // A scroll the reader started this frame may not have reached `onScroll` yet.
+  if (layout.stuck && element.scrollTop < layout.scrollTop - stickDistance) {
+    layout.stuck = false;
+    layout.scrollTop = element.scrollTop;
+  }
+  if (layout.stuck) {
+    const end = endScrollTop(element.scrollHeight, element.clientHeight);
+    if (Math.abs(element.scrollTop - end) > 0.5) element.scrollTo({ top: end });
+    layout.scrollTop = end;
+  } else if (layout.shiftAbove !== 0) {
+    const top = element.scrollTop + layout.shiftAbove;
+    element.scrollTo({ top });
+    layout.scrollTop = top;
+  }
+  layout.shiftAbove = 0;
+}
+
 function rowTransform(offset: number): string {
   return `translateY(${edgePadding + offset}px)`;
 }
@@ -171,21 +190,7 @@ export function MessageList({ timeline, currentUserId, mode, onGenerate }: Messa
       redraw();
       return;
     }
-    // A scroll the reader started this frame may not have reached `onScroll` yet.
-    if (layout.stuck && element.scrollTop < layout.scrollTop - stickDistance) {
-      layout.stuck = false;
-      layout.scrollTop = element.scrollTop;
-    }
-    if (layout.stuck) {
-      const end = endScrollTop(element.scrollHeight, element.clientHeight);
-      if (Math.abs(element.scrollTop - end) > 0.5) element.scrollTo({ top: end });
-      layout.scrollTop = end;
-    } else if (layout.shiftAbove !== 0) {
-      const top = element.scrollTop + layout.shiftAbove;
-      element.scrollTo({ top });
-      layout.scrollTop = top;
-    }
-    layout.shiftAbove = 0;
+    settleScroll(layout, element);
   });
 
   // Rows that change height after they were drawn (a font arrives, the phone turns) and a window
@@ -200,6 +205,7 @@ export function MessageList({ timeline, currentUserId, mode, onGenerate }: Messa
       layout.viewport = viewport;
       if (measure(true)) placeRows(layout, sizer.current, rowElements.current);
       if (viewportChanged || !stillCovered(layout)) redraw();
+      else settleScroll(layout, element);
     });
     observer.current = resized;
     resized.observe(element);
