@@ -7,6 +7,7 @@ import {
   type CSSProperties,
   type UIEvent,
 } from "react";
+import { flushSync } from "react-dom";
 import { RowHeights } from "../../core/ui/virtual/RowHeights";
 import { endScrollTop, visibleRange, type RowRange } from "../../core/ui/virtual/visibleRange";
 import type { AgentMode } from "../../shared/models/AgentMode";
@@ -47,6 +48,11 @@ interface ListLayout {
   drawn: RowRange;
   /** Growth of rows above the window since the last commit, to keep the reader's place. */
   shiftAbove: number;
+  /**
+   * The last scroll jumped more than a window: rows beyond its edges would be gone before they
+   * are seen, so only the window itself is drawn until the scrolling slows down.
+   */
+  fast: boolean;
 }
 
 function newLayout(): ListLayout {
@@ -59,6 +65,7 @@ function newLayout(): ListLayout {
     viewport: typeof window === "undefined" ? 0 : window.innerHeight,
     drawn: { start: 0, end: 0 },
     shiftAbove: 0,
+    fast: false,
   };
 }
 
@@ -117,7 +124,7 @@ function contentHeight(layout: ListLayout): number {
 }
 
 /** The window in row coordinates; at the bottom it is the end, whatever the last scroll said. */
-function currentRange(layout: ListLayout, margin = overscan): RowRange {
+function currentRange(layout: ListLayout, margin = layout.fast ? 0 : overscan): RowRange {
   const top = layout.stuck
     ? endScrollTop(contentHeight(layout), layout.viewport)
     : Math.max(0, layout.scrollTop);
@@ -129,7 +136,7 @@ function currentRange(layout: ListLayout, margin = overscan): RowRange {
  * not, a scroll or a new height needs no redraw, so rows are added a few at a time, not one per frame.
  */
 function stillCovered(layout: ListLayout): boolean {
-  const needed = currentRange(layout, overscan / 2);
+  const needed = currentRange(layout, layout.fast ? 0 : overscan / 2);
   return layout.drawn.start <= needed.start && layout.drawn.end >= needed.end;
 }
 
@@ -230,10 +237,12 @@ export function MessageList({ timeline, currentUserId, mode, onGenerate }: Messa
 
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
     const element = event.currentTarget;
+    layout.fast = Math.abs(element.scrollTop - layout.scrollTop) > element.clientHeight;
     layout.scrollTop = element.scrollTop;
     layout.viewport = element.clientHeight;
     layout.stuck = element.scrollHeight - element.clientHeight - element.scrollTop <= stickDistance;
-    if (!stillCovered(layout)) redraw();
+    // Drawn before this frame is painted, so a fast scroll shows rows, not an empty pane.
+    if (!stillCovered(layout)) flushSync(redraw);
   };
 
   const rows = [];
