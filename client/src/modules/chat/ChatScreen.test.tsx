@@ -424,6 +424,37 @@ describe("ChatScreen: long conversations", () => {
     expect(screen.queryByText("while reading old ones")).toBeNull();
   });
 
+  it("after a jump of more than a window draws only the window, and the margins again once scrolling slows", async () => {
+    const world = chatWorld();
+    stubListLayout({ viewport: 600, row: 60 });
+    const many = Array.from({ length: 5000 }, (_, i) =>
+      messageJson({ id: `n-${5000 - i}`, content_json: { text: `number ${5000 - i}` } }),
+    );
+    await openChat(world, many);
+    await waitFor(() => {
+      expect(screen.getByText("number 5000")).toBeTruthy();
+    });
+    const log = screen.getByRole("log");
+    const drawnAtBottom = bubbles().length;
+    act(() => {
+      log.scrollTo({ top: 120_000 });
+    });
+    // 600 px of 60 px rows: the ten rows in view and the two cut by its edges at most.
+    const whileFast = bubbles();
+    expect(whileFast.length).toBeLessThanOrEqual(12);
+    // One run of neighbouring messages, far from both ends.
+    // A bubble reads its text and then its time: "number 187508:30".
+    const numbers = whileFast.map((bubble) => Number(/number (\d+)\d\d:\d\d/.exec(bubble.textContent)?.[1]));
+    expect(numbers).toEqual(numbers.map((_, i) => (numbers[0] ?? 0) + i));
+    expect(numbers[0]).toBeGreaterThan(1000);
+    expect(numbers.at(-1)).toBeLessThan(4000);
+    act(() => {
+      log.scrollTo({ top: 120_030 });
+    });
+    expect(bubbles().length).toBeGreaterThan(whileFast.length);
+    expect(bubbles().length).toBeLessThanOrEqual(drawnAtBottom + 20);
+  });
+
   it("keeps the page small at ten thousand messages and through a flood, drawing each frame once", async () => {
     const frames = new ManualFrames();
     const world = chatWorld("u-me", frames);

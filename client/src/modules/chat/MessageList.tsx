@@ -53,6 +53,8 @@ interface ListLayout {
    * are seen, so only the window itself is drawn until the scrolling slows down.
    */
   fast: boolean;
+  /** Where the list last scrolled itself: that scroll says nothing about the reader's speed. */
+  ownScrollTop: number | null;
 }
 
 function newLayout(): ListLayout {
@@ -66,6 +68,7 @@ function newLayout(): ListLayout {
     drawn: { start: 0, end: 0 },
     shiftAbove: 0,
     fast: false,
+    ownScrollTop: null,
   };
 }
 
@@ -105,14 +108,19 @@ function settleScroll(layout: ListLayout, element: HTMLElement): void {
   }
   if (layout.stuck) {
     const end = endScrollTop(element.scrollHeight, element.clientHeight);
-    if (Math.abs(element.scrollTop - end) > 0.5) element.scrollTo({ top: end });
+    if (Math.abs(element.scrollTop - end) > 0.5) scrollItself(layout, element, end);
     layout.scrollTop = end;
   } else if (layout.shiftAbove !== 0) {
     const top = element.scrollTop + layout.shiftAbove;
-    element.scrollTo({ top });
+    scrollItself(layout, element, top);
     layout.scrollTop = top;
   }
   layout.shiftAbove = 0;
+}
+
+function scrollItself(layout: ListLayout, element: HTMLElement, top: number): void {
+  layout.ownScrollTop = top;
+  element.scrollTo({ top });
 }
 
 function rowTransform(offset: number): string {
@@ -237,7 +245,9 @@ export function MessageList({ timeline, currentUserId, mode, onGenerate }: Messa
 
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
     const element = event.currentTarget;
-    layout.fast = Math.abs(element.scrollTop - layout.scrollTop) > element.clientHeight;
+    const own = layout.ownScrollTop !== null && Math.abs(element.scrollTop - layout.ownScrollTop) < 1;
+    layout.ownScrollTop = null;
+    if (!own) layout.fast = Math.abs(element.scrollTop - layout.scrollTop) > element.clientHeight;
     layout.scrollTop = element.scrollTop;
     layout.viewport = element.clientHeight;
     layout.stuck = element.scrollHeight - element.clientHeight - element.scrollTop <= stickDistance;
