@@ -1,6 +1,9 @@
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import { defineConfig, type ProxyOptions } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { muiWithoutCssVariables } from "./build/muiWithoutCssVariables";
 import { lightScheme } from "./src/app/theme/colorTokens";
 
 /** Where `npm run dev` runs the server. */
@@ -11,8 +14,21 @@ const proxy: Record<string, ProxyOptions> = {
   "/ws": { target: devServer, ws: true },
 };
 
-export default defineConfig({
+/**
+ * React Router's package resolves to its development build everywhere; the production build is
+ * the same code with its developer warnings compiled out.
+ */
+const reactRouterProduction = join(
+  dirname(createRequire(import.meta.url).resolve("react-router/package.json")),
+  "dist/production/index.mjs",
+);
+
+export default defineConfig(({ command }) => ({
+  resolve: {
+    alias: command === "build" ? [{ find: /^react-router$/, replacement: reactRouterProduction }] : [],
+  },
   plugins: [
+    muiWithoutCssVariables(),
     react(),
     VitePWA({
       // main.tsx registers the worker itself, after start-up, from a file (no inline script).
@@ -51,7 +67,9 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     sourcemap: true,
+    // Read by scripts/route-sizes.ts to add up what each first screen downloads.
+    manifest: true,
   },
   server: { host: "127.0.0.1", port: 5173, proxy },
   preview: { host: "127.0.0.1", port: 4173, proxy },
-});
+}));

@@ -3,7 +3,7 @@ import { ApiClient } from "../core/api/ApiClient";
 import type { ApiResponse } from "../core/api/ApiRequest";
 import { setDebugLogSink } from "../core/platform/debugLog";
 import { WSClient, type RealtimeSocket } from "../core/websocket/WSClient";
-import { ChatProvider } from "../modules/chat/state/ChatProvider";
+import { chatProviderKey } from "../modules/chat/state/chatProviderKey";
 import { createSharedObjects, releaseSharedObjects } from "./sharedObjects";
 import { fakeApi } from "./testing/doubles";
 
@@ -79,8 +79,9 @@ afterEach(() => {
 describe("shared objects", () => {
   it("build one chat state over the shared clients and release it with them", async () => {
     const { objects, socket } = await appObjects();
-    const chat = objects.get(ChatProvider);
-    expect(objects.get(ChatProvider)).toBe(chat);
+    await objects.whenReady(chatProviderKey);
+    const chat = objects.get(chatProviderKey);
+    expect(objects.get(chatProviderKey)).toBe(chat);
     await chat.loadMessages("c-1");
     socket.receive(created("m-1"));
     expect(chat.getMessages("c-1").map((m) => m.id)).toEqual(["m-1"]);

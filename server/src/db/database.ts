@@ -3,6 +3,7 @@ import { dirname } from "node:path";
 import { Kysely, SqliteDialect, type Dialect } from "kysely";
 import { CurrentSchemaPostgresDialect } from "./postgres-dialect";
 import type { DatabaseSchema } from "./schema";
+import { withStatementCache } from "./sqlite-statement-cache";
 
 /** The one handle every query takes, whichever dialect is behind it. */
 export type Database = Kysely<DatabaseSchema>;
@@ -19,10 +20,13 @@ async function sqliteDialect(path: string): Promise<Dialect> {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const connection = new BetterSqlite3(path);
   connection.pragma("journal_mode = WAL");
+  // In WAL mode NORMAL syncs at checkpoints, not at every commit: a power cut may lose the last
+  // commits but never corrupts the file, and a crash of the process loses nothing.
+  connection.pragma("synchronous = NORMAL");
   connection.pragma("foreign_keys = ON");
   // Another process (a second server, a migration) may hold the write lock for a moment.
   connection.pragma("busy_timeout = 5000");
-  return new SqliteDialect({ database: connection });
+  return new SqliteDialect({ database: withStatementCache(connection) });
 }
 
 /** Connections one process keeps open to PostgreSQL; each process behind the address has its own pool. */

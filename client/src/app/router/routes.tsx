@@ -1,10 +1,10 @@
-import type { ComponentType } from "react";
+import { Suspense, type ComponentType } from "react";
 import { Outlet, replace, useParams, type LoaderFunctionArgs, type RouteObject } from "react-router";
 import Box from "@mui/material/Box";
 import { AuthSession } from "../../core/auth/AuthSession";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { OverlayOutlet } from "../../core/ui/overlayContext";
-import { ChatProvider } from "../../modules/chat/state/ChatProvider";
+import { chatProviderKey } from "../../modules/chat/state/chatProviderKey";
 import { RouteErrorScreen } from "../RouteErrorScreen";
 import { ListWithDetail } from "./ListWithDetail";
 import { initialPath, redirectFor } from "./redirectRule";
@@ -39,7 +39,11 @@ export function authRedirectLoader({ request }: LoaderFunctionArgs): Response | 
 function RootLayout() {
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
-      <Outlet />
+      {/* A screen whose shared objects are still loading waits here; navigations keep showing
+          the screen they leave meanwhile. */}
+      <Suspense fallback={null}>
+        <Outlet />
+      </Suspense>
       <OverlayOutlet />
     </Box>
   );
@@ -105,7 +109,7 @@ export const appRoutes: RouteObject[] = [
         lazy: screen(async () => {
           const { MyBrainScreen } = await import("../../modules/groups/MyBrainScreen");
           return function MyBrainRoute() {
-            return <MyBrainScreen chat={useShared(ChatProvider)} />;
+            return <MyBrainScreen chat={useShared(chatProviderKey)} />;
           };
         }),
       },
@@ -182,7 +186,7 @@ export const appRoutes: RouteObject[] = [
             lazy: screen(async () => {
               const { SettingsScreen } = await import("../../modules/settings/SettingsScreen");
               return function SettingsRoute() {
-                return <SettingsScreen chat={useShared(ChatProvider)} />;
+                return <SettingsScreen chat={useShared(chatProviderKey)} />;
               };
             }),
           },

@@ -5,10 +5,11 @@ import { RequestError } from "../../core/api/RequestError";
 import { TokenManager } from "../../core/auth/TokenManager";
 import { SharedObjects } from "../../core/di/SharedObjects";
 import { LocaleController } from "../../core/i18n/LocaleController";
+import { immediateFrames } from "../../core/platform/frameScheduler";
 import { MemorySecureStore } from "../../core/platform/SecureStore";
 import { WSClient } from "../../core/websocket/WSClient";
-import { ChatProvider } from "../../modules/chat/state/ChatProvider";
-import { buildChatProvider } from "../sharedObjects";
+import { chatProviderKey } from "../../modules/chat/state/chatProviderKey";
+import { buildChatProvider } from "../chatProviderFactory";
 
 export function fakeRequest(path = "/test"): ApiRequest {
   return {
@@ -105,6 +106,7 @@ export function testObjects(answers: Record<string, unknown> = {}) {
     .provideValue(ApiClient, api)
     .provideValue(WSClient, ws as unknown as WSClient)
     .provideValue(LocaleController, new LocaleController(store))
-    .provide(ChatProvider, buildChatProvider);
-  return { objects, tokens, store, ws, calls, chat: () => objects.get(ChatProvider) };
+    // Tells at once, so a test sees each change without waiting for a frame.
+    .provide(chatProviderKey, (built) => buildChatProvider(built, immediateFrames));
+  return { objects, tokens, store, ws, calls, chat: () => objects.get(chatProviderKey) };
 }

@@ -8,11 +8,11 @@ import { useObservable } from "../../core/state/useObservable";
 import { AgentMode } from "../../shared/models/AgentMode";
 import { AutoModeChip } from "./AutoModeChip";
 import { ModeChip } from "./ModeChip";
-import { ChatProvider } from "./state/ChatProvider";
+import { chatProviderKey } from "./state/chatProviderKey";
 
 /** The strip above the messages that switches how much of the replying the AI does. */
 export function AgentModeBar({ conversationId }: { conversationId: string }) {
-  const chat = useShared(ChatProvider);
+  const chat = useShared(chatProviderKey);
   const mode = useObservable(chat, (c) => c.getAgentMode(conversationId));
   const choose = (next: AgentMode) => {
     void chat.setAgentMode(conversationId, next);

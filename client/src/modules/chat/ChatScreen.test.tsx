@@ -1,6 +1,7 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
+import { ManualFrames } from "../../core/platform/testing/ManualFrames";
 import type { JsonObject } from "../../shared/models/json";
 import {
   chatWorld,
@@ -421,5 +422,71 @@ describe("ChatScreen: long conversations", () => {
     expect(screen.getByText("number 1")).toBeTruthy();
     expect(log.scrollTop).toBe(0);
     expect(screen.queryByText("while reading old ones")).toBeNull();
+  });
+
+  it("after a jump of more than a window draws only the window, and the margins again once scrolling slows", async () => {
+    const world = chatWorld();
+    stubListLayout({ viewport: 600, row: 60 });
+    const many = Array.from({ length: 5000 }, (_, i) =>
+      messageJson({ id: `n-${5000 - i}`, content_json: { text: `number ${5000 - i}` } }),
+    );
+    await openChat(world, many);
+    await waitFor(() => {
+      expect(screen.getByText("number 5000")).toBeTruthy();
+    });
+    const log = screen.getByRole("log");
+    const drawnAtBottom = bubbles().length;
+    act(() => {
+      log.scrollTo({ top: 120_000 });
+    });
+    // 600 px of 60 px rows: the ten rows in view and the two cut by its edges at most.
+    const whileFast = bubbles();
+    expect(whileFast.length).toBeLessThanOrEqual(12);
+    // One run of neighbouring messages, far from both ends.
+    // A bubble reads its text and then its time: "number 187508:30".
+    const numbers = whileFast.map((bubble) => Number(/number (\d+)\d\d:\d\d/.exec(bubble.textContent)?.[1]));
+    expect(numbers).toEqual(numbers.map((_, i) => (numbers[0] ?? 0) + i));
+    expect(numbers[0]).toBeGreaterThan(1000);
+    expect(numbers.at(-1)).toBeLessThan(4000);
+    act(() => {
+      log.scrollTo({ top: 120_030 });
+    });
+    expect(bubbles().length).toBeGreaterThan(whileFast.length);
+    expect(bubbles().length).toBeLessThanOrEqual(drawnAtBottom + 20);
+  });
+
+  it("keeps the page small at ten thousand messages and through a flood, drawing each frame once", async () => {
+    const frames = new ManualFrames();
+    const world = chatWorld("u-me", frames);
+    stubListLayout({ viewport: 844, row: 60 });
+    const many = Array.from({ length: 10_000 }, (_, i) =>
+      messageJson({ id: `n-${10_000 - i}`, content_json: { text: `number ${10_000 - i}` } }),
+    );
+    world.service.getMessages.mockResolvedValue(many.map((json) => message(json)));
+    renderChat(world, "/conversations/c-1");
+    await waitFor(() => {
+      act(() => {
+        frames.flush();
+      });
+      expect(screen.getByText("number 10000")).toBeTruthy();
+    });
+    const log = screen.getByRole("log");
+    const nodes = () => log.querySelectorAll("*").length;
+    expect(nodes()).toBeLessThanOrEqual(800);
+
+    for (let i = 1; i <= 2_000; i++) {
+      world.realtime.created(messageJson({ id: `live-${i}`, content_json: { text: `live ${i}` } }));
+    }
+    // Nothing is drawn before the frame, then the whole flood at once, still at the bottom.
+    expect(screen.queryByText("live 1")).toBeNull();
+    act(() => {
+      frames.flush();
+    });
+    await waitFor(() => {
+      expect(screen.getByText("live 2000")).toBeTruthy();
+    });
+    expect(log.scrollHeight - log.clientHeight - log.scrollTop).toBeLessThan(1);
+    expect(screen.queryByText("live 1")).toBeNull();
+    expect(nodes()).toBeLessThanOrEqual(800);
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo } from "react";
+import { memo, useCallback, useEffect, useRef } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
@@ -15,10 +15,10 @@ import { useGoBack } from "../../core/ui/useGoBack";
 import { useIsMounted } from "../../core/ui/useIsMounted";
 import { AgentMode } from "../../shared/models/AgentMode";
 import { AgentModeBar } from "./AgentModeBar";
-import { bubbleRow } from "./bubbleRow";
 import { MessageInput } from "./MessageInput";
 import { MessageList } from "./MessageList";
-import { ChatProvider } from "./state/ChatProvider";
+import type { ChatProvider } from "./state/ChatProvider";
+import { chatProviderKey } from "./state/chatProviderKey";
 
 function ChatTitle({ title }: { title: string }) {
   return (
@@ -42,13 +42,14 @@ function ChatTitle({ title }: { title: string }) {
   );
 }
 
-/** One conversation: its agent mode bar, the messages and the input bar. */
+/**
+ * One conversation: its agent mode bar, the messages and the input bar. Each part reads the chat
+ * state on its own, so a new message redraws the list and a draft piece redraws the input bar,
+ * and neither redraws the rest.
+ */
 export function ChatScreen({ conversationId }: { conversationId: string }) {
-  const chat = useShared(ChatProvider);
-  const tr = useTr();
+  const chat = useShared(chatProviderKey);
   const goBack = useGoBack("/conversations");
-  const snackBar = useAppSnackBar();
-  const isMounted = useIsMounted();
 
   useEffect(() => {
     chat.currentUserId = AuthSession.currentUserId;
@@ -64,17 +65,47 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
       c.conversations.find((conversation) => conversation.id === conversationId)?.displayTitle ??
       conversationId,
   );
-  const messages = useObservable(chat, (c) => c.getMessages(conversationId));
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, height: "100dvh", display: "flex", flexDirection: "column" }}>
+      <ChatAppBar title={title} onBack={goBack} />
+      <AgentModeBar conversationId={conversationId} />
+      <ChatMessages chat={chat} conversationId={conversationId} />
+      <ChatInput chat={chat} conversationId={conversationId} />
+    </Box>
+  );
+}
+
+const ChatAppBar = memo(function ChatAppBar({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <ScreenAppBar
+      title={<ChatTitle title={title} />}
+      onBack={onBack}
+      actions={
+        <>
+          <IconButton color="inherit" aria-label="Video call">
+            <VideocamOutlined />
+          </IconButton>
+          <IconButton color="inherit" edge="end" aria-label="More">
+            <MoreVert />
+          </IconButton>
+        </>
+      }
+    />
+  );
+});
+
+interface ChatPartProps {
+  chat: ChatProvider;
+  conversationId: string;
+}
+
+function ChatMessages({ chat, conversationId }: ChatPartProps) {
+  const tr = useTr();
+  const timeline = useObservable(chat, (c) => c.getTimeline(conversationId));
   const loading = useObservable(chat, (c) => c.isLoadingMessages(conversationId));
   const mode = useObservable(chat, (c) => c.getAgentMode(conversationId));
   const currentUserId = useObservable(chat, (c) => c.currentUserId);
-  const generating = useObservable(chat, (c) => c.isGenerating);
-  const generatedText = useObservable(chat, (c) => c.generatedText);
-
-  const rows = useMemo(
-    () => messages.map((message) => bubbleRow(message, { currentUserId, mode })),
-    [messages, currentUserId, mode],
-  );
 
   const generate = useCallback(
     (messageId: string) => {
@@ -88,47 +119,47 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
     [chat, conversationId],
   );
 
-  const send = async (text: string): Promise<boolean> => {
-    const result = await chat.sendMessage(conversationId, text);
+  if (loading && timeline.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress aria-label={tr("commonLoading")} />
+      </Box>
+    );
+  }
+  return <MessageList timeline={timeline} currentUserId={currentUserId} mode={mode} onGenerate={generate} />;
+}
+
+function ChatInput({ chat, conversationId }: ChatPartProps) {
+  const snackBar = useAppSnackBar();
+  const isMounted = useIsMounted();
+  const mode = useObservable(chat, (c) => c.getAgentMode(conversationId));
+  const generating = useObservable(chat, (c) => c.isGenerating);
+  const generatedText = useObservable(chat, (c) => c.generatedText);
+  // The bar's actions stay the same functions, so a draft piece redraws only what shows it.
+  const latest = useRef({ chat, conversationId, snackBar, isMounted });
+  latest.current = { chat, conversationId, snackBar, isMounted };
+
+  const send = useCallback(async (text: string): Promise<boolean> => {
+    const { chat: state, conversationId: id, snackBar: bar, isMounted: shown } = latest.current;
+    const result = await state.sendMessage(id, text);
     if (result.status !== "failed") return true;
-    if (isMounted()) snackBar.showError(result.error);
+    if (shown()) bar.showError(result.error);
     return false;
-  };
+  }, []);
+  const stop = useCallback(() => {
+    latest.current.chat.stopGeneration();
+  }, []);
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, height: "100dvh", display: "flex", flexDirection: "column" }}>
-      <ScreenAppBar
-        title={<ChatTitle title={title} />}
-        onBack={goBack}
-        actions={
-          <>
-            <IconButton color="inherit" aria-label="Video call">
-              <VideocamOutlined />
-            </IconButton>
-            <IconButton color="inherit" edge="end" aria-label="More">
-              <MoreVert />
-            </IconButton>
-          </>
-        }
-      />
-      <AgentModeBar conversationId={conversationId} />
-      {loading && messages.length === 0 ? (
-        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <CircularProgress aria-label={tr("commonLoading")} />
-        </Box>
-      ) : (
-        <MessageList rows={rows} onGenerate={generate} />
-      )}
-      <MessageInput
-        onSend={send}
-        onVoice={() => undefined}
-        generating={generating}
-        generatedText={generatedText}
-        onStop={() => {
-          chat.stopGeneration();
-        }}
-        autoMode={mode === AgentMode.autoCurrent}
-      />
-    </Box>
+    <MessageInput
+      onSend={send}
+      onVoice={noVoice}
+      generating={generating}
+      generatedText={generatedText}
+      onStop={stop}
+      autoMode={mode === AgentMode.autoCurrent}
+    />
   );
 }
+
+const noVoice = () => undefined;

@@ -25,14 +25,14 @@ import { contactId, contactList } from "./contactRow";
 import { ConversationTile } from "./ConversationTile";
 import { NewChatSheet } from "./NewChatSheet";
 import { PullToRefresh } from "../../core/ui/PullToRefresh";
-import { ChatProvider } from "./state/ChatProvider";
+import { chatProviderKey } from "./state/chatProviderKey";
 
 // Clear of the bottom navigation bar below the shell's content.
 const fabBottom = "calc(56px + 16px + env(safe-area-inset-bottom, 0px))";
 
 /** The conversations of the chat state, and the way to start a new private chat. */
 export function ConversationListScreen() {
-  const chat = useShared(ChatProvider);
+  const chat = useShared(chatProviderKey);
   const api = useShared(ApiClient);
   const overlays = useOverlays();
   const tr = useTr();

@@ -1,7 +1,6 @@
-import { alpha } from "@mui/material/styles";
-import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
-import Typography from "@mui/material/Typography";
+import { memo } from "react";
+import GlobalStyles from "@mui/material/GlobalStyles";
+import { alpha, type Theme } from "@mui/material/styles";
 import type { BubbleRow } from "./bubbleRow";
 import { formatClock } from "./formatTime";
 
@@ -14,111 +13,115 @@ export interface MessageBubbleProps {
 const radius = 18;
 const tailRadius = 4;
 
+/**
+ * The look of every bubble, as one stylesheet written once per theme. A row is then plain
+ * elements with fixed class names, so a flood of messages costs no style work per row.
+ */
+function bubbleSheet(theme: Theme) {
+  const { scheme } = theme.palette;
+  return {
+    ".chat-notice": { display: "flex", justifyContent: "center", padding: "4px 16px" },
+    ".chat-notice-text": {
+      margin: 0,
+      backgroundColor: scheme.surfaceContainerHighest,
+      color: scheme.outline,
+      fontSize: 12,
+      lineHeight: 1.5,
+      textAlign: "center",
+      borderRadius: 12,
+      padding: "4px 12px",
+      maxWidth: "85%",
+      overflowWrap: "anywhere",
+    },
+    ".chat-row": {
+      display: "flex",
+      justifyContent: "flex-start",
+      alignItems: "flex-end",
+      gap: 4,
+      padding: "3px 12px",
+    },
+    ".chat-row.mine": { justifyContent: "flex-end" },
+    ".chat-generate": {
+      font: "inherit",
+      fontSize: 18,
+      lineHeight: 1,
+      width: 32,
+      height: 32,
+      padding: 0,
+      border: 0,
+      borderRadius: "50%",
+      flexShrink: 0,
+      cursor: "pointer",
+      background: "transparent",
+      color: scheme.primary,
+      "&:hover, &:focus-visible": { backgroundColor: alpha(scheme.primary, 0.12), outline: "none" },
+    },
+    ".chat-bubble": {
+      maxWidth: "75%",
+      minWidth: 0,
+      padding: "7px 12px 5px",
+      backgroundColor: scheme.surfaceContainerHighest,
+      color: scheme.onSurface,
+      borderRadius: radius,
+      borderBottomLeftRadius: tailRadius,
+      textAlign: "left",
+    },
+    ".mine .chat-bubble": {
+      backgroundColor: scheme.primary,
+      color: scheme.onPrimary,
+      borderBottomLeftRadius: radius,
+      borderBottomRightRadius: tailRadius,
+    },
+    ".chat-sender": { fontSize: 12, fontWeight: 700, lineHeight: 1.4, color: scheme.primary },
+    ".chat-text": { fontSize: 15, lineHeight: 1.4, whiteSpace: "pre-wrap", overflowWrap: "anywhere" },
+    ".chat-time": { fontSize: 10, lineHeight: 1.6, marginTop: 2, color: scheme.outline },
+    ".mine .chat-time": { color: alpha(scheme.onPrimary, 178 / 255) },
+  } as const;
+}
+
+/** Put once above the rows that use the bubble classes. */
+export const MessageBubbleStyles = memo(function MessageBubbleStyles() {
+  return <GlobalStyles styles={bubbleSheet} />;
+});
+
 /** One message: own on the right in the primary colour, others on the left, notices centred. */
 export function MessageBubble({ row, onGenerate }: MessageBubbleProps) {
   if (row.kind === "system") {
     return (
-      <Box sx={{ display: "flex", justifyContent: "center", px: 2, py: 0.5 }}>
-        <Typography
-          role="note"
-          sx={(theme) => ({
-            bgcolor: theme.palette.scheme.surfaceContainerHighest,
-            color: theme.palette.scheme.outline,
-            fontSize: 12,
-            lineHeight: 1.5,
-            textAlign: "center",
-            borderRadius: 3,
-            px: 1.5,
-            py: 0.5,
-            maxWidth: "85%",
-            overflowWrap: "anywhere",
-          })}
-        >
+      <div className="chat-notice">
+        <p className="chat-notice-text" role="note">
           {row.text}
-        </Typography>
-      </Box>
+        </p>
+      </div>
     );
   }
 
   const { mine } = row;
   return (
-    <Box
+    <div
+      className={mine ? "chat-row mine" : "chat-row"}
       role="article"
       aria-label={mine ? undefined : (row.senderName ?? undefined)}
       data-mine={mine}
-      sx={{
-        display: "flex",
-        justifyContent: mine ? "flex-end" : "flex-start",
-        alignItems: "flex-end",
-        gap: 0.5,
-        px: 1.5,
-        py: 0.375,
-      }}
     >
       {onGenerate && (
-        <ButtonBase
-          onClick={onGenerate}
-          sx={(theme) => ({
-            fontSize: 18,
-            lineHeight: 1,
-            width: 32,
-            height: 32,
-            borderRadius: "50%",
-            flexShrink: 0,
-            color: theme.palette.scheme.primary,
-            "&:hover, &.Mui-focusVisible": { bgcolor: alpha(theme.palette.scheme.primary, 0.12) },
-          })}
-        >
+        <button type="button" className="chat-generate" onClick={onGenerate}>
           ✨
-        </ButtonBase>
+        </button>
       )}
-      <Box
-        sx={(theme) => ({
-          maxWidth: "75%",
-          minWidth: 0,
-          px: 1.5,
-          pt: 0.875,
-          pb: 0.625,
-          bgcolor: mine ? theme.palette.scheme.primary : theme.palette.scheme.surfaceContainerHighest,
-          color: mine ? theme.palette.scheme.onPrimary : theme.palette.scheme.onSurface,
-          borderRadius: `${radius}px`,
-          [mine ? "borderBottomRightRadius" : "borderBottomLeftRadius"]: `${tailRadius}px`,
-          textAlign: "left",
-        })}
-      >
+      <div className="chat-bubble">
         {!mine && row.senderName && (
-          <Typography
-            component="div"
-            sx={{
-              fontSize: 12,
-              fontWeight: 700,
-              lineHeight: 1.4,
-              color: (theme) => theme.palette.scheme.primary,
-            }}
-          >
+          <div className="chat-sender">
             {row.senderName}
             {row.aiGenerated && " 🤖"}
-          </Typography>
+          </div>
         )}
-        <Typography
-          component="div"
-          sx={{ fontSize: 15, lineHeight: 1.4, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
-        >
-          {row.text}
-        </Typography>
-        <Typography
-          component="div"
-          sx={(theme) => ({
-            fontSize: 10,
-            lineHeight: 1.6,
-            mt: 0.25,
-            color: mine ? alpha(theme.palette.scheme.onPrimary, 178 / 255) : theme.palette.scheme.outline,
-          })}
-        >
+        <div className="chat-text">{row.text}</div>
+        <div className="chat-time">
           <time dateTime={row.time.toIsoString()}>{formatClock(row.time)}</time>
           {mine && row.aiGenerated && " 🤖"}
-        </Typography>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }

@@ -1,96 +1,356 @@
-import { useLayoutEffect, useRef } from "react";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import Box from "@mui/material/Box";
-import type { BubbleRow } from "./bubbleRow";
-import { MessageBubble } from "./MessageBubble";
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  type CSSProperties,
+  type UIEvent,
+} from "react";
+import { flushSync } from "react-dom";
+import { RowHeights } from "../../core/ui/virtual/RowHeights";
+import { endScrollTop, visibleRange, type RowRange } from "../../core/ui/virtual/visibleRange";
+import type { AgentMode } from "../../shared/models/AgentMode";
+import type { MessageModel } from "../../shared/models/MessageModel";
+import { bubbleRow } from "./bubbleRow";
+import { MessageBubble, MessageBubbleStyles } from "./MessageBubble";
+import { messageAtRow, continuesTimeline } from "./messageRows";
+import type { MessageTimeline } from "./state/MessageLog";
 
 export interface MessageListProps {
   /** Newest first, as the chat state holds them. */
-  rows: readonly BubbleRow[];
+  timeline: MessageTimeline;
+  currentUserId: string | null;
+  mode: AgentMode;
   /** The "✨" action of a row, for rows that offer one. */
   onGenerate: (messageId: string) => void;
 }
 
 /** A first guess of a row's height; rows are measured once drawn. */
 const estimatedRowHeight = 64;
+/** Space above the oldest and below the newest message. */
+const edgePadding = 8;
+/** Drawn beyond each edge of the window, in pixels. */
+const overscan = 480;
+/** Within this distance of the end the list counts as at the bottom and follows new messages. */
+const stickDistance = 48;
+
+interface ListLayout {
+  heights: RowHeights;
+  /** Measured heights by message id, kept when a reload replaces the list. */
+  sizeById: Map<string, number>;
+  timeline: MessageTimeline | null;
+  /** Follows the newest message: true until the reader scrolls away from the bottom. */
+  stuck: boolean;
+  scrollTop: number;
+  viewport: number;
+  /** The range drawn last, so a scroll that shows no new row draws nothing. */
+  drawn: RowRange;
+  /** Growth of rows above the window since the last commit, to keep the reader's place. */
+  shiftAbove: number;
+  /**
+   * The last scroll jumped more than a window: rows beyond its edges would be gone before they
+   * are seen, so only the window itself is drawn until the scrolling slows down.
+   */
+  fast: boolean;
+  /** Where the list last scrolled itself: that scroll says nothing about the reader's speed. */
+  ownScrollTop: number | null;
+}
+
+function newLayout(): ListLayout {
+  return {
+    heights: new RowHeights(estimatedRowHeight),
+    sizeById: new Map(),
+    timeline: null,
+    stuck: true,
+    scrollTop: 0,
+    viewport: typeof window === "undefined" ? 0 : window.innerHeight,
+    drawn: { start: 0, end: 0 },
+    shiftAbove: 0,
+    fast: false,
+    ownScrollTop: null,
+  };
+}
+
+/** Brings the row heights in line with a new timeline: appended rows are cheap, a reload is not. */
+function syncTimeline(layout: ListLayout, timeline: MessageTimeline): void {
+  const previous = layout.timeline;
+  if (previous === timeline) return;
+  layout.timeline = timeline;
+  if (previous && continuesTimeline(previous, timeline)) {
+    layout.heights.append(timeline.length - previous.length);
+    return;
+  }
+  layout.heights.reset(timeline.length, (row) => {
+    const message = messageAtRow(timeline, row);
+    return message ? (layout.sizeById.get(message.id) ?? null) : null;
+  });
+}
+
+/** Moves the drawn rows and sizes the content to the heights held: what a render would draw. */
+function placeRows(
+  layout: ListLayout,
+  sizer: HTMLElement | null,
+  rows: ReadonlyMap<number, HTMLElement>,
+): void {
+  if (sizer) sizer.style.height = `${contentHeight(layout)}px`;
+  for (const [row, element] of rows) {
+    if (row < layout.heights.count) element.style.transform = rowTransform(layout.heights.offsetOf(row));
+  }
+}
+
+/** At the bottom, stays there; further up, keeps the rows in view where they were. */
+function settleScroll(layout: ListLayout, element: HTMLElement): void {
+  // A scroll the reader started this frame may not have reached `onScroll` yet.
+  if (layout.stuck && element.scrollTop < layout.scrollTop - stickDistance) {
+    layout.stuck = false;
+    layout.scrollTop = element.scrollTop;
+  }
+  if (layout.stuck) {
+    const end = endScrollTop(element.scrollHeight, element.clientHeight);
+    if (Math.abs(element.scrollTop - end) > 0.5) scrollItself(layout, element, end);
+    layout.scrollTop = end;
+  } else if (layout.shiftAbove !== 0) {
+    const top = element.scrollTop + layout.shiftAbove;
+    scrollItself(layout, element, top);
+    layout.scrollTop = top;
+  }
+  layout.shiftAbove = 0;
+}
+
+function scrollItself(layout: ListLayout, element: HTMLElement, top: number): void {
+  layout.ownScrollTop = top;
+  element.scrollTo({ top });
+}
+
+function rowTransform(offset: number): string {
+  return `translateY(${edgePadding + offset}px)`;
+}
+
+function contentHeight(layout: ListLayout): number {
+  return layout.heights.total + 2 * edgePadding;
+}
+
+/** The window in row coordinates; at the bottom it is the end, whatever the last scroll said. */
+function currentRange(layout: ListLayout, margin = layout.fast ? 0 : overscan): RowRange {
+  const top = layout.stuck
+    ? endScrollTop(contentHeight(layout), layout.viewport)
+    : Math.max(0, layout.scrollTop);
+  return visibleRange(layout.heights, { top: top - edgePadding, height: layout.viewport, overscan: margin });
+}
 
 /**
- * The messages with the newest at the bottom. Only the rows near the visible window are drawn,
- * so thousands of messages scroll smoothly; the list opens at the newest and keeps following it
- * while the reader is at the bottom.
+ * Whether the drawn rows still cover the window with half the overscan to spare. Until they do
+ * not, a scroll or a new height needs no redraw, so rows are added a few at a time, not one per frame.
  */
-export function MessageList({ rows, onGenerate }: MessageListProps) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const count = rows.length;
-  // Display order is oldest first: display index i shows rows[count - 1 - i].
-  const rowAt = (index: number): BubbleRow | undefined => rows[count - 1 - index];
+function stillCovered(layout: ListLayout): boolean {
+  const needed = currentRange(layout, layout.fast ? 0 : overscan / 2);
+  return layout.drawn.start <= needed.start && layout.drawn.end >= needed.end;
+}
 
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => estimatedRowHeight,
-    getItemKey: (index) => rowAt(index)?.id ?? index,
-    overscan: 6,
-    paddingStart: 8,
-    paddingEnd: 8,
-    // Rows that grow or arrive keep the bottom in place, and a new newest row is followed.
-    anchorTo: "end",
-    followOnAppend: true,
-    scrollEndThreshold: 48,
+/**
+ * The messages with the newest at the bottom. Only the rows near the visible window are in the
+ * page, each measured once drawn, so ten thousand messages cost what thirty do; the list opens at
+ * the newest, follows new ones while the reader is at the bottom and keeps the reader's place
+ * while they read further up.
+ */
+export function MessageList({ timeline, currentUserId, mode, onGenerate }: MessageListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const layoutRef = useRef<ListLayout>(null);
+  layoutRef.current ??= newLayout();
+  const layout = layoutRef.current;
+  const rowElements = useRef(new Map<number, HTMLElement>());
+  const measured = useRef(new WeakSet<HTMLElement>());
+  const sizer = useRef<HTMLDivElement>(null);
+  const [, redraw] = useReducer((tick: number) => tick + 1, 0);
+
+  syncTimeline(layout, timeline);
+  const range = currentRange(layout);
+  layout.drawn = range;
+
+  /**
+   * Reads the heights of the rows drawn since the last reading (of all drawn rows with `all`);
+   * true when one differs from what the layout held.
+   */
+  const measure = useCallback(
+    (all: boolean): boolean => {
+      const { heights, sizeById } = layout;
+      const windowTop = layout.scrollTop - edgePadding;
+      let changed = false;
+      for (const [row, element] of rowElements.current) {
+        if (row >= heights.count || (!all && measured.current.has(element))) continue;
+        measured.current.add(element);
+        const size = element.offsetHeight;
+        const message = layout.timeline ? messageAtRow(layout.timeline, row) : undefined;
+        if (message) sizeById.set(message.id, size);
+        const startsAbove = heights.offsetOf(row) < windowTop;
+        const delta = heights.set(row, size);
+        if (delta === 0) continue;
+        changed = true;
+        if (startsAbove) layout.shiftAbove += delta;
+      }
+      return changed;
+    },
+    [layout],
+  );
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    layout.viewport = element.clientHeight;
+    // New heights move the rows below them: put them in place here, without another render,
+    // which would work out the same places from the same heights.
+    if (measure(false)) placeRows(layout, sizer.current, rowElements.current);
+    if (!stillCovered(layout)) {
+      redraw();
+      return;
+    }
+    settleScroll(layout, element);
   });
 
-  // Opens at the newest message, also when the first messages arrive after an empty start.
-  const opened = useRef(false);
+  // Rows that change height after they were drawn (a font arrives, the phone turns) and a window
+  // that changes size (the keyboard opens) are reported here; jsdom has no ResizeObserver.
+  const observer = useRef<ResizeObserver | null>(null);
   useLayoutEffect(() => {
-    if (opened.current || count === 0) return;
-    opened.current = true;
-    virtualizer.scrollToEnd();
-  }, [count, virtualizer]);
+    const element = scroller.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const resized = new ResizeObserver(() => {
+      const viewport = element.clientHeight;
+      const viewportChanged = viewport !== layout.viewport;
+      layout.viewport = viewport;
+      if (measure(true)) placeRows(layout, sizer.current, rowElements.current);
+      if (viewportChanged || !stillCovered(layout)) redraw();
+      else settleScroll(layout, element);
+    });
+    observer.current = resized;
+    resized.observe(element);
+    for (const row of rowElements.current.values()) resized.observe(row);
+    return () => {
+      resized.disconnect();
+      observer.current = null;
+    };
+  }, [layout, measure]);
 
+  const registerRow = useCallback((row: number, element: HTMLElement | null) => {
+    const known = rowElements.current.get(row);
+    if (known && known !== element) {
+      observer.current?.unobserve(known);
+      rowElements.current.delete(row);
+    }
+    if (element) {
+      rowElements.current.set(row, element);
+      observer.current?.observe(element);
+    }
+  }, []);
+
+  const onScroll = (event: UIEvent<HTMLDivElement>) => {
+    const element = event.currentTarget;
+    const own = layout.ownScrollTop !== null && Math.abs(element.scrollTop - layout.ownScrollTop) < 1;
+    layout.ownScrollTop = null;
+    if (!own) layout.fast = Math.abs(element.scrollTop - layout.scrollTop) > element.clientHeight;
+    layout.scrollTop = element.scrollTop;
+    layout.viewport = element.clientHeight;
+    layout.stuck = element.scrollHeight - element.clientHeight - element.scrollTop <= stickDistance;
+    // Drawn before this frame is painted, so a fast scroll shows rows, not an empty pane.
+    if (!stillCovered(layout)) flushSync(redraw);
+  };
+
+  const rows = [];
+  const keys = new Set<string>();
+  for (let row = range.start; row < range.end; row++) {
+    const message = messageAtRow(timeline, row);
+    if (!message) continue;
+    // A fetched page may hold an id twice; React needs distinct keys.
+    const key = keys.has(message.id) ? `${message.id}#${row}` : message.id;
+    keys.add(key);
+    rows.push(
+      <MessageRow
+        key={key}
+        row={row}
+        top={layout.heights.offsetOf(row)}
+        message={message}
+        currentUserId={currentUserId}
+        mode={mode}
+        onGenerate={onGenerate}
+        register={registerRow}
+      />,
+    );
+  }
+
+  const height = contentHeight(layout);
   return (
-    <Box
-      ref={scroller}
-      role="log"
-      aria-live="polite"
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: "auto",
-        overscrollBehavior: "contain",
-        display: "flex",
-        flexDirection: "column",
-      }}
-    >
+    <div ref={scroller} role="log" aria-live="polite" onScroll={onScroll} style={scrollerStyle}>
+      <MessageBubbleStyles />
       {/* The top margin takes the free space, so a short conversation sits at the bottom. */}
-      <Box
-        sx={{ mt: "auto", flexShrink: 0, position: "relative" }}
-        style={{ height: virtualizer.getTotalSize() }}
-      >
-        {virtualizer.getVirtualItems().map((item) => {
-          const row = rowAt(item.index);
-          if (!row) return null;
-          return (
-            <Box
-              key={item.key}
-              ref={virtualizer.measureElement}
-              data-index={item.index}
-              sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              <MessageBubble
-                row={row}
-                onGenerate={
-                  row.kind === "message" && row.canGenerate
-                    ? () => {
-                        onGenerate(row.id);
-                      }
-                    : undefined
-                }
-              />
-            </Box>
-          );
-        })}
-      </Box>
-    </Box>
+      <div ref={sizer} style={{ ...sizerStyle, height }}>
+        {rows}
+      </div>
+    </div>
   );
 }
+
+// Plain styles: the list redraws every frame of a flood, and these never change.
+const scrollerStyle: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: "auto",
+  overscrollBehavior: "contain",
+  // The list keeps the reader's place itself; the browser's anchoring would fight it.
+  overflowAnchor: "none",
+  display: "flex",
+  flexDirection: "column",
+};
+
+const sizerStyle: CSSProperties = {
+  marginTop: "auto",
+  flexShrink: 0,
+  position: "relative",
+  contain: "strict",
+  width: "100%",
+};
+
+interface MessageRowProps {
+  row: number;
+  top: number;
+  message: MessageModel;
+  currentUserId: string | null;
+  mode: AgentMode;
+  onGenerate: (messageId: string) => void;
+  register: (row: number, element: HTMLElement | null) => void;
+}
+
+/** One drawn row; redrawn only when its message, its place or how it is shown changes. */
+const MessageRow = memo(function MessageRow({
+  row,
+  top,
+  message,
+  currentUserId,
+  mode,
+  onGenerate,
+  register,
+}: MessageRowProps) {
+  const bubble = bubbleRow(message, { currentUserId, mode });
+  return (
+    <div
+      ref={(element) => {
+        register(row, element);
+        return () => {
+          register(row, null);
+        };
+      }}
+      data-index={row}
+      style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: rowTransform(top) }}
+    >
+      <MessageBubble
+        row={bubble}
+        onGenerate={
+          bubble.kind === "message" && bubble.canGenerate
+            ? () => {
+                onGenerate(bubble.id);
+              }
+            : undefined
+        }
+      />
+    </div>
+  );
+});

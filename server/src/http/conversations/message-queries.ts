@@ -12,24 +12,28 @@ export interface MessageWithSenderRow extends MessageRow {
 /**
  * Numbers and stores a message. Bumping the conversation's counter first locks its row (PostgreSQL)
  * or holds the one writer (SQLite), so concurrent messages never share a number, and a message is
- * never dated before the one it follows even when the clock steps back.
+ * never dated before the one it follows even when the clock steps back. The conversation's row is
+ * written once, with its last activity, in the same statement that numbers the message.
  */
 export async function insertMessage(db: Database, message: MessageInsert, now: string): Promise<MessageRow> {
   return db.transaction().execute(async (trx) => {
     const counter = await trx
       .updateTable("conversations")
-      .set((eb) => ({ last_seq: eb("last_seq", "+", 1) }))
+      .set((eb) => ({
+        last_seq: eb("last_seq", "+", 1),
+        last_activity_at: eb
+          .case()
+          .when("last_activity_at", "<", now)
+          .then(now)
+          .else(eb.ref("last_activity_at"))
+          .end(),
+        last_message_id: message.id,
+      }))
       .where("id", "=", message.conversation_id)
       .returning(["last_seq", "last_activity_at"])
       .executeTakeFirstOrThrow();
-    const createdAt = now > counter.last_activity_at ? now : counter.last_activity_at;
-    const row: MessageRow = { ...message, seq: counter.last_seq, created_at: createdAt };
+    const row: MessageRow = { ...message, seq: counter.last_seq, created_at: counter.last_activity_at };
     await trx.insertInto("messages").values(row).execute();
-    await trx
-      .updateTable("conversations")
-      .set({ last_activity_at: createdAt, last_message_id: row.id })
-      .where("id", "=", message.conversation_id)
-      .execute();
     return row;
   });
 }

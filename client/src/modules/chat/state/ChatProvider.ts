@@ -1,6 +1,8 @@
 import type { ApiClient } from "../../../core/api/ApiClient";
 import type { TextEventSubscription } from "../../../core/api/TextEventStream";
 import { debugLog } from "../../../core/platform/debugLog";
+import { immediateFrames, type FrameScheduler } from "../../../core/platform/frameScheduler";
+import { FrameBatch } from "../../../core/state/FrameBatch";
 import { Observable } from "../../../core/state/Observable";
 import type { RealtimeHandler, WSClient } from "../../../core/websocket/WSClient";
 import { AgentMode } from "../../../shared/models/AgentMode";
@@ -8,6 +10,7 @@ import type { ConversationModel } from "../../../shared/models/ConversationModel
 import { isJsonObject, type JsonObject } from "../../../shared/models/json";
 import { MessageModel } from "../../../shared/models/MessageModel";
 import { ChatService, type ContextMessage } from "../../../shared/services/ChatService";
+import { emptyTimeline, MessageLog, type MessageTimeline } from "./MessageLog";
 
 export const MESSAGE_CREATED = "message.created";
 
@@ -32,7 +35,8 @@ const NO_MESSAGES: readonly MessageModel[] = Object.freeze([]);
 /**
  * The conversations, the loaded messages of each (newest first), their agent modes and the one AI
  * generation, for the whole process. Every getter returns an immutable snapshot that is replaced,
- * never changed, so screens can select them through `useObservable`.
+ * never changed, so screens can select them through `useObservable`. Listeners are told at most
+ * once per frame of the given scheduler, however many changes the frame held.
  */
 export class ChatProvider extends Observable {
   private readonly service: ChatServiceApi;
@@ -40,7 +44,11 @@ export class ChatProvider extends Observable {
 
   private _conversations: readonly ConversationModel[] = Object.freeze([]);
   private _isLoadingConversations = false;
-  private _messagesByConversation: ReadonlyMap<string, readonly MessageModel[]> = new Map();
+  /** Changed in place: a new message costs the same however many are held. */
+  private logs = new Map<string, MessageLog>();
+  /** Counts changes to `logs`, for the snapshot of all of them. */
+  private logsVersion = 0;
+  private logsSnapshot: { version: number; map: ReadonlyMap<string, readonly MessageModel[]> } | null = null;
   private _loadingMessages: ReadonlyMap<string, boolean> = new Map();
   private _activeConversationId: string | null = null;
   private _currentUserId: string | null = null;
@@ -58,11 +66,25 @@ export class ChatProvider extends Observable {
   private epoch = 0;
   private disposed = false;
 
-  /** `service` is for tests only; the app lets the provider make its own from `apiClient`. */
-  constructor(apiClient: ApiClient, wsClient: ChatRealtime, service?: ChatServiceApi) {
+  private readonly notifications: FrameBatch;
+
+  /**
+   * `service` is for tests only; the app lets the provider make its own from `apiClient`.
+   * `frames` paces the notifications: the app gives the display's frames, so a flood of
+   * messages or draft pieces redraws once per frame; by default every change tells at once.
+   */
+  constructor(
+    apiClient: ApiClient,
+    wsClient: ChatRealtime,
+    service?: ChatServiceApi,
+    frames: FrameScheduler = immediateFrames,
+  ) {
     super();
     this.service = service ?? new ChatService(apiClient);
     this.wsClient = wsClient;
+    this.notifications = new FrameBatch(frames, () => {
+      if (!this.disposed) super.notify();
+    });
   }
 
   get conversations(): readonly ConversationModel[] {
@@ -73,8 +95,14 @@ export class ChatProvider extends Observable {
     return this._isLoadingConversations;
   }
 
+  /** Every loaded list; made anew on request after a change, so screens read `getTimeline`. */
   get messagesByConversation(): ReadonlyMap<string, readonly MessageModel[]> {
-    return this._messagesByConversation;
+    if (this.logsSnapshot?.version !== this.logsVersion) {
+      const map = new Map<string, readonly MessageModel[]>();
+      for (const [id, log] of this.logs) map.set(id, log.timeline.toArray());
+      this.logsSnapshot = { version: this.logsVersion, map };
+    }
+    return this.logsSnapshot.map;
   }
 
   get loadingMessages(): ReadonlyMap<string, boolean> {
@@ -167,11 +195,8 @@ export class ChatProvider extends Observable {
     try {
       const messages = await this.service.getMessages(conversationId);
       if (epoch !== this.epoch) return;
-      this._messagesByConversation = withEntry(
-        this._messagesByConversation,
-        conversationId,
-        Object.freeze(messages),
-      );
+      this.logs.set(conversationId, MessageLog.fromNewestFirst(messages));
+      this.logsVersion++;
     } catch (error) {
       if (epoch !== this.epoch) return;
       logError("loadMessages", error);
@@ -182,9 +207,14 @@ export class ChatProvider extends Observable {
     await this.loadAgentMode(conversationId, epoch);
   }
 
-  /** The stored list itself: it is frozen and replaced on every change, never modified. */
+  /** A frozen copy, the same object until the conversation changes. */
   getMessages(conversationId: string): readonly MessageModel[] {
-    return this._messagesByConversation.get(conversationId) ?? NO_MESSAGES;
+    return this.logs.get(conversationId)?.timeline.toArray() ?? NO_MESSAGES;
+  }
+
+  /** The loaded messages without a copy: a new timeline after every change of the conversation. */
+  getTimeline(conversationId: string): MessageTimeline {
+    return this.logs.get(conversationId)?.timeline ?? emptyTimeline;
   }
 
   isLoadingMessages(conversationId: string): boolean {
@@ -271,7 +301,7 @@ export class ChatProvider extends Observable {
     messageId: string,
     onUpdate: (draft: string) => void,
   ): void {
-    const message = this.getMessages(conversationId).find((m) => m.id === messageId);
+    const message = this.logs.get(conversationId)?.find(messageId);
     if (!message) throw new Error("not found");
     const content = message.contentJson["text"];
     this.startGeneration(
@@ -301,7 +331,8 @@ export class ChatProvider extends Observable {
     this.releaseResources();
     this._conversations = Object.freeze([]);
     this._isLoadingConversations = false;
-    this._messagesByConversation = new Map();
+    this.logs = new Map();
+    this.logsVersion++;
     this._loadingMessages = new Map();
     this._activeConversationId = null;
     this._currentUserId = null;
@@ -319,11 +350,17 @@ export class ChatProvider extends Observable {
     this.epoch++;
     this.releaseResources();
     this.disposed = true;
+    this.notifications.cancel();
     super.dispose();
   }
 
   protected override notify(): void {
-    if (!this.disposed) super.notify();
+    if (!this.disposed) this.notifications.schedule();
+  }
+
+  /** Tells the listeners now about changes still waiting for their frame. */
+  flushNotifications(): void {
+    this.notifications.flush();
   }
 
   private releaseResources(): void {
@@ -406,13 +443,13 @@ export class ChatProvider extends Observable {
   }
 
   private prependMessage(conversationId: string, message: MessageModel): void {
-    const current = this.getMessages(conversationId);
-    if (current.some((m) => m.id === message.id)) return;
-    this._messagesByConversation = withEntry(
-      this._messagesByConversation,
-      conversationId,
-      Object.freeze([message, ...current]),
-    );
+    let log = this.logs.get(conversationId);
+    if (!log) {
+      log = new MessageLog();
+      this.logs.set(conversationId, log);
+    }
+    if (!log.add(message)) return;
+    this.logsVersion++;
     this.notify();
   }
 

@@ -12,6 +12,7 @@ import { SharedObjects } from "../../../core/di/SharedObjects";
 import { SharedObjectsProvider } from "../../../core/di/sharedObjectsContext";
 import { LocaleController } from "../../../core/i18n/LocaleController";
 import { setDebugLogSink } from "../../../core/platform/debugLog";
+import type { FrameScheduler } from "../../../core/platform/frameScheduler";
 import { MemorySecureStore } from "../../../core/platform/SecureStore";
 import { AppSnackBarHost } from "../../../core/ui/AppSnackBarHost";
 import { MessageHostProvider } from "../../../core/ui/messageHostContext";
@@ -26,6 +27,7 @@ import type { ContextMessage } from "../../../shared/services/ChatService";
 import { ChatScreen } from "../ChatScreen";
 import { ConversationListScreen } from "../ConversationListScreen";
 import { ChatProvider, type ChatRealtime, type ChatServiceApi } from "../state/ChatProvider";
+import { chatProviderKey } from "../state/chatProviderKey";
 
 // ---- records ----------------------------------------------------------------------------------
 
@@ -226,11 +228,11 @@ export interface ChatWorld {
   logLines: string[];
 }
 
-/** The chat state over doubles, with the signed-in user `u-me`. */
-export function chatWorld(userId: string | null = "u-me"): ChatWorld {
+/** The chat state over doubles, with the signed-in user `u-me`; `frames` paces its notifications. */
+export function chatWorld(userId: string | null = "u-me", frames?: FrameScheduler): ChatWorld {
   const service = new FakeChatService();
   const realtime = new FakeRealtime();
-  const chat = new ChatProvider(undefined as unknown as ApiClient, realtime, service);
+  const chat = new ChatProvider(undefined as unknown as ApiClient, realtime, service, frames);
   const apiAnswers = new Map<string, unknown>();
   const apiGet = vi.fn((path: string): Promise<ApiResponse> => {
     const answer = apiAnswers.get(path);
@@ -253,7 +255,7 @@ export function chatWorld(userId: string | null = "u-me"): ChatWorld {
 /** The two chat screens on their own routes, starting at `path`. */
 export function renderChat(world: ChatWorld, path: string) {
   const objects = new SharedObjects()
-    .provideValue(ChatProvider, world.chat)
+    .provideValue(chatProviderKey, world.chat)
     .provideValue(ApiClient, { get: world.apiGet } as unknown as ApiClient)
     .provideValue(LocaleController, new LocaleController(new MemorySecureStore()));
   const router = createMemoryRouter(
