@@ -38,6 +38,7 @@ export default tseslint.config(
       "**/dist/",
       "**/data/",
       "bench/results/",
+      "bench/.cache/",
       "**/test-results/",
       "**/playwright-report/",
       "client/dev-dist/",

@@ -4,6 +4,7 @@ import { defineConfig, type ProxyOptions } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { muiWithoutCssVariables } from "./build/muiWithoutCssVariables";
+import { precompress } from "./build/precompress";
 import { lightScheme } from "./src/app/theme/colorTokens";
 
 /** Where `npm run dev` runs the server. */
@@ -62,6 +63,7 @@ export default defineConfig(({ command }) => ({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompress(),
   ],
   build: {
     outDir: "dist",
