@@ -123,7 +123,7 @@ describe("WebSecureStore", () => {
       if (++encryptions === 4) return Promise.reject(new Error("device busy"));
       return crypto.subtle.encrypt(...args);
     };
-    failing.generateKey = crypto.subtle.generateKey.bind(crypto.subtle) as SubtleCrypto["generateKey"];
+    failing.generateKey = crypto.subtle.generateKey.bind<SubtleCrypto["generateKey"]>(crypto.subtle);
     failing.decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
     const store = new WebSecureStore({ indexedDB: factory, subtle: failing, databaseName: "secure" });
     await store.writeAll({ access_token: "access-1", refresh_token: "refresh-1" });
