@@ -3,6 +3,7 @@ import { test, expect, uniqueEmail } from "../support/fixtures";
 import { newUser, registerByApi, signInThroughUi, type TestUser } from "../support/auth";
 import { seriousViolations, type ScreenViolation } from "../support/accessibility";
 import { startSimulator, type RunningSimulator } from "../support/device";
+import { controlsTabMisses } from "../support/keyboard";
 import { makeContacts } from "../support/seed";
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -10,11 +11,15 @@ test.use({ viewport: { width: 390, height: 844 } });
 /** Checks each screen as it is shown and reports every finding of all screens at once. */
 class Audit {
   readonly found: ScreenViolation[] = [];
+  /** Controls that Tab never reached, by screen. */
+  readonly unreachable: Record<string, string[]> = {};
   constructor(private readonly page: Page) {}
 
   async check(screen: string): Promise<void> {
     await this.page.waitForLoadState("networkidle");
     this.found.push(...(await seriousViolations(this.page, screen)));
+    const missed = await controlsTabMisses(this.page);
+    if (missed.length > 0) this.unreachable[screen] = missed;
   }
 }
 
@@ -36,7 +41,10 @@ async function bindDevice(page: Page, origin: string): Promise<RunningSimulator>
   return simulator;
 }
 
-test("no screen has a serious or critical accessibility violation", async ({ page, server }) => {
+test("no screen has a serious or critical accessibility violation, and Tab reaches every control", async ({
+  page,
+  server,
+}) => {
   test.setTimeout(120_000);
   const audit = new Audit(page);
   const ann: TestUser = { ...newUser(uniqueEmail("ann")), nickname: "Ann" };
@@ -115,4 +123,5 @@ test("no screen has a serious or critical accessibility violation", async ({ pag
   }
 
   expect(audit.found, JSON.stringify(audit.found, null, 2)).toEqual([]);
+  expect(audit.unreachable).toEqual({});
 });
