@@ -91,3 +91,32 @@ test("Enter and Space activate, dialogs and sheets trap focus, Escape closes and
   await page.keyboard.press("Enter");
   await expect(page).toHaveURL(/\/login$/);
 });
+
+test.describe("every dialog opened from the keyboard", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test("traps focus, closes on Escape and gives focus back to its opener", async ({ page, server }) => {
+    const user = newUser(uniqueEmail("dialogs"));
+    await registerByApi(server.origin, user);
+    await signInByKeyboard(page, user);
+    for (const [path, opener] of [
+      ["/settings", /^Language/],
+      ["/contacts", /^Add Friend$/],
+      ["/devices", /^Add Device$/],
+    ] as const) {
+      await page.goto(path);
+      const button = page.getByRole("button", { name: opener }).first();
+      await button.focus();
+      await page.keyboard.press("Enter");
+      const dialog = page.getByRole("dialog");
+      await expect(dialog, `${path}: ${String(opener)}`).toBeVisible();
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.closest("[role=dialog]") !== null))
+        .toBe(true);
+      await expectFocusTrappedIn(page);
+      await page.keyboard.press("Escape");
+      await expect(dialog).toBeHidden();
+      await expect(button).toBeFocused();
+    }
+  });
+});
