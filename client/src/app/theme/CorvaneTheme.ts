@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from "@mui/material/styles";
 import type { ColorScheme } from "../../core/ui/colorScheme";
+import { readableOn } from "../../core/ui/readableColour";
 import { darkScheme, lightScheme } from "./colorTokens";
 
 /** How long a switch between light and dark takes to settle. */
@@ -17,7 +18,16 @@ const fontFamily = [
   "sans-serif",
 ].join(",");
 
-function buildTheme(scheme: ColorScheme, mode: "light" | "dark"): Theme {
+/**
+ * Screens write secondary text in the outline role, whose generated tone falls just short of
+ * 4.5:1 on the surface containers: it is shifted to the nearest tone that reads on all of them.
+ */
+function legible(scheme: ColorScheme): ColorScheme {
+  return { ...scheme, outline: readableOn(scheme.outline, scheme.surfaceContainerHighest) };
+}
+
+function buildTheme(generated: ColorScheme, mode: "light" | "dark"): Theme {
+  const scheme = legible(generated);
   const isLight = mode === "light";
   return createTheme({
     palette: {

@@ -5,12 +5,15 @@ import { ApiPaths } from "./ApiEndpoints";
 import { AuthInterceptor } from "./AuthInterceptor";
 import { EventStreamFramer } from "./eventStreamFraming";
 import { HttpClient, type FetchFunction } from "./HttpClient";
+import type { ServerClock } from "./serverClock";
 import { TextEventStreamController, type TextEventStream } from "./TextEventStream";
 
 export interface ApiClientOptions {
   fetch?: FetchFunction;
   baseUrl?: string;
   tokenManager?: TokenManager;
+  /** The page's server clock unless given; tests give their own. */
+  clock?: ServerClock;
 }
 
 /**
@@ -25,6 +28,7 @@ export class ApiClient {
     const interceptor = new AuthInterceptor({
       tokenManager: options.tokenManager ?? new TokenManager(),
       ...(options.fetch ? { fetch: options.fetch } : {}),
+      ...(options.clock ? { clock: options.clock } : {}),
     });
     this.restClient = new HttpClient({
       baseUrl: options.baseUrl ?? apiBaseUrl,

@@ -5,7 +5,9 @@ import { setDebugLogSink } from "../platform/debugLog";
 import { MemorySecureStore } from "../platform/SecureStore";
 import { MessageHost, rootMessengerKey } from "../ui/rootMessenger";
 import { ApiClient } from "./ApiClient";
-import { isExpiringSoon, isNoAuthPath } from "./AuthInterceptor";
+import { AuthInterceptor, isExpiringSoon, isNoAuthPath } from "./AuthInterceptor";
+import { ServerClock } from "./serverClock";
+import { inPageLock } from "../platform/exclusiveLock";
 import {
   chunkedBody,
   fakeFetch,
@@ -340,5 +342,118 @@ describe("AuthInterceptor after a 401", () => {
     expect(items).toEqual(['{"delta":"hi"}']);
     expect(refreshes()).toHaveLength(1);
     expect(others().map((r) => r.headers.accept)).toEqual(["text/event-stream", "text/event-stream"]);
+  });
+});
+
+describe("AuthInterceptor across tabs", () => {
+  /** Two tabs: each has its own interceptor, and they share only the stored tokens and the lock. */
+  function twoTabs(options: { stale: string; stored: string; refreshAnswer?: () => Response }) {
+    const store = new MemorySecureStore();
+    store.values.set("access_token", options.stored);
+    store.values.set("refresh_token", "refresh-1");
+    const server = fakeFetch((request) => {
+      const body = JSON.parse(request.body ?? "{}") as { refresh_token?: string };
+      if (body.refresh_token !== "refresh-1") return jsonResponse(401, { detail: "reused" });
+      // Single use, as on the server: the second presentation of refresh-1 fails.
+      store.values.set("refresh_token", "spent");
+      return (
+        options.refreshAnswer?.() ??
+        jsonResponse(200, { access_token: NEW_ACCESS, refresh_token: "refresh-2" })
+      );
+    });
+    const tab = () =>
+      new AuthInterceptor({ tokenManager: new TokenManager(store), fetch: server.fetch, lock: inPageLock });
+    return { store, tabs: [tab(), tab()], refreshes: () => server.seen.length };
+  }
+
+  it("lets only the first tab refresh; the other, waiting for the lock, takes the stored new token", async () => {
+    const stale = makeJwt(30);
+    const { tabs, refreshes, store } = twoTabs({ stale, stored: stale });
+    const results = await Promise.all(tabs.map((tab) => tab.doRefresh(BASE, stale)));
+    expect(results).toEqual([NEW_ACCESS, NEW_ACCESS]);
+    expect(refreshes()).toBe(1);
+    expect(store.values.get("refresh_token")).toBe("refresh-2");
+    expect(AuthSession.isAuthenticated.value).toBe(true);
+  });
+
+  it.each<[string, string, number]>([
+    ["refreshes when the stored token is the stale one", "same", 1],
+    ["refreshes when another tab's token has already expired", "expired", 1],
+    ["takes another tab's token that expires soon but is still valid", "valid", 0],
+  ])("%s", async (_case, storedKind, expectedRefreshes) => {
+    const stale = makeJwt(30);
+    const stored = storedKind === "same" ? stale : storedKind === "expired" ? makeJwt(-5) : makeJwt(40);
+    const { tabs, refreshes } = twoTabs({ stale, stored });
+    const token = await tabs[0]?.doRefresh(BASE, stale);
+    expect(refreshes()).toBe(expectedRefreshes);
+    expect(token).toBe(expectedRefreshes === 1 ? NEW_ACCESS : stored);
+  });
+});
+
+describe("AuthInterceptor with a phone clock that is off", () => {
+  const MINUTE = 60_000;
+
+  /** A server whose tokens live 15 minutes by its own clock, which it sends in every Date header. */
+  function skewedServer(skewMs: number) {
+    const serverNow = () => Date.now() - skewMs;
+    const jwtAt = (secondsAhead: number) => makeJwt(secondsAhead, serverNow());
+    let current = jwtAt(15 * 60);
+    const dated = (response: Response) => {
+      response.headers.set("date", new Date(serverNow()).toUTCString());
+      return response;
+    };
+    const server = fakeFetch((request) => {
+      if (request.url === REFRESH_URL) {
+        current = jwtAt(15 * 60);
+        return dated(jsonResponse(200, { access_token: current, refresh_token: "refresh-2" }));
+      }
+      const ok =
+        request.headers.authorization === bearer(current) && !isExpiringSoon(current, serverNow() - MINUTE);
+      return dated(ok ? jsonResponse(200, { ok: true }) : jsonResponse(401, { detail: "expired" }));
+    });
+    return { server, jwtAt, serverNow, setCurrent: (token: string) => (current = token) };
+  }
+
+  it.each([5 * MINUTE, -5 * MINUTE, 60 * MINUTE, -60 * MINUTE])(
+    "keeps working without a refresh loop when the phone's clock is %i ms off",
+    async (skewMs) => {
+      vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+      const clock = new ServerClock();
+      const { server, jwtAt, setCurrent } = skewedServer(skewMs);
+      const store = new MemorySecureStore();
+      store.values.set("access_token", setCurrent(jwtAt(15 * 60)));
+      store.values.set("refresh_token", "refresh-1");
+      const api = new ApiClient({
+        fetch: server.fetch,
+        baseUrl: BASE,
+        tokenManager: new TokenManager(store),
+        clock,
+      });
+      const refreshes = () => server.seen.filter((r) => r.url === REFRESH_URL).length;
+
+      // Twenty requests over half an hour of server time: two token lifetimes.
+      for (let i = 0; i < 20; i++) {
+        await expect(api.get("/users/me")).resolves.toMatchObject({ status: 200 });
+        vi.setSystemTime(Date.now() + 1.5 * MINUTE);
+      }
+      // Once per lifetime, plus at most one before the first answer told the clock's error.
+      expect(refreshes()).toBeGreaterThanOrEqual(1);
+      expect(refreshes()).toBeLessThanOrEqual(3);
+      expect(AuthSession.isAuthenticated.value).toBe(true);
+    },
+  );
+});
+
+describe("ServerClock", () => {
+  it.each<[string, string | undefined, number]>([
+    ["a server five minutes ahead", new Date(1_000_000 + 300_000).toUTCString(), 1_000_000 + 300_000],
+    ["a server an hour behind", new Date(1_000_000 - 3_600_000).toUTCString(), 1_000_000 - 3_600_000],
+    ["the header's lost fraction of a second is no error", new Date(999_000).toUTCString(), 1_000_000],
+    ["no header", undefined, 1_000_000],
+    ["an unreadable header", "yesterday-ish", 1_000_000],
+  ])("reads %s", (_case, header, expected) => {
+    const clock = new ServerClock(() => 1_000_000);
+    clock.observe(header);
+    expect(Math.abs(clock.now() - expected)).toBeLessThan(1_000);
   });
 });

@@ -3,17 +3,21 @@ import { AuthSession } from "../auth/AuthSession";
 import { TokenManager } from "../auth/TokenManager";
 import { AppI18n } from "../i18n/AppI18n";
 import { debugLog } from "../platform/debugLog";
+import { browserLock, type ExclusiveLock } from "../platform/exclusiveLock";
 import { platformLanguageCode } from "../platform/platformLocale";
 import { showGlobalError } from "../ui/rootMessenger";
 import type { ApiRequest, ApiResponse } from "./ApiRequest";
 import { ApiPaths } from "./ApiEndpoints";
 import { connectTimeoutMs, receiveTimeoutMs } from "./apiConfig";
 import { HttpClient, type FetchFunction, type HttpInterceptor } from "./HttpClient";
-import type { RequestError } from "./RequestError";
+import { RequestError } from "./RequestError";
+import { serverClock, type ServerClock } from "./serverClock";
 
 const NO_AUTH_SUFFIXES = ["/auth/login", "/auth/register", "/auth/refresh", "/auth/refresh-token"];
 const RETRIED = "_retried";
 const EXPIRY_MARGIN_MS = 60_000;
+/** Held by the tab that refreshes: refresh tokens are single use, so tabs must take turns. */
+const REFRESH_LOCK = "corvane-token-refresh";
 
 /** The one refresh running in the process, shared by every interceptor instance. */
 let refreshInFlight: Promise<string | null> | null = null;
@@ -24,21 +28,28 @@ export function isNoAuthPath(path: string): boolean {
 }
 
 /** True when the JWT's `exp` is less than 60 s ahead, or when the token has no readable `exp`. */
-export function isExpiringSoon(token: string, nowMs: number = Date.now()): boolean {
+export function isExpiringSoon(token: string, nowMs: number = serverClock.now()): boolean {
+  const exp = expiryMs(token);
+  return exp === null || exp < nowMs + EXPIRY_MARGIN_MS;
+}
+
+function expiryMs(token: string): number | null {
   let exp: unknown;
   try {
     exp = jwtDecode(token).exp;
   } catch {
-    return true;
+    return null;
   }
-  if (typeof exp !== "number" || !Number.isFinite(exp)) return true;
-  return exp * 1000 < nowMs + EXPIRY_MARGIN_MS;
+  return typeof exp === "number" && Number.isFinite(exp) ? exp * 1000 : null;
 }
 
 export interface AuthInterceptorOptions {
   tokenManager?: TokenManager;
   /** The fetch used by the plain clients of the refresh and the retry. */
   fetch?: FetchFunction;
+  /** Keeps the tabs of the app from refreshing at the same time. */
+  lock?: ExclusiveLock;
+  clock?: ServerClock;
 }
 
 /**
@@ -48,19 +59,27 @@ export interface AuthInterceptorOptions {
 export class AuthInterceptor implements HttpInterceptor {
   readonly tokenManager: TokenManager;
   private readonly fetchFn: FetchFunction | undefined;
+  private readonly lock: ExclusiveLock;
+  private readonly clock: ServerClock;
 
   constructor(options: AuthInterceptorOptions = {}) {
     this.tokenManager = options.tokenManager ?? new TokenManager();
     this.fetchFn = options.fetch;
+    this.lock = options.lock ?? browserLock;
+    this.clock = options.clock ?? serverClock;
+  }
+
+  onResponse(response: ApiResponse): void {
+    this.clock.observe(response.headers.date);
   }
 
   async onRequest(request: ApiRequest): Promise<ApiRequest> {
     if (isNoAuthPath(request.path)) return request;
     let token = await this.tokenManager.getAccessToken();
     if (!token) return request;
-    if (isExpiringSoon(token)) {
+    if (isExpiringSoon(token, this.clock.now())) {
       // A failed refresh has signed the user out; the request still goes out, with the old token.
-      token = (await this.sharedRefresh(request.baseUrl)) ?? token;
+      token = (await this.sharedRefresh(request.baseUrl, token)) ?? token;
     }
     request.headers.Authorization = `Bearer ${token}`;
     return request;
@@ -68,11 +87,14 @@ export class AuthInterceptor implements HttpInterceptor {
 
   async onError(error: RequestError): Promise<ApiResponse> {
     const request = error.request;
+    this.clock.observe(error.response?.headers.date);
     const noAuth = isNoAuthPath(request.path);
     const retried = request.extra[RETRIED] === true;
     if (error.response?.status !== 401 || noAuth || retried) throw error;
 
-    const token = await this.sharedRefresh(request.baseUrl);
+    const sent = request.headers.Authorization;
+    const staleToken = sent?.startsWith("Bearer ") ? sent.slice("Bearer ".length) : null;
+    const token = await this.sharedRefresh(request.baseUrl, staleToken);
     if (!token) throw error;
     request.headers.Authorization = `Bearer ${token}`;
     request.extra[RETRIED] = true;
@@ -85,16 +107,43 @@ export class AuthInterceptor implements HttpInterceptor {
     return retryClient.send(request);
   }
 
-  sharedRefresh(baseUrl: string): Promise<string | null> {
+  /** `staleToken` is the access token the caller found wanting; see `doRefresh`. */
+  sharedRefresh(baseUrl: string, staleToken: string | null = null): Promise<string | null> {
     if (refreshInFlight) return refreshInFlight;
-    const running = this.doRefresh(baseUrl).finally(() => {
+    const running = this.doRefresh(baseUrl, staleToken).finally(() => {
       refreshInFlight = null;
     });
     refreshInFlight = running;
     return running;
   }
 
-  async doRefresh(baseUrl: string): Promise<string | null> {
+  /**
+   * Refreshes under a lock that every tab of the app shares, reading the stored tokens only once
+   * it holds the lock. When another tab replaced `staleToken` meanwhile, its token is used as it
+   * is: sending the refresh token it spent would count as reuse and revoke the whole session.
+   */
+  doRefresh(baseUrl: string, staleToken: string | null = null): Promise<string | null> {
+    return this.lock(REFRESH_LOCK, async () => {
+      const replaced = await this.tokenReplacedMeanwhile(staleToken);
+      return replaced ?? this.refreshNow(baseUrl);
+    });
+  }
+
+  private async tokenReplacedMeanwhile(staleToken: string | null): Promise<string | null> {
+    if (staleToken === null) return null;
+    let current: string | null;
+    try {
+      current = await this.tokenManager.getAccessToken();
+    } catch {
+      // Unreadable here means unreadable for the refresh too, which reports it.
+      return null;
+    }
+    if (!current || current === staleToken) return null;
+    const exp = expiryMs(current);
+    return exp !== null && exp > this.clock.now() ? current : null;
+  }
+
+  private async refreshNow(baseUrl: string): Promise<string | null> {
     let refreshToken: string | null;
     try {
       refreshToken = await this.tokenManager.getRefreshToken();
@@ -119,6 +168,7 @@ export class AuthInterceptor implements HttpInterceptor {
         path: `${baseUrl}${ApiPaths.refresh}`,
         body: { refresh_token: refreshToken },
       });
+      this.clock.observe(response.headers.date);
       const body = response.data;
       if (typeof body !== "object" || body === null || Array.isArray(body)) {
         throw new Error("Refresh answer is not a JSON object");
@@ -130,6 +180,7 @@ export class AuthInterceptor implements HttpInterceptor {
       await this.tokenManager.saveTokens(access, refresh);
       return access;
     } catch (error) {
+      if (error instanceof RequestError) this.clock.observe(error.response?.headers.date);
       debugLog(`[AuthInterceptor] token refresh failed: ${describe(error)}`);
       this.onRefreshFailed();
       return null;

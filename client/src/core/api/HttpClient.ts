@@ -7,6 +7,8 @@ export type FetchFunction = (url: string, init: RequestInit) => Promise<Response
 export interface HttpInterceptor {
   onRequest(request: ApiRequest): Promise<ApiRequest>;
   onError(error: RequestError): Promise<ApiResponse>;
+  /** Sees every answer with a 2xx status, before the caller does. */
+  onResponse?(response: ApiResponse): void;
 }
 
 export interface HttpClientOptions {
@@ -77,7 +79,9 @@ export class HttpClient {
     let outgoing = request;
     for (const interceptor of this.interceptors) outgoing = await interceptor.onRequest(outgoing);
     try {
-      return await transmit(outgoing, this.fetchFn);
+      const response = await transmit(outgoing, this.fetchFn);
+      for (const interceptor of this.interceptors) interceptor.onResponse?.(response);
+      return response;
     } catch (error) {
       if (!(error instanceof RequestError)) throw error;
       return this.recover(error, 0);

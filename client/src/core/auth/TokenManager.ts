@@ -8,11 +8,9 @@ export const REFRESH_TOKEN_KEY = "refresh_token";
 export class TokenManager {
   constructor(readonly storage: SecureStore = getSecureStore()) {}
 
-  async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
-    await Promise.all([
-      this.storage.write(ACCESS_TOKEN_KEY, accessToken),
-      this.storage.write(REFRESH_TOKEN_KEY, refreshToken),
-    ]);
+  /** Both together: an access token must never be stored beside a refresh token of another pair. */
+  saveTokens(accessToken: string, refreshToken: string): Promise<void> {
+    return this.storage.writeAll({ [ACCESS_TOKEN_KEY]: accessToken, [REFRESH_TOKEN_KEY]: refreshToken });
   }
 
   getAccessToken(): Promise<string | null> {

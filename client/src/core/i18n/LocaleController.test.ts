@@ -43,6 +43,10 @@ class GatedStore implements SecureStore {
     this.log.push(`write ${key}=${value}`);
   }
 
+  async writeAll(entries: Readonly<Record<string, string>>): Promise<void> {
+    await Promise.all(Object.entries(entries).map(([key, value]) => this.write(key, value)));
+  }
+
   delete(key: string): Promise<void> {
     this.values.delete(key);
     return Promise.resolve();

@@ -113,4 +113,26 @@ describe("WebSecureStore", () => {
     db.close();
     await expect(store.read("app_locale")).rejects.toThrow(/cannot be decrypted/);
   });
+
+  it("writes a pair of values all or nothing", async () => {
+    const factory = new IDBFactory();
+    const failing = Object.create(crypto.subtle) as SubtleCrypto;
+    let encryptions = 0;
+    failing.encrypt = (...args: Parameters<SubtleCrypto["encrypt"]>) => {
+      // The second value of the second pair cannot be sealed.
+      if (++encryptions === 4) return Promise.reject(new Error("device busy"));
+      return crypto.subtle.encrypt(...args);
+    };
+    failing.generateKey = crypto.subtle.generateKey.bind<SubtleCrypto["generateKey"]>(crypto.subtle);
+    failing.decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+    const store = new WebSecureStore({ indexedDB: factory, subtle: failing, databaseName: "secure" });
+    await store.writeAll({ access_token: "access-1", refresh_token: "refresh-1" });
+    await expect(store.writeAll({ access_token: "access-2", refresh_token: "refresh-2" })).rejects.toThrow(
+      "device busy",
+    );
+    expect([await store.read("access_token"), await store.read("refresh_token")]).toEqual([
+      "access-1",
+      "refresh-1",
+    ]);
+  });
 });

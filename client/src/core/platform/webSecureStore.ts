@@ -55,19 +55,32 @@ export class WebSecureStore implements SecureStore {
     }
   }
 
-  async write(key: string, value: string): Promise<void> {
+  write(key: string, value: string): Promise<void> {
+    return this.writeAll({ [key]: value });
+  }
+
+  /**
+   * One transaction for all entries: a page closed half-way (a reload during a token refresh)
+   * leaves either all the new values or none, never a new access token beside a spent refresh one.
+   */
+  async writeAll(entries: Readonly<Record<string, string>>): Promise<void> {
     const cryptoKey = await this.getMasterKey();
-    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    // The key name is bound as associated data, so ciphertexts cannot be swapped between keys.
-    const ciphertext = await this.subtle.encrypt(
-      { name: "AES-GCM", iv, additionalData: encodeText(key) },
-      cryptoKey,
-      encodeText(value),
+    const sealed = await Promise.all(
+      Object.entries(entries).map(async ([key, value]): Promise<[string, SealedValue]> => {
+        const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+        // The key name is bound as associated data, so ciphertexts cannot be swapped between keys.
+        const ciphertext = await this.subtle.encrypt(
+          { name: "AES-GCM", iv, additionalData: encodeText(key) },
+          cryptoKey,
+          encodeText(value),
+        );
+        return [key, { iv, ciphertext }];
+      }),
     );
-    const sealed: SealedValue = { iv, ciphertext };
     const db = await this.openDatabase();
     const tx = db.transaction(VALUE_STORE, "readwrite");
-    tx.objectStore(VALUE_STORE).put(sealed, key);
+    const values = tx.objectStore(VALUE_STORE);
+    for (const [key, value] of sealed) values.put(value, key);
     await completion(tx);
   }
 

@@ -2,6 +2,7 @@ import { alpha } from "@mui/material/styles";
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import { useTr } from "../i18n/useTr";
+import { blend, readableOn } from "./readableColour";
 import { stateInfo } from "../../shared/models/relationState";
 
 /** The relation state as a chip: its label in its colour, on the same colour at 15 %. */
@@ -20,7 +21,7 @@ export function RelationStateChip({ state }: { state: string }) {
         borderRadius: 2,
         fontSize: 12,
         fontWeight: 500,
-        color: info.color,
+        color: readableOn(info.color, blend(info.color, 0.15, theme.palette.scheme.surfaceContainerHighest)),
         bgcolor: alpha(info.color, 0.15),
         whiteSpace: "nowrap",
       }}

@@ -1,7 +1,10 @@
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ApiRequest, ApiResponse } from "../api/ApiRequest";
 import { RequestError } from "../api/RequestError";
 import { setDebugLogSink } from "../platform/debugLog";
+import type { JsonObject, JsonValue } from "../../shared/models/json";
+import { anyJson, anyJsonObject, wireText } from "../../shared/models/testing/jsonArbitraries";
 import { WSClient, type RealtimeMessage, type RealtimeSocket } from "./WSClient";
 
 const URL_BASE = "wss://chat.example/ws/client";
@@ -116,6 +119,7 @@ describe("WSClient dispatch", () => {
     ["only type", { type: "b", payload: {} }, ["b", "*"]],
     ["neither key reaches only *", { payload: 1 }, ["*"]],
     ["a type without handlers still reaches *", { event_type: "unheard" }, ["*"]],
+    ["an event type of * reaches * once", { event_type: "*" }, ["*"]],
     ["a numeric event_type reaches nobody", { event_type: 5, type: "a" }, []],
     ["a numeric type reaches nobody", { type: 7 }, []],
     ["text that is not JSON", "not json", []],
@@ -191,6 +195,59 @@ describe("WSClient dispatch", () => {
     last().open();
     last().receive({ event_type: "device.status_changed" });
     expect(calls).toEqual(["status"]);
+  });
+});
+
+describe("WSClient envelope from any frame", () => {
+  const envelopeValue = fc.oneof(fc.constantFrom("a", "b", "*", "message.created"), anyJson);
+  const frame = fc.oneof(
+    fc.string({ unit: "binary" }),
+    anyJson.map((value) => JSON.stringify(value)),
+    fc
+      .tuple(fc.option(envelopeValue), fc.option(envelopeValue), anyJsonObject)
+      .map(([eventType, type, payload]) => {
+        const entries: [string, JsonValue][] = Object.entries(payload);
+        if (eventType !== null) entries.push(["event_type", eventType]);
+        if (type !== null) entries.push(["type", type]);
+        return wireText(entries);
+      }),
+  );
+
+  it("never lets a frame escape, and routes each object by its event type, then to *", async () => {
+    const { client, last } = await connected();
+    const heard: [string, unknown][] = [];
+    for (const type of ["a", "b", "*", "message.created"]) client.on(type, (m) => heard.push([type, m]));
+    fc.assert(
+      fc.property(frame, (text) => {
+        heard.length = 0;
+        last().receive(text);
+        let decoded: unknown;
+        try {
+          decoded = JSON.parse(text);
+        } catch {
+          expect(heard).toEqual([]);
+          return;
+        }
+        if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
+          expect(heard).toEqual([]);
+          return;
+        }
+        const own = (key: string): unknown =>
+          Object.hasOwn(decoded, key) ? (decoded as JsonObject)[key] : undefined;
+        const eventType = own("event_type") ?? own("type");
+        if (eventType !== undefined && eventType !== null && typeof eventType !== "string") {
+          expect(heard).toEqual([]);
+          return;
+        }
+        const expected = [eventType, "*"].filter((type) =>
+          ["a", "b", "*", "message.created"].includes(type as string),
+        );
+        if (eventType === "*") expected.pop();
+        expect(heard.map(([type]) => type)).toEqual(expected);
+        for (const [, message] of heard) expect(message).toEqual(decoded);
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 

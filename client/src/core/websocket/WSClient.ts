@@ -252,7 +252,8 @@ export class WSClient {
     const eventType = message.event_type ?? message.type;
     if (eventType !== undefined && eventType !== null && typeof eventType !== "string") return;
     try {
-      if (typeof eventType === "string") this.dispatch(eventType, message);
+      // "*" is reserved: a message naming it as its type must not reach those handlers twice.
+      if (typeof eventType === "string" && eventType !== ANY_EVENT) this.dispatch(eventType, message);
       this.dispatch(ANY_EVENT, message);
     } catch (error) {
       if (!(error instanceof HandlerListChanged)) {

@@ -2,6 +2,7 @@ import Avatar from "@mui/material/Avatar";
 import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
 import ListItemAvatar from "@mui/material/ListItemAvatar";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import type { OverlayControls } from "../../core/ui/overlays";
@@ -33,31 +34,32 @@ export function NewChatSheet({ title, contacts, controls }: NewChatSheetProps) {
         {contacts.map((contact, index) => {
           const row = contactRow(contact);
           return (
-            <ListItemButton
-              key={index}
-              onClick={() => {
-                controls.close(contact);
-              }}
-              sx={{ px: 3 }}
-            >
-              <ListItemAvatar>
-                <Avatar
-                  aria-hidden
-                  sx={(theme) => ({
-                    bgcolor: theme.palette.scheme.primaryContainer,
-                    color: theme.palette.scheme.onPrimaryContainer,
-                    fontWeight: 700,
-                  })}
-                >
-                  {row.letter}
-                </Avatar>
-              </ListItemAvatar>
-              <ListItemText
-                primary={row.title}
-                secondary={row.subtitle}
-                slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
-              />
-            </ListItemButton>
+            <ListItem key={index} disablePadding>
+              <ListItemButton
+                onClick={() => {
+                  controls.close(contact);
+                }}
+                sx={{ px: 3 }}
+              >
+                <ListItemAvatar>
+                  <Avatar
+                    aria-hidden
+                    sx={(theme) => ({
+                      bgcolor: theme.palette.scheme.primaryContainer,
+                      color: theme.palette.scheme.onPrimaryContainer,
+                      fontWeight: 700,
+                    })}
+                  >
+                    {row.letter}
+                  </Avatar>
+                </ListItemAvatar>
+                <ListItemText
+                  primary={row.title}
+                  secondary={row.subtitle}
+                  slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+                />
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>

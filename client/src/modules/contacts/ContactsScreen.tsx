@@ -207,7 +207,12 @@ export function ContactsScreen() {
   const divided = (rows: ReactNode[]) =>
     rows.map((row, index) => (
       <Fragment key={index}>
-        {index > 0 && <Divider component="li" sx={{ ml: 9 }} />}
+        {/* A plain, hidden item: a separator role is not allowed among a list's items. */}
+        {index > 0 && (
+          <Box component="li" aria-hidden sx={{ listStyle: "none" }}>
+            <Divider sx={{ ml: 9 }} />
+          </Box>
+        )}
         {row}
       </Fragment>
     ));

@@ -2,12 +2,14 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { alpha, useTheme } from "@mui/material/styles";
 import { useTr } from "../../core/i18n/useTr";
+import { blend, readableOn } from "../../core/ui/readableColour";
 import type { SkillDescriptor } from "../../shared/models/SkillDescriptor";
 import { paramSpecs } from "./skillParams";
 
 const red = "#F44336";
 
 function Tag({ text, colour }: { text: string; colour: string }) {
+  const { palette } = useTheme();
   return (
     <Box
       component="span"
@@ -16,7 +18,7 @@ function Tag({ text, colour }: { text: string; colour: string }) {
         px: 0.75,
         fontSize: 11,
         lineHeight: "18px",
-        color: colour,
+        color: readableOn(colour, blend(colour, 0.12, palette.scheme.surfaceContainerHighest)),
         bgcolor: alpha(colour, 0.12),
       }}
     >

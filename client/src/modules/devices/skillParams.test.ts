@@ -1,7 +1,9 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { AppI18n } from "../../core/i18n/AppI18n";
 import type { TranslationKey } from "../../core/i18n/translations";
-import type { JsonObject } from "../../shared/models/json";
+import { isJsonObject, type JsonObject } from "../../shared/models/json";
+import { anyJson, anyJsonObject, hostileKeys, wireText } from "../../shared/models/testing/jsonArbitraries";
 import { SkillDescriptor } from "../../shared/models/SkillDescriptor";
 import { buildDefaultParams, defaultJson, paramSpecs, validateAndParse } from "./skillParams";
 
@@ -135,5 +137,87 @@ describe("validateAndParse", () => {
       decoderMessage = (error as Error).message;
     }
     expect(validateAndParse(text, tr)).toEqual({ params: null, error: `Invalid JSON: ${decoderMessage}` });
+  });
+});
+
+describe("skill parameters from any schema a device reports", () => {
+  const propertyName = fc.oneof(fc.constantFrom(...hostileKeys), fc.string({ maxLength: 8 }));
+  const propertySchema = fc.oneof(
+    anyJson,
+    fc.record(
+      {
+        type: fc.oneof(fc.constantFrom("string", "integer", "number", "boolean", "array", "object"), anyJson),
+        default: anyJson,
+        enum: fc.oneof(fc.array(anyJson, { maxLength: 3 }), anyJson),
+        description: anyJson,
+      },
+      { requiredKeys: [] },
+    ),
+  );
+  const schema = fc.oneof(
+    anyJsonObject,
+    fc
+      .tuple(
+        fc.array(fc.tuple(propertyName, propertySchema), { maxLength: 5 }),
+        fc.array(anyJson, { maxLength: 4 }),
+      )
+      .map(([properties, required]) => ({
+        properties: JSON.parse(wireText(properties)) as JsonObject,
+        required: [...properties.map(([name]) => name), ...required].filter((_, i) => i % 2 === 0),
+      })),
+  );
+  const wire = (value: JsonObject) => JSON.parse(JSON.stringify(value)) as JsonObject;
+
+  it("lists the specs and builds defaults without failing, for the schema's own property names", () => {
+    fc.assert(
+      fc.property(schema.map(wire), (parameters) => {
+        const s = skill(parameters);
+        const names = Object.keys(isJsonObject(parameters.properties) ? parameters.properties : {});
+        for (const spec of paramSpecs(s)) expect(names).toContain(spec.name);
+        for (const name of Object.keys(buildDefaultParams(s))) expect(names).toContain(name);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it("hands the editor's starting text back as exactly the defaults it was made from", () => {
+    fc.assert(
+      fc.property(schema.map(wire), (parameters) => {
+        const s = skill(parameters);
+        expect(validateAndParse(defaultJson(s), tr)).toEqual({ params: buildDefaultParams(s), error: null });
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it("keeps a required parameter named like an object member", () => {
+    const parameters = JSON.parse(
+      '{"properties":{"__proto__":{"type":"object"},"constructor":{"default":1}},"required":["__proto__"]}',
+    ) as JsonObject;
+    expect(defaultJson(skill(parameters))).toBe('{\n  "__proto__": {},\n  "constructor": 1\n}');
+  });
+
+  it("parses any editor text without failing, and any JSON object text as that object", () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.string({ unit: "binary" }),
+          anyJson.map((v) => JSON.stringify(v)),
+        ),
+        (text) => {
+          const result = validateAndParse(text, tr);
+          expect(result.params === null).toBe(result.error !== null);
+        },
+      ),
+      { numRuns: 300 },
+    );
+    fc.assert(
+      fc.property(anyJsonObject.map(wire), (params) => {
+        expect(validateAndParse(` ${JSON.stringify(params, null, 2)}\n`, tr)).toEqual({
+          params,
+          error: null,
+        });
+      }),
+    );
   });
 });

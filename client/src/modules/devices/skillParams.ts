@@ -44,20 +44,21 @@ function emptyValueOf(type: JsonValue | undefined): JsonValue {
 
 /** The parameters a run starts from: required ones and those with a default, in schema order. */
 export function buildDefaultParams(skill: SkillDescriptor): JsonObject {
-  const result: JsonObject = {};
   const properties = propertiesOf(skill);
-  if (properties === null) return result;
+  if (properties === null) return {};
   const required = requiredNames(skill);
+  const entries: [string, JsonValue][] = [];
   for (const [name, schema] of Object.entries(properties)) {
     if (!isJsonObject(schema)) continue;
     const hasDefault = Object.hasOwn(schema, "default");
     if (!required.has(name) && !hasDefault) continue;
     const choices = schema["enum"];
-    if (hasDefault) result[name] = schema["default"] ?? null;
-    else if (Array.isArray(choices) && choices.length > 0) result[name] = choices[0] ?? null;
-    else result[name] = emptyValueOf(schema["type"]);
+    if (hasDefault) entries.push([name, schema["default"] ?? null]);
+    else if (Array.isArray(choices) && choices.length > 0) entries.push([name, choices[0] ?? null]);
+    else entries.push([name, emptyValueOf(schema["type"])]);
   }
-  return result;
+  // Built as own members: assigning a property named "__proto__" would set the prototype instead.
+  return Object.fromEntries<JsonValue>(entries);
 }
 
 /** The editor's starting text: the defaults indented by two spaces. */

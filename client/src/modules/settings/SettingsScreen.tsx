@@ -104,12 +104,14 @@ export function SettingsScreen({ chat }: SettingsScreenProps) {
 
         <SectionHeader>{tr("general")}</SectionHeader>
         <List disablePadding>
-          <ListItemButton onClick={showLanguageSelector}>
-            <ListItemText
-              primary={tr("language")}
-              secondary={isChinese ? tr("languageChinese") : tr("languageEnglish")}
-            />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={showLanguageSelector}>
+              <ListItemText
+                primary={tr("language")}
+                secondary={isChinese ? tr("languageChinese") : tr("languageEnglish")}
+              />
+            </ListItemButton>
+          </ListItem>
           <ListItem>
             <ListItemText primary={tr("theme")} secondary={tr("themeSystem")} />
           </ListItem>

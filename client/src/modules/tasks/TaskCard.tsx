@@ -3,6 +3,7 @@ import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Typography from "@mui/material/Typography";
 import Flag from "@mui/icons-material/Flag";
+import { readableOn } from "../../core/ui/readableColour";
 import type { TaskCardData } from "./taskJson";
 import { TaskStatusBadge } from "./TaskStatusBadge";
 import { priorityColor } from "./taskStatusStyle";
@@ -43,7 +44,13 @@ export function TaskCard({ task, onTap }: { task: TaskCardData; onTap: () => voi
           data-colour={flagColour}
         >
           <Flag aria-hidden sx={{ fontSize: 14 }} />
-          <Typography component="span" sx={{ fontSize: 12 }}>
+          <Typography
+            component="span"
+            sx={{
+              fontSize: 12,
+              color: (theme) => readableOn(flagColour, theme.palette.scheme.surfaceContainerLow),
+            }}
+          >
             {task.priority}
           </Typography>
         </Box>

@@ -1,7 +1,8 @@
 import type { ComponentType } from "react";
 import Box from "@mui/material/Box";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
-import { alpha } from "@mui/material/styles";
+import { alpha, useTheme } from "@mui/material/styles";
+import { blend, readableOn } from "../../core/ui/readableColour";
 import CancelOutlined from "@mui/icons-material/CancelOutlined";
 import CheckCircleOutline from "@mui/icons-material/CheckCircleOutlineOutlined";
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
@@ -23,6 +24,7 @@ const icons: Record<TaskStatusIcon, ComponentType<SvgIconProps>> = {
 /** A task status as a tinted label with its icon. */
 export function TaskStatusBadge({ status }: { status: string }) {
   const { colour, icon } = taskStatusStyle(status);
+  const { palette } = useTheme();
   const Icon = icons[icon];
   return (
     <Box
@@ -40,7 +42,7 @@ export function TaskStatusBadge({ status }: { status: string }) {
         border: 1,
         borderColor: alpha(colour, 0.3),
         bgcolor: alpha(colour, 0.1),
-        color: colour,
+        color: readableOn(colour, blend(colour, 0.1, palette.scheme.surfaceContainerHighest)),
         fontSize: 12,
         fontWeight: 600,
         whiteSpace: "nowrap",
