@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import BetterSqlite3 from "better-sqlite3";
 import { isoTime } from "../../server/src/clock";
-import { openDatabase, type Database } from "../../server/src/db/database";
+import { openDatabase, type Database, type DialectName } from "../../server/src/db/database";
 import { migrateToLatest } from "../../server/src/db/migrations";
 import { insertMessage, type MessageInsert } from "../../server/src/http/conversations/message-queries";
 import { freshPostgres, freshSqlite, postgresUnset, type BenchDatabase } from "../support/databases";
@@ -38,8 +38,8 @@ interface Target {
   groups: { id: string; ownerId: string }[];
 }
 
-async function prepare(db: Database): Promise<Target> {
-  await migrateToLatest(db);
+async function prepare(db: Database, dialect: DialectName): Promise<Target> {
+  await migrateToLatest(db, dialect);
   const { groups } = await seedGroups(db, { users: conversations * 2, groupSize: 2, passwordHash: "unused" });
   return { groups };
 }
@@ -120,11 +120,11 @@ function rawSqliteRate(path: string, target: Target, seconds: number): number {
 async function measureSqlite(seconds: number, context: BenchContext): Promise<BenchRow[]> {
   const database = freshSqlite();
   try {
-    const { db } = await openDatabase(database.url);
+    const { db, dialect } = await openDatabase(database.url);
     let target: Target;
     let rate: number;
     try {
-      target = await prepare(db);
+      target = await prepare(db, dialect);
       context.log(`SQLite: inserting for ${seconds} s`);
       rate = await insertRate(db, target, seconds, 1);
     } finally {
@@ -160,9 +160,9 @@ async function measurePostgres(seconds: number, context: BenchContext): Promise<
   }
   if (database === null) return figures.map((figure) => notMeasured(figure, "/s", postgresUnset));
   try {
-    const { db } = await openDatabase(database.url);
+    const { db, dialect } = await openDatabase(database.url);
     try {
-      const target = await prepare(db);
+      const target = await prepare(db, dialect);
       context.log(`PostgreSQL: inserting for ${seconds} s, then again 16 at a time`);
       const sequential = await insertRate(db, target, seconds, 1);
       const concurrent = await insertRate(db, target, seconds, 16);

@@ -44,7 +44,22 @@ export async function startBenchServer(
       fail(new Error(`The bench server exited with code ${code} before listening:\n${log}`));
     });
   });
-  return { origin, dataDir, output: () => log, stop: () => stopChild(child, dataDir) };
+  return {
+    origin,
+    dataDir,
+    env,
+    output: () => log,
+    stop: () => stopChild(child, dataDir),
+    kill: async () => {
+      const exited = new Promise<void>((done) =>
+        child.once("exit", () => {
+          done();
+        }),
+      );
+      child.kill("SIGKILL");
+      await exited;
+    },
+  };
 }
 
 async function stopChild(child: ChildProcess, dataDir: string): Promise<void> {

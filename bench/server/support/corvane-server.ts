@@ -28,11 +28,11 @@ export async function startSeededCorvane(
   database: BenchDatabase,
   options: { users: number; groupSize: number; env?: Record<string, string>; profileDir?: string },
 ): Promise<SeededCorvane> {
-  const { db } = await openDatabase(database.url);
+  const { db, dialect } = await openDatabase(database.url);
   let groups: SeededGroup[];
   let userIds: string[];
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, dialect);
     const seeded = await seedGroups(db, {
       users: options.users,
       groupSize: options.groupSize,
@@ -46,7 +46,8 @@ export async function startSeededCorvane(
   const secret = randomBytes(32).toString("hex");
   const accessTokens = new AccessTokens(secret, tokenTtlSeconds, systemClock);
   const tokens = new Map<string, string>();
-  for (const id of userIds) tokens.set(id, await accessTokens.issue(id));
+  // A session of its own per user; no refresh family backs it, so none is ever revoked.
+  for (const id of userIds) tokens.set(id, await accessTokens.issue(id, randomBytes(8).toString("hex")));
   const server = await startServerProcess(
     mainScript,
     {
