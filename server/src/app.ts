@@ -55,11 +55,12 @@ import { paths } from "./paths";
 import { MemoryRateLimitStore } from "./rate-limit/rate-limit-store";
 import { RateLimiter } from "./rate-limit/rate-limiter";
 import { ClientActionDispatcher } from "./realtime/client-actions";
-import { ClientHub, defaultPingIntervalMs } from "./realtime/client-hub";
+import { ClientHub } from "./realtime/client-hub";
 import { clientSocketRoute } from "./realtime/client-socket-route";
 import { DeviceGateway } from "./realtime/device-gateway";
 import { wireDeviceSessions } from "./realtime/device-sessions";
 import { deviceSocketRoute } from "./realtime/device-socket-route";
+import { answerPings } from "./realtime/heartbeat-action";
 import { InProcessEventBus, type EventBus } from "./realtime/event-bus";
 import { MemoryTicketStore, type TicketStore } from "./realtime/tickets";
 
@@ -187,11 +188,11 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
       bus,
       dispatcher: clientActions,
       log: app.log.child({ component: "client-hub" }),
-      pingIntervalMs: options.realtime?.pingIntervalMs ?? defaultPingIntervalMs,
+      pingIntervalMs: options.realtime?.pingIntervalMs ?? config.wsPingIntervalMs,
     });
     const deviceGateway = new DeviceGateway({
       log: app.log.child({ component: "device-gateway" }),
-      pingIntervalMs: options.realtime?.pingIntervalMs ?? defaultPingIntervalMs,
+      pingIntervalMs: options.realtime?.pingIntervalMs ?? config.wsPingIntervalMs,
     });
     app.addHook("preClose", async () => {
       hub.close();
@@ -264,6 +265,7 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
     autoReplies.start();
     app.addHook("preClose", async () => autoReplies.close());
     handleSubscribeConversation(clientActions, conversations, app.log.child({ component: "conversations" }));
+    answerPings(clientActions);
     const tasks = new TaskService({ db, clock, bus, devices, delivery: deviceGateway });
     const bindCodes = new BindCodeService({
       db,
