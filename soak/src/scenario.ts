@@ -55,7 +55,15 @@ export interface ScenarioReport {
   deliveries: number;
   latencyMs: { p50: number; p99: number; max: number };
   /** While sending: the largest memory, the 99th percentile of each second's p99 loop delay, the worst. */
-  server: { maxRssMiB: number; maxHeapMiB: number; loopDelayP99Ms: number; loopDelayMaxMs: number };
+  server: {
+    /** Resident memory in the first and the last second of sending, and at most; growth shows a leak. */
+    rssFirstMiB: number;
+    rssLastMiB: number;
+    maxRssMiB: number;
+    maxHeapMiB: number;
+    loopDelayP99Ms: number;
+    loopDelayMaxMs: number;
+  };
   kills: number;
   /** Per kill: from SIGKILL until the new process listened. */
   restartMs: number[];
@@ -175,6 +183,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
     }
     await sleep(Math.max(0, endAt - Date.now()));
     await sender.stop();
+    const sendingUntil = Date.now();
     await Promise.all(chaos);
     progress(
       `${options.name}: ${sender.acked.length} of ${sender.attempted} sends acknowledged; letting members catch up`,
@@ -206,7 +215,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
       })),
     );
     // Start-up (compiling, migrations) and the connection storm are not the steady state.
-    const samples = server.samples.filter((sample) => sample.at >= sendingFrom);
+    const samples = server.samples.filter((sample) => sample.at >= sendingFrom && sample.at <= sendingUntil);
     return {
       name: options.name,
       clients: clients.length,
@@ -223,6 +232,8 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
         max: round(percentile(ledger.latenciesMs, 100)),
       },
       server: {
+        rssFirstMiB: round((samples[0]?.rssBytes ?? 0) / mib),
+        rssLastMiB: round((samples.at(-1)?.rssBytes ?? 0) / mib),
         maxRssMiB: round(Math.max(0, ...samples.map((s) => s.rssBytes)) / mib),
         maxHeapMiB: round(Math.max(0, ...samples.map((s) => s.heapUsedBytes)) / mib),
         loopDelayP99Ms: round(
