@@ -51,7 +51,9 @@ export class ServerProcess {
 
   async start(): Promise<void> {
     if (this.child) throw new Error("The server is already running");
-    const child = spawn(process.execPath, ["--import", "tsx", "--import", probe, serverMain], {
+    // SOAK_SERVER_NODE_OPTIONS, e.g. "--cpu-prof", to look inside the server under load.
+    const extra = (process.env.SOAK_SERVER_NODE_OPTIONS ?? "").split(" ").filter((option) => option !== "");
+    const child = spawn(process.execPath, [...extra, "--import", "tsx", "--import", probe, serverMain], {
       cwd: repoRoot,
       env: {
         ...process.env,
@@ -93,6 +95,15 @@ export class ServerProcess {
         fail(new Error(`The server exited (${code ?? signal ?? "?"}) before listening:\n${seen}`));
       });
     });
+  }
+
+  /** Freezes the process (SIGSTOP): the kernel still queues connections for it, nothing is accepted. */
+  pause(): void {
+    this.child?.kill("SIGSTOP");
+  }
+
+  resume(): void {
+    this.child?.kill("SIGCONT");
   }
 
   /** What a power cut does: no shutdown, no flush beyond what the database already committed. */
