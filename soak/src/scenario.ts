@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { setDebugLogSink } from "../../client/src/core/platform/debugLog";
 import { checkDelivery, type DeliveryFaults, type MemberRecord } from "./delivery-check";
 import { DeliveryLedger } from "./delivery-ledger";
@@ -76,6 +76,8 @@ export interface ScenarioReport {
   /** See SoakClient.replacedByPage. */
   eventsReplacedByPage: number;
   catchUpFailures: number;
+  /** What the members' WSClients logged (failed ticket requests, silent sockets), by kind. */
+  clientLog: Record<string, number>;
   faults: DeliveryFaults;
 }
 
@@ -86,8 +88,12 @@ const mib = 1024 * 1024;
 export async function runScenario(options: ScenarioOptions): Promise<ScenarioReport> {
   const progress = options.progress ?? (() => undefined);
   const dataDir = mkdtempSync(join(tmpdir(), "corvane-soak-"));
-  // 2,000 app clients would print every reconnect to the console.
-  setDebugLogSink(() => undefined);
+  // 2,000 app clients would print every reconnect to the console: count the lines instead.
+  const clientLog = new Map<string, number>();
+  setDebugLogSink((line) => {
+    const kind = line.replace(/\d+/g, "N").slice(0, 160);
+    clientLog.set(kind, (clientLog.get(kind) ?? 0) + 1);
+  });
   const seed = await seedGroups(dataDir, {
     groups: options.groups,
     membersPerGroup: options.membersPerGroup,
@@ -125,6 +131,9 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
     ledger,
     runId: options.name,
   });
+  // The test process itself runs thousands of clients: its own delay bounds what it can measure.
+  const harnessDelay = monitorEventLoopDelay({ resolution: 10 });
+  harnessDelay.enable();
   const restartMs: number[] = [];
   const back95Ms: number[] = [];
   const networkFaults = { resets: 0, blackHoles: 0 };
@@ -158,6 +167,12 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
               60_000,
             );
             back95Ms.push(round(performance.now() - killedAt, 0));
+            const backs = clients.map(
+              (client) => (client.openedAt.find((at) => at > killedAt) ?? Infinity) - killedAt,
+            );
+            progress(
+              `${options.name}: members back after (ms) p10 ${round(percentile(backs, 10), 0)}, p50 ${round(percentile(backs, 50), 0)}, p90 ${round(percentile(backs, 90), 0)}; harness loop delay max ${round(harnessDelay.max / 1e6, 0)} ms`,
+            );
             progress(
               `${options.name}: kill ${back95Ms.length}: listening after ${restartMs.at(-1)} ms, 95 % back after ${back95Ms.at(-1)} ms`,
             );
@@ -252,6 +267,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
       clientsDisconnectedAtEnd: clients.filter((client) => !client.isConnected).length,
       eventsReplacedByPage: clients.reduce((sum, client) => sum + client.replacedByPage, 0),
       catchUpFailures: clients.reduce((sum, client) => sum + client.catchUpFailures, 0),
+      clientLog: Object.fromEntries([...clientLog].sort((a, b) => b[1] - a[1])),
       faults: checkDelivery({ stored, acked: sender.acked, members }),
     };
   } finally {
