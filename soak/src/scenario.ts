@@ -217,6 +217,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
         ),
       options.settleMs ?? 30_000,
     );
+    progress(`${options.name}: checking against the database`);
     const stored = await readStoredMessages(
       dataDir,
       seed.conversations.map((conversation) => conversation.id),
@@ -271,10 +272,13 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
       faults: checkDelivery({ stored, acked: sender.acked, members }),
     };
   } finally {
+    progress(`${options.name}: stopping`);
     await sender.stop();
     await Promise.all(clients.map((client) => client.stop()));
+    progress(`${options.name}: members stopped`);
     await proxy?.close();
     await server.stop();
+    progress(`${options.name}: server stopped`);
     setDebugLogSink(null);
     rmSync(dataDir, { recursive: true, force: true });
   }

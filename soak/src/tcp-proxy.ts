@@ -31,11 +31,17 @@ export class TcpProxy {
       const upstream = connect(target.port, target.host);
       const link: Link = { client, upstream, blackHoled: false };
       links.add(link);
-      const forget = () => links.delete(link);
+      // A black-holed link keeps its client side open after the server side closed: it is only
+      // forgotten once both are gone, so that close() can still end it.
+      let open = 2;
+      const forget = () => {
+        open -= 1;
+        if (open === 0) links.delete(link);
+      };
       pipe(link, client, upstream, settings);
       pipe(link, upstream, client, settings);
-      client.on("close", forget);
-      upstream.on("close", forget);
+      client.once("close", forget);
+      upstream.once("close", forget);
     });
     await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
     const address = server.address();
@@ -97,7 +103,9 @@ export class TcpProxy {
   }
 
   private liveLinks(): Link[] {
-    return [...this.links].filter((link) => !link.blackHoled && !link.client.destroyed);
+    return [...this.links].filter(
+      (link) => !link.blackHoled && !link.client.destroyed && !link.upstream.destroyed,
+    );
   }
 
   /** A random choice, so faults fall on HTTP and socket connections alike. */
