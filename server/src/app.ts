@@ -56,12 +56,13 @@ import { nestsDeeperThan } from "./json-nesting";
 import { paths } from "./paths";
 import { RateLimiter } from "./rate-limit/rate-limiter";
 import { ClientActionDispatcher } from "./realtime/client-actions";
-import { ClientHub, defaultPingIntervalMs, sessionRevokedEventOf } from "./realtime/client-hub";
+import { ClientHub, sessionRevokedEventOf } from "./realtime/client-hub";
 import { clientSocketRoute } from "./realtime/client-socket-route";
 import { DeviceGateway } from "./realtime/device-gateway";
 import { wireDeviceSessions } from "./realtime/device-sessions";
 import { deviceSocketRoute } from "./realtime/device-socket-route";
 import type { EventBus } from "./realtime/event-bus";
+import { answerPings } from "./realtime/heartbeat-action";
 import type { Presence } from "./realtime/presence";
 import { openRealtimeBackends } from "./realtime/realtime-backends";
 import type { TicketStore } from "./realtime/tickets";
@@ -242,11 +243,11 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
       presence,
       dispatcher: clientActions,
       log: app.log.child({ component: "client-hub" }),
-      pingIntervalMs: options.realtime?.pingIntervalMs ?? defaultPingIntervalMs,
+      pingIntervalMs: options.realtime?.pingIntervalMs ?? config.wsPingIntervalMs,
     });
     const deviceGateway = new DeviceGateway({
       log: app.log.child({ component: "device-gateway" }),
-      pingIntervalMs: options.realtime?.pingIntervalMs ?? defaultPingIntervalMs,
+      pingIntervalMs: options.realtime?.pingIntervalMs ?? config.wsPingIntervalMs,
       presence,
       relay,
     });
@@ -337,6 +338,7 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
     autoReplies.start();
     app.addHook("preClose", async () => autoReplies.close());
     handleSubscribeConversation(clientActions, conversations, app.log.child({ component: "conversations" }));
+    answerPings(clientActions);
     const tasks = new TaskService({ db, clock, bus, devices, delivery: deviceGateway });
     const bindCodes = new BindCodeService({
       db,

@@ -17,6 +17,7 @@ describe("loadConfig", () => {
       jwtSecret: null,
       accessTokenTtlSeconds: 900,
       refreshTokenTtlSeconds: 30 * 86_400,
+      wsPingIntervalMs: 25_000,
       publicUrl: null,
       trustedProxies: [],
       llm: { baseUrl: null, apiKey: null, model: null },
@@ -80,6 +81,14 @@ describe("loadConfig", () => {
   });
 
   it.each([
+    ["25", 25_000],
+    ["500ms", 500],
+    ["2m", 120_000],
+  ])("reads the ping interval %s as %i ms", (given, ms) => {
+    expect(loadConfig({ WS_PING_INTERVAL: given }, cwd).wsPingIntervalMs).toBe(ms);
+  });
+
+  it.each([
     ["PORT", "eighty"],
     ["PORT", "70000"],
     ["PORT", "-1"],
@@ -99,6 +108,8 @@ describe("loadConfig", () => {
     ["TRUST_PROXY", "10.0.0.0/33"],
     ["TRUST_PROXY", "proxy.internal"],
     ["LLM_BASE_URL", "ftp://models"],
+    ["WS_PING_INTERVAL", "5ms"],
+    ["WS_PING_INTERVAL", "fast"],
   ])("fails naming %s for the bad value %j", (name, value) => {
     let thrown: unknown;
     try {

@@ -19,6 +19,8 @@ export interface Config {
   jwtSecret: string | null;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  /** How often the server pings every realtime socket; a socket missing two pongs is dropped. */
+  wsPingIntervalMs: number;
   publicUrl: URL | null;
   /**
    * Addresses (or CIDR ranges) of the reverse proxies in front of this server. Only a request from
@@ -67,6 +69,18 @@ function parseCount(min: number, max: number): (text: string) => number {
     }
     return Number(text);
   };
+}
+
+/** A duration in milliseconds: a bare number is seconds, as for the other durations; "ms" is allowed. */
+function parseIntervalMs(text: string): number {
+  const match = /^(\d+)\s*(ms|s|m)?$/.exec(text);
+  const amount = match?.[1];
+  if (amount === undefined)
+    throw new Error('must be a number of seconds, or a number with ms, s or m (e.g. "500ms")');
+  const factor = match?.[2] === "ms" ? 1 : match?.[2] === "m" ? 60_000 : 1000;
+  const ms = Number(amount) * factor;
+  if (ms < 10 || !Number.isSafeInteger(ms)) throw new Error("must be at least 10 ms");
+  return ms;
 }
 
 function optionalText(): Setting<string | null> {
@@ -145,6 +159,7 @@ function buildSchema(cwd: string) {
     } satisfies Setting<string | null>,
     ACCESS_TOKEN_TTL: { fallback: () => 15 * 60, parse: parseDuration } satisfies Setting<number>,
     REFRESH_TOKEN_TTL: { fallback: () => 30 * 86_400, parse: parseDuration } satisfies Setting<number>,
+    WS_PING_INTERVAL: { fallback: () => 25_000, parse: parseIntervalMs } satisfies Setting<number>,
     PUBLIC_URL: {
       fallback: () => null,
       parse: (text) => parseUrl(text, ["http:", "https:"]),
@@ -212,6 +227,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     jwtSecret: read("JWT_SECRET", schema.JWT_SECRET),
     accessTokenTtlSeconds: read("ACCESS_TOKEN_TTL", schema.ACCESS_TOKEN_TTL),
     refreshTokenTtlSeconds: read("REFRESH_TOKEN_TTL", schema.REFRESH_TOKEN_TTL),
+    wsPingIntervalMs: read("WS_PING_INTERVAL", schema.WS_PING_INTERVAL),
     publicUrl: read("PUBLIC_URL", schema.PUBLIC_URL),
     trustedProxies: read("TRUST_PROXY", schema.TRUST_PROXY),
     llm: {

@@ -7,6 +7,13 @@ function addressText(host: string, port: number): string {
   return `http://${shownHost}:${port}/`;
 }
 
+/**
+ * After a restart every client reconnects at the same moment. Node's default queue of 511 pending
+ * connections overflows then, and the kernel drops the rest, whose retries come seconds later, long
+ * after their requests have timed out. The kernel caps this at its own limit (net.core.somaxconn).
+ */
+const listenBacklog = 4096;
+
 async function main(): Promise<void> {
   let config;
   try {
@@ -19,7 +26,7 @@ async function main(): Promise<void> {
   }
 
   const { app } = await buildApp({ config });
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen({ port: config.port, host: config.host, backlog: listenBacklog });
   const { port } = app.server.address() as AddressInfo;
   console.log(`Corvane server listening on ${addressText(config.host, port)}`);
 

@@ -309,6 +309,32 @@ describe("live delivery", () => {
   });
 });
 
+describe("live delivery under concurrent sends", () => {
+  it("sends a conversation's messages in their stored order even when the work after storing one is slow", async () => {
+    const server = await startServer();
+    const a = await signUp(server);
+    const b = await signUp(server);
+    await befriend(server, a, b);
+    const chat = await openPrivateChat(server, a, b);
+    const bPhone = await connect(server, b);
+    // The first lookup of the members after a message is stored stalls, as under a busy database.
+    const conversations = server.services.conversations;
+    const memberIds = conversations.memberIds.bind(conversations);
+    let calls = 0;
+    conversations.memberIds = async (conversationId) => {
+      calls += 1;
+      if (calls === 1) await new Promise((resolve) => setTimeout(resolve, 100));
+      return memberIds(conversationId);
+    };
+
+    const texts = ["one", "two", "three", "four"];
+    await Promise.all(texts.map((text) => sendText(server, a, chat.id, text)));
+    const storedOrder = (await messagesOf(server, b, chat.id)).map((message) => message.id).reverse();
+    const frames = (await framesUntilNow(server, b, bPhone)) as { payload: Message }[];
+    expect(frames.map((frame) => frame.payload.id)).toEqual(storedOrder);
+  });
+});
+
 describe("a conversation of others", () => {
   type Probe = [
     string,

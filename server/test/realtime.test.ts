@@ -190,6 +190,27 @@ describe("client hub", () => {
     await expectDelivery(server, user.id, alive);
   });
 
+  it("answers a ping action with a pong event, which is how a page tells a live socket from a dead one", async () => {
+    const server = await startServer();
+    const { tokens } = await signUp(server);
+    const client = openClientSocket(server, await ticketFor(server, tokens.access_token));
+    await client.opened;
+    client.socket.send(JSON.stringify({ action: "ping" }));
+    expect(await client.nextMessage()).toEqual({ event_type: "pong", payload: {} });
+  });
+
+  it("takes the ping interval from WS_PING_INTERVAL", async () => {
+    const server = await startServer({ env: { WS_PING_INTERVAL: "50ms" } });
+    const { tokens } = await signUp(server);
+    const client = openClientSocket(server, await ticketFor(server, tokens.access_token), {
+      autoPong: false,
+    });
+    await client.opened;
+    const started = Date.now();
+    expect((await client.closed).code).toBe(1006);
+    expect(Date.now() - started).toBeLessThan(2_000);
+  });
+
   it("closes every client socket when the server stops", async () => {
     const server = await startServer();
     const { tokens } = await signUp(server);

@@ -315,7 +315,8 @@ describe("WSClient connecting", () => {
     old.dropped();
     old.receive({ event_type: "message.created", payload: "late" });
     last().receive({ event_type: "message.created", payload: 1 });
-    await vi.advanceTimersByTimeAsync(60_000);
+    // Long enough for any reconnect, short of the heartbeat that would question the silent socket.
+    await vi.advanceTimersByTimeAsync(20_000);
     expect(received).toEqual([1]);
     expect(sockets).toHaveLength(2);
   });
@@ -623,5 +624,69 @@ describe("WSClient reconnected signal", () => {
     last().open();
     last().receive({ event_type: "message.created", payload: "after" });
     expect(received).toEqual(["after"]);
+  });
+});
+
+describe("WSClient heartbeat", () => {
+  const pings = (socket: FakeSocket) => socket.sent.filter((frame) => frame === '{"action":"ping"}').length;
+
+  it.each<[string, (socket: FakeSocket) => void, boolean]>([
+    ["stays silent (a half-open socket)", () => undefined, true],
+    [
+      "answers the ping with a pong",
+      (socket) => {
+        socket.receive({ event_type: "pong", payload: {} });
+      },
+      false,
+    ],
+    [
+      "answers with any other frame",
+      (socket) => {
+        socket.receive({ event_type: "x", payload: {} });
+      },
+      false,
+    ],
+  ])("after 25 s of silence asks for a pong; a socket that %s", async (_case, answer, dropped) => {
+    const { client, sockets, last } = await connected();
+    const reconnected = vi.fn();
+    client.onReconnected(reconnected);
+    const first = last();
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(pings(first)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pings(first)).toBe(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    answer(first);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(first.closedWith !== null).toBe(dropped);
+    // A dead socket is replaced after the usual first pause of 3 s, and what was missed is fetched.
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(sockets).toHaveLength(dropped ? 2 : 1);
+    if (dropped) last().open();
+    expect(reconnected).toHaveBeenCalledTimes(dropped ? 1 : 0);
+  });
+
+  it("sends no ping while frames keep arriving, and asks again after each silence", async () => {
+    const { sockets, last } = await connected();
+    for (let second = 0; second < 60; second++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      last().receive({ event_type: "message.created", payload: {} });
+    }
+    expect(pings(last())).toBe(0);
+    for (let round = 1; round <= 3; round++) {
+      await vi.advanceTimersByTimeAsync(25_000);
+      expect(pings(last())).toBe(round);
+      await vi.advanceTimersByTimeAsync(2_000);
+      last().receive({ event_type: "pong", payload: {} });
+    }
+    expect(sockets).toHaveLength(1);
+  });
+
+  it("stops watching after disconnect", async () => {
+    const { client, api, last } = await connected();
+    client.disconnect();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(pings(last())).toBe(0);
+    expect(api.post).toHaveBeenCalledTimes(1);
   });
 });

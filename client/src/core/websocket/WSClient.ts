@@ -23,12 +23,19 @@ export interface WSClientOptions {
   /** Asks the server for the one-time ticket that opens each connection. */
   apiClient: Pick<ApiClient, "post">;
   createSocket?: (url: string) => RealtimeSocket;
+  /** Silence after which the client asks the server for a `pong` (25 s). */
+  heartbeatIntervalMs?: number;
+  /** Further silence after that ask that marks the connection dead (10 s). */
+  heartbeatTimeoutMs?: number;
 }
 
 const SOCKET_OPEN = 1;
 const MAX_RECONNECT_ATTEMPTS = 5;
 const RECONNECT_STEP_MS = 3_000;
 const NORMAL_CLOSURE = 1000;
+const HEARTBEAT_INTERVAL_MS = 25_000;
+const HEARTBEAT_TIMEOUT_MS = 10_000;
+const PING_FRAME = JSON.stringify({ action: "ping" });
 /** Receives every message, whatever its event type. */
 export const ANY_EVENT = "*";
 
@@ -61,11 +68,18 @@ export class WSClient {
   private readonly reconnectedListeners = new Set<{ listener: ReconnectedListener }>();
   private readonly apiClient: Pick<ApiClient, "post">;
   private readonly createSocket: (url: string) => RealtimeSocket;
+  private readonly heartbeatIntervalMs: number;
+  private readonly heartbeatTimeoutMs: number;
+  private heartbeatTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the open socket last showed it is alive (opened or received a frame). */
+  private lastHeardAt = 0;
 
   constructor(options: WSClientOptions) {
     this.url = options.url;
     this.apiClient = options.apiClient;
     this.createSocket = options.createSocket ?? ((address) => new WebSocket(address));
+    this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
+    this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
   }
 
   get isConnected(): boolean {
@@ -152,6 +166,8 @@ export class WSClient {
     this.connection = socket;
     socket.onopen = () => {
       this.reconnectAttempts = 0;
+      this.lastHeardAt = Date.now();
+      this.watchSilence(socket, this.heartbeatIntervalMs);
       const frames = this.held;
       this.held = [];
       for (const frame of frames) socket.send(frame);
@@ -161,6 +177,7 @@ export class WSClient {
       }
     };
     socket.onmessage = (event) => {
+      this.lastHeardAt = Date.now();
       if (typeof event.data === "string") this.handleMessage(event.data);
     };
     // An error is usually followed by a close of the same socket; detaching makes it count once.
@@ -170,6 +187,43 @@ export class WSClient {
     socket.onclose = () => {
       this.connectionLost(socket);
     };
+  }
+
+  /**
+   * A browser cannot see the protocol's pings, and a connection whose peer vanished without a close
+   * (a dropped network, a sleeping NAT) stays open forever while every event is lost. After a silence
+   * the client asks for a `pong`; any frame counts as an answer, and none in time means it is dead.
+   */
+  private watchSilence(socket: RealtimeSocket, delayMs: number): void {
+    this.stopHeartbeat();
+    this.heartbeatTimer = setTimeout(() => {
+      this.heartbeatTimer = null;
+      if (socket !== this.connection) return;
+      const silentFor = Date.now() - this.lastHeardAt;
+      if (silentFor < this.heartbeatIntervalMs) {
+        this.watchSilence(socket, this.heartbeatIntervalMs - silentFor);
+        return;
+      }
+      socket.send(PING_FRAME);
+      const askedAt = Date.now();
+      this.heartbeatTimer = setTimeout(() => {
+        this.heartbeatTimer = null;
+        if (socket !== this.connection) return;
+        if (this.lastHeardAt >= askedAt) {
+          this.watchSilence(socket, this.heartbeatIntervalMs - (Date.now() - this.lastHeardAt));
+          return;
+        }
+        debugLog("[WSClient] no answer to a ping: the connection is taken for lost");
+        this.connectionLost(socket);
+      }, this.heartbeatTimeoutMs);
+    }, delayMs);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer !== null) {
+      clearTimeout(this.heartbeatTimer);
+      this.heartbeatTimer = null;
+    }
   }
 
   private async requestTicket(): Promise<string> {
@@ -192,6 +246,7 @@ export class WSClient {
 
   private connectionLost(socket: RealtimeSocket): void {
     if (socket !== this.connection) return;
+    this.stopHeartbeat();
     detach(socket);
     this.connection = null;
     socket.close();
@@ -223,6 +278,7 @@ export class WSClient {
 
   /** Drops the socket and any pending reconnect; handlers, token and attempt count stay. */
   private release(): void {
+    this.stopHeartbeat();
     if (this.reconnectTimer !== null) {
       clearTimeout(this.reconnectTimer);
       this.reconnectTimer = null;

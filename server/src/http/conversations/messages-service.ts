@@ -38,6 +38,8 @@ export interface MessageServiceDeps {
 
 export class MessageService {
   private readonly listeners = new Set<MessageStoredListener>();
+  /** Per conversation, the end of the chain of stores in progress. */
+  private readonly storing = new Map<string, Promise<void>>();
 
   constructor(private readonly deps: MessageServiceDeps) {}
 
@@ -74,9 +76,26 @@ export class MessageService {
 
   /**
    * Stores a message in a conversation (whose sender the caller has checked), sends it to every
-   * member's open connections and tells the listeners.
+   * member's open connections and tells the listeners. A conversation's messages are stored and
+   * sent one after the other: members see them in their stored order, which concurrent requests
+   * finishing their work at different speeds would otherwise shuffle.
    */
-  async store(message: NewMessage): Promise<Message> {
+  store(message: NewMessage): Promise<Message> {
+    const { conversationId } = message;
+    const previous = this.storing.get(conversationId) ?? Promise.resolve();
+    const stored = previous.then(() => this.storeNow(message));
+    const done = stored.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.storing.set(conversationId, done);
+    void done.then(() => {
+      if (this.storing.get(conversationId) === done) this.storing.delete(conversationId);
+    });
+    return stored;
+  }
+
+  private async storeNow(message: NewMessage): Promise<Message> {
     const { db, clock, bus, conversations } = this.deps;
     const id = newId();
     await insertMessage(

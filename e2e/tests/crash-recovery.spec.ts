@@ -1,0 +1,88 @@
+import { test as base, expect } from "@playwright/test";
+import { accessTokenByApi, newUser, registerByApi, signInThroughUi, type TestUser } from "../support/auth";
+import { startCrashableServer, type CrashableServer } from "../support/crashable-server";
+import { uniqueEmail } from "../support/fixtures";
+import { makeContacts } from "../support/seed";
+
+const test = base.extend<{ server: CrashableServer }>({
+  // Playwright reads what a fixture needs from this pattern; this one needs nothing.
+  // eslint-disable-next-line no-empty-pattern
+  server: async ({}, use) => {
+    const server = await startCrashableServer();
+    try {
+      await use(server);
+    } finally {
+      await server.stop();
+    }
+  },
+  baseURL: async ({ server }, use) => {
+    await use(server.origin);
+  },
+});
+
+async function api(server: CrashableServer, token: string, method: string, path: string, body?: unknown) {
+  const response = await fetch(`${server.origin}/api/v1${path}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const json: unknown = await response.json();
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(json)}`);
+  return json as Record<string, unknown>;
+}
+
+test("the phone app comes back after the server is killed and shows what it missed, once", async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  const ann: TestUser = { ...newUser(uniqueEmail("ann")), nickname: "Ann" };
+  const bob: TestUser = { ...newUser(uniqueEmail("bob")), nickname: "Bob" };
+  await registerByApi(server.origin, ann);
+  await registerByApi(server.origin, bob);
+  await makeContacts(server, ann.email, bob.email);
+  const annToken = await accessTokenByApi(server.origin, ann);
+  const bobToken = await accessTokenByApi(server.origin, bob);
+  const bobId = (await api(server, bobToken, "GET", "/users/me")).id;
+  const chat = await api(server, annToken, "POST", "/conversations", {
+    type: "private",
+    member_ids: [bobId],
+  });
+  const chatId = String(chat.id);
+  const send = (text: string) =>
+    api(server, annToken, "POST", `/conversations/${chatId}/messages`, {
+      message_type: "text",
+      content_json: { text },
+    });
+
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "en-US" });
+  const page = await context.newPage();
+  await signInThroughUi(page, bob);
+  await page.getByText("Ann", { exact: true }).first().click();
+  await expect(page).toHaveURL(/\/conversations\/[^/]+$/);
+  const log = page.getByRole("log");
+  await send("Before the crash");
+  await expect(log.getByText("Before the crash")).toHaveCount(1);
+
+  const socketsOpened: number[] = [];
+  page.on("websocket", () => socketsOpened.push(Date.now()));
+  await server.kill();
+  // The app's first retry, 3 s after the loss, finds no server; the next comes 6 s after that.
+  await page.waitForTimeout(4_000);
+  await server.restart();
+  const whileAway = ["Missed one", "Missed two", "Missed three"];
+  for (const text of whileAway) await send(text);
+  const sentAt = Date.now();
+
+  for (const text of whileAway) await expect(log.getByText(text)).toHaveCount(1, { timeout: 30_000 });
+  // They came by the catch-up after the reconnect, not live on a socket that was already back.
+  expect(socketsOpened.length).toBeGreaterThan(0);
+  expect(socketsOpened.every((at) => at > sentAt)).toBe(true);
+  // Live again: a new message arrives without a reload, and nothing came twice.
+  await send("After the restart");
+  await expect(log.getByText("After the restart")).toHaveCount(1);
+  for (const text of ["Before the crash", ...whileAway]) await expect(log.getByText(text)).toHaveCount(1);
+  await expect(page).toHaveURL(/\/conversations\/[^/]+$/);
+  await expect(page.getByText("Session expired. Please log in again.")).toHaveCount(0);
+  await context.close();
+});

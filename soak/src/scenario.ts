@@ -1,0 +1,296 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { setDebugLogSink } from "../../client/src/core/platform/debugLog";
+import { checkDelivery, type DeliveryFaults, type MemberRecord } from "./delivery-check";
+import { DeliveryLedger } from "./delivery-ledger";
+import { MessageSender } from "./message-sender";
+import { readStoredMessages, seedGroups } from "./seed";
+import { freePort, ServerProcess } from "./server-process";
+import { SoakClient } from "./soak-client";
+import { percentile, round, sleep, waitFor } from "./stats";
+import { TcpProxy } from "./tcp-proxy";
+
+export interface FlakyNetwork {
+  /** Pause between two rounds of faults. */
+  everyMs: number;
+  /** Connections reset in each round. */
+  resets: number;
+  /** Connections black-holed (left open, silent) in each round. */
+  blackHoles: number;
+  /** Delay added to every chunk in every other round. */
+  delayMs: number;
+}
+
+export interface ScenarioOptions {
+  name: string;
+  groups: number;
+  membersPerGroup: number;
+  durationMs: number;
+  messagesPerSecond: number;
+  /** SIGKILL the server this often and start it again on the same port and data dir. */
+  killEveryMs?: number;
+  /** Puts a misbehaving proxy between the members and the server. */
+  flaky?: FlakyNetwork;
+  /** The server's WS_PING_INTERVAL in ms (25 s by default). */
+  serverPingIntervalMs?: number;
+  /** The members' WSClient heartbeat (25 s and 10 s by default). */
+  clientHeartbeat?: { intervalMs: number; timeoutMs: number };
+  /** How long after the last send the members may take to catch up. */
+  settleMs?: number;
+  progress?: (line: string) => void;
+}
+
+export interface ScenarioReport {
+  name: string;
+  clients: number;
+  conversations: number;
+  durationS: number;
+  sendAttempts: number;
+  acknowledged: number;
+  failedSends: number;
+  stored: number;
+  /** Event deliveries timed from the send to the member's socket. */
+  deliveries: number;
+  latencyMs: { p50: number; p99: number; max: number };
+  /** While sending: the largest memory, the 99th percentile of each second's p99 loop delay, the worst. */
+  server: {
+    /** Resident memory in the first and the last second of sending, and at most; growth shows a leak. */
+    rssFirstMiB: number;
+    rssLastMiB: number;
+    maxRssMiB: number;
+    maxHeapMiB: number;
+    loopDelayP99Ms: number;
+    loopDelayMaxMs: number;
+  };
+  kills: number;
+  /** Per kill: from SIGKILL until the new process listened. */
+  restartMs: number[];
+  /** Per kill: from SIGKILL until 95 % of the members had a socket open again. */
+  back95Ms: number[];
+  networkFaults: { resets: number; blackHoles: number };
+  /** 401 answers to members and senders: each would be a sign-out in the app. */
+  unauthorized: number;
+  clientsDisconnectedAtEnd: number;
+  /** See SoakClient.replacedByPage. */
+  eventsReplacedByPage: number;
+  catchUpFailures: number;
+  /** What the members' WSClients logged (failed ticket requests, silent sockets), by kind. */
+  clientLog: Record<string, number>;
+  faults: DeliveryFaults;
+}
+
+const startBatch = 100;
+const mib = 1024 * 1024;
+
+/** Seeds, starts the server, connects every member, sends, injects faults, then checks the lot. */
+export async function runScenario(options: ScenarioOptions): Promise<ScenarioReport> {
+  const progress = options.progress ?? (() => undefined);
+  const dataDir = mkdtempSync(join(tmpdir(), "corvane-soak-"));
+  // 2,000 app clients would print every reconnect to the console: count the lines instead.
+  const clientLog = new Map<string, number>();
+  setDebugLogSink((line) => {
+    const kind = line.replace(/\d+/g, "N").slice(0, 160);
+    clientLog.set(kind, (clientLog.get(kind) ?? 0) + 1);
+  });
+  const seed = await seedGroups(dataDir, {
+    groups: options.groups,
+    membersPerGroup: options.membersPerGroup,
+  });
+  const server = new ServerProcess({
+    dataDir,
+    port: await freePort(),
+    env:
+      options.serverPingIntervalMs === undefined
+        ? {}
+        : { WS_PING_INTERVAL: `${options.serverPingIntervalMs}ms` },
+  });
+  await server.start();
+  const proxy = options.flaky ? await TcpProxy.start({ host: "127.0.0.1", port: server.port }) : null;
+  const ledger = new DeliveryLedger();
+  const conversationsOf = new Map<string, string[]>();
+  for (const conversation of seed.conversations) {
+    for (const id of conversation.memberIds)
+      conversationsOf.set(id, [...(conversationsOf.get(id) ?? []), conversation.id]);
+  }
+  const clients = seed.users.map(
+    (user) =>
+      new SoakClient({
+        user,
+        conversationIds: conversationsOf.get(user.id) ?? [],
+        origin: proxy?.origin ?? server.origin,
+        ledger,
+        ...(options.clientHeartbeat ? { heartbeat: options.clientHeartbeat } : {}),
+      }),
+  );
+  const sender = new MessageSender({
+    origin: server.origin,
+    seed,
+    messagesPerSecond: options.messagesPerSecond,
+    ledger,
+    runId: options.name,
+  });
+  // The test process itself runs thousands of clients: its own delay bounds what it can measure.
+  const harnessDelay = monitorEventLoopDelay({ resolution: 10 });
+  harnessDelay.enable();
+  const restartMs: number[] = [];
+  const back95Ms: number[] = [];
+  const networkFaults = { resets: 0, blackHoles: 0 };
+  try {
+    for (let i = 0; i < clients.length; i += startBatch) {
+      await Promise.all(clients.slice(i, i + startBatch).map((client) => client.start()));
+    }
+    const allOpen = await waitFor(() => clients.every((client) => client.openedAt.length > 0), 60_000);
+    if (!allOpen) throw new Error("Not every member could connect");
+    progress(
+      `${options.name}: ${clients.length} members connected; sending for ${options.durationMs / 1000} s`,
+    );
+
+    const endAt = Date.now() + options.durationMs;
+    const sendingFrom = Date.now();
+    sender.start();
+    const chaos: Promise<void>[] = [];
+    if (options.killEveryMs !== undefined) {
+      const every = options.killEveryMs;
+      chaos.push(
+        (async () => {
+          while (Date.now() + every < endAt) {
+            await sleep(every);
+            const killedAt = performance.now();
+            await server.kill();
+            await server.start();
+            restartMs.push(round(performance.now() - killedAt, 0));
+            const needed = Math.ceil(clients.length * 0.95);
+            await waitFor(
+              () => clients.filter((client) => client.openedAt.some((at) => at > killedAt)).length >= needed,
+              60_000,
+            );
+            back95Ms.push(round(performance.now() - killedAt, 0));
+            const backs = clients.map(
+              (client) => (client.openedAt.find((at) => at > killedAt) ?? Infinity) - killedAt,
+            );
+            progress(
+              `${options.name}: members back after (ms) p10 ${round(percentile(backs, 10), 0)}, p50 ${round(percentile(backs, 50), 0)}, p90 ${round(percentile(backs, 90), 0)}; harness loop delay max ${round(harnessDelay.max / 1e6, 0)} ms`,
+            );
+            progress(
+              `${options.name}: kill ${back95Ms.length}: listening after ${restartMs.at(-1)} ms, 95 % back after ${back95Ms.at(-1)} ms`,
+            );
+          }
+        })(),
+      );
+    }
+    const flaky = options.flaky;
+    if (proxy && flaky) {
+      chaos.push(
+        (async () => {
+          let round = 0;
+          while (Date.now() + flaky.everyMs < endAt) {
+            await sleep(flaky.everyMs);
+            round += 1;
+            proxy.delayMs = round % 2 === 1 ? flaky.delayMs : 0;
+            networkFaults.resets += proxy.reset(flaky.resets);
+            networkFaults.blackHoles += proxy.blackHole(flaky.blackHoles);
+          }
+          proxy.delayMs = 0;
+        })(),
+      );
+    }
+    await sleep(Math.max(0, endAt - Date.now()));
+    await sender.stop();
+    const sendingUntil = Date.now();
+    await Promise.all(chaos);
+    progress(
+      `${options.name}: ${sender.acked.length} of ${sender.attempted} sends acknowledged; letting members catch up`,
+    );
+
+    const ackedBy = new Map<string, string[]>();
+    for (const message of sender.acked) {
+      ackedBy.set(message.conversationId, [...(ackedBy.get(message.conversationId) ?? []), message.id]);
+    }
+    await waitFor(
+      () =>
+        clients.every((client) =>
+          [...client.view].every(([conversationId, view]) =>
+            (ackedBy.get(conversationId) ?? []).every((id) => view.has(id)),
+          ),
+        ),
+      options.settleMs ?? 30_000,
+    );
+    progress(`${options.name}: checking against the database`);
+    const stored = await readStoredMessages(
+      dataDir,
+      seed.conversations.map((conversation) => conversation.id),
+    );
+    const members: MemberRecord[] = clients.flatMap((client) =>
+      [...client.view].map(([conversationId, view]) => ({
+        userId: client.userId,
+        conversationId,
+        view,
+        events: client.events.get(conversationId) ?? [],
+      })),
+    );
+    // Start-up (compiling, migrations) and the connection storm are not the steady state.
+    const samples = server.samples.filter((sample) => sample.at >= sendingFrom && sample.at <= sendingUntil);
+    return {
+      name: options.name,
+      clients: clients.length,
+      conversations: seed.conversations.length,
+      durationS: options.durationMs / 1000,
+      sendAttempts: sender.attempted,
+      acknowledged: sender.acked.length,
+      failedSends: sender.failed + sender.skippedBusy,
+      stored: stored.length,
+      deliveries: ledger.latenciesMs.length,
+      latencyMs: {
+        p50: round(percentile(ledger.latenciesMs, 50)),
+        p99: round(percentile(ledger.latenciesMs, 99)),
+        max: round(percentile(ledger.latenciesMs, 100)),
+      },
+      server: {
+        rssFirstMiB: round((samples[0]?.rssBytes ?? 0) / mib),
+        rssLastMiB: round((samples.at(-1)?.rssBytes ?? 0) / mib),
+        maxRssMiB: round(Math.max(0, ...samples.map((s) => s.rssBytes)) / mib),
+        maxHeapMiB: round(Math.max(0, ...samples.map((s) => s.heapUsedBytes)) / mib),
+        loopDelayP99Ms: round(
+          percentile(
+            samples.map((s) => s.loopDelayP99Ms),
+            99,
+          ),
+        ),
+        loopDelayMaxMs: round(Math.max(0, ...samples.map((s) => s.loopDelayMaxMs))),
+      },
+      kills: restartMs.length,
+      restartMs,
+      back95Ms,
+      networkFaults,
+      unauthorized: sender.unauthorized + clients.reduce((sum, client) => sum + client.unauthorized, 0),
+      clientsDisconnectedAtEnd: clients.filter((client) => !client.isConnected).length,
+      eventsReplacedByPage: clients.reduce((sum, client) => sum + client.replacedByPage, 0),
+      catchUpFailures: clients.reduce((sum, client) => sum + client.catchUpFailures, 0),
+      clientLog: Object.fromEntries([...clientLog].sort((a, b) => b[1] - a[1])),
+      faults: checkDelivery({ stored, acked: sender.acked, members }),
+    };
+  } finally {
+    progress(`${options.name}: stopping`);
+    await sender.stop();
+    await Promise.all(clients.map((client) => client.stop()));
+    progress(`${options.name}: members stopped`);
+    await proxy?.close();
+    await server.stop();
+    progress(`${options.name}: server stopped`);
+    setDebugLogSink(null);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The report as the lines `npm run soak` prints. */
+export function formatReport(report: ScenarioReport): string {
+  const { faults, ...figures } = report;
+  const { examples, ...counts } = faults;
+  return [
+    `== ${report.name}`,
+    JSON.stringify({ ...figures, faults: counts }, null, 2),
+    ...examples.map((example) => `  fault: ${example}`),
+  ].join("\n");
+}

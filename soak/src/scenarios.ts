@@ -1,0 +1,44 @@
+import type { ScenarioOptions } from "./scenario";
+
+/** Quick heartbeats, so half-open sockets are found within seconds rather than half a minute. */
+const quickHeartbeats = {
+  serverPingIntervalMs: 1_000,
+  clientHeartbeat: { intervalMs: 2_000, timeoutMs: 2_000 },
+} as const;
+
+/** The forms `npm test` runs: a few hundred members for about twenty seconds each. */
+export const shortScenarios = {
+  soak: { name: "soak", groups: 20, membersPerGroup: 10, durationMs: 20_000, messagesPerSecond: 40 },
+  crash: {
+    name: "crash",
+    groups: 20,
+    membersPerGroup: 10,
+    durationMs: 20_000,
+    messagesPerSecond: 40,
+    killEveryMs: 8_000,
+  },
+  "flaky network": {
+    name: "flaky network",
+    groups: 20,
+    membersPerGroup: 10,
+    durationMs: 20_000,
+    messagesPerSecond: 40,
+    flaky: { everyMs: 3_000, resets: 10, blackHoles: 10, delayMs: 200 },
+    ...quickHeartbeats,
+  },
+} satisfies Record<string, ScenarioOptions>;
+
+/** The full runs of `npm run soak`: 2,000 members in 200 groups at about 400 messages a second. */
+export function longScenarios(durationMs: number): Record<string, ScenarioOptions> {
+  const full = { groups: 200, membersPerGroup: 10, durationMs, messagesPerSecond: 400, settleMs: 60_000 };
+  return {
+    soak: { name: "soak", ...full },
+    crash: { name: "crash", ...full, killEveryMs: 60_000 },
+    "flaky network": {
+      name: "flaky network",
+      ...full,
+      flaky: { everyMs: 5_000, resets: 50, blackHoles: 50, delayMs: 300 },
+      ...quickHeartbeats,
+    },
+  };
+}
