@@ -69,7 +69,7 @@ async function connected() {
     getAgentMode: vi.fn(() => Promise.resolve({ mode: "manual" })),
   } as Partial<ChatServiceApi> as ChatServiceApi;
   const chat = new ChatProvider(unusedApiClient(), wsClient, service);
-  return { chat, socket };
+  return { chat, socket, service };
 }
 
 /** The provider is given a service double, so its own service never reaches this client. */
@@ -110,6 +110,28 @@ describe("ChatProvider over the realtime client", () => {
     socket.receive({ event_type: "message.created", payload: payload("m-2") });
     expect(chat.getMessages("c-1").map((m) => m.id)).toEqual(["m-2", "m-1"]);
     expect(log).toHaveLength(1);
+  });
+
+  it("keeps a message that arrived while a reload's page was on its way and is missing from it", async () => {
+    const { chat, socket, service } = await connected();
+    await chat.loadMessages("c-1");
+    let answer: (page: MessageModel[]) => void = () => undefined;
+    vi.mocked(service.getMessages).mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
+    const reload = chat.resync();
+    await vi.waitFor(() => {
+      expect(service.getMessages).toHaveBeenCalledTimes(2);
+    });
+    socket.receive({ event_type: "message.created", payload: payload("m-3") });
+    socket.receive({ event_type: "message.created", payload: payload("m-2") });
+    // The server read the page before m-3 was stored, but after m-2.
+    answer([MessageModel.fromJson(payload("m-2")), MessageModel.fromJson(payload("m-1"))]);
+    await reload;
+    expect(chat.getMessages("c-1").map((m) => m.id)).toEqual(["m-3", "m-2", "m-1"]);
   });
 
   it("hears nothing after dispose", async () => {

@@ -46,6 +46,8 @@ export class ChatProvider extends Observable {
   private _isLoadingConversations = false;
   /** Changed in place: a new message costs the same however many are held. */
   private logs = new Map<string, MessageLog>();
+  /** Per conversation, the messages added during each fetch of its page that is on its way. */
+  private readonly arrivalsDuringFetch = new Map<string, Set<MessageModel[]>>();
   /** Counts changes to `logs`, for the snapshot of all of them. */
   private logsVersion = 0;
   private logsSnapshot: { version: number; map: ReadonlyMap<string, readonly MessageModel[]> } | null = null;
@@ -192,14 +194,28 @@ export class ChatProvider extends Observable {
     const epoch = this.epoch;
     this._loadingMessages = withEntry(this._loadingMessages, conversationId, true);
     this.notify();
+    // Messages that arrive while the page is on its way may be missing from it (the server read
+    // the page first): they are kept on top of the page instead of vanishing with the old list.
+    const arrived: MessageModel[] = [];
+    let watchers = this.arrivalsDuringFetch.get(conversationId);
+    if (!watchers) {
+      watchers = new Set();
+      this.arrivalsDuringFetch.set(conversationId, watchers);
+    }
+    watchers.add(arrived);
     try {
       const messages = await this.service.getMessages(conversationId);
       if (epoch !== this.epoch) return;
-      this.logs.set(conversationId, MessageLog.fromNewestFirst(messages));
+      const log = MessageLog.fromNewestFirst(messages);
+      for (const message of arrived) log.add(message);
+      this.logs.set(conversationId, log);
       this.logsVersion++;
     } catch (error) {
       if (epoch !== this.epoch) return;
       logError("loadMessages", error);
+    } finally {
+      watchers.delete(arrived);
+      if (watchers.size === 0) this.arrivalsDuringFetch.delete(conversationId);
     }
     this._loadingMessages = withEntry(this._loadingMessages, conversationId, false);
     this.notify();
@@ -448,6 +464,7 @@ export class ChatProvider extends Observable {
       log = new MessageLog();
       this.logs.set(conversationId, log);
     }
+    for (const arrived of this.arrivalsDuringFetch.get(conversationId) ?? []) arrived.push(message);
     if (!log.add(message)) return;
     this.logsVersion++;
     this.notify();
