@@ -53,6 +53,7 @@ import { UserSearch } from "./http/users/search";
 import { UsersService } from "./http/users/service";
 import { loggerOptions, pathOf, type LogOptions } from "./logging";
 import { nestsDeeperThan } from "./json-nesting";
+import { jsonHoldsNul, urlHoldsNul } from "./nul-characters";
 import { paths } from "./paths";
 import { RateLimiter } from "./rate-limit/rate-limiter";
 import { ClientActionDispatcher } from "./realtime/client-actions";
@@ -165,6 +166,13 @@ function acceptEmptyJsonBodies(app: FastifyInstance): void {
       done(new HttpError(400, "The request body is nested too deeply."), undefined);
       return;
     }
+    if (jsonHoldsNul(text)) {
+      done(
+        new HttpError(400, "The request body holds a NUL character (\\u0000), which cannot be stored."),
+        undefined,
+      );
+      return;
+    }
     void parseJson(request, text, done);
   });
 }
@@ -173,6 +181,13 @@ function acceptEmptyJsonBodies(app: FastifyInstance): void {
  * A plain HTTP request to a socket address gets the usual JSON answer of an unknown resource (the
  * socket plugin would answer an empty 404).
  */
+function refuseNulInAddresses(app: FastifyInstance): void {
+  app.addHook("onRequest", async (request, reply) => {
+    if (!urlHoldsNul(request.url)) return;
+    await reply.code(400).send({ detail: "The address holds a NUL character (%00), which no resource has." });
+  });
+}
+
 function refusePlainRequestsToSockets(app: FastifyInstance): void {
   app.addHook("onRequest", async (request, reply) => {
     const path = pathOf(request.url);
@@ -399,6 +414,7 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
     acceptEmptyJsonBodies(app);
     addSecurityHeaders(app, { https: config.publicUrl?.protocol === "https:" });
     app.setErrorHandler(handleError);
+    refuseNulInAddresses(app);
     refusePlainRequestsToSockets(app);
     await app.register(fastifyWebsocket, { options: { maxPayload: bodyLimit } });
 

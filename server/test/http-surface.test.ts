@@ -186,6 +186,24 @@ describe("API surface", () => {
     expect((await get(http, "/")).headers.get("strict-transport-security")).toBeNull();
   });
 
+  it("refuses a NUL character in a body or an address with 400, on every database", async () => {
+    const server = await startServer();
+    const { tokens } = await signUp(server);
+    const answers = [
+      await server.api("POST", "/auth/register", {
+        body: String.raw`{"email":"nul@example.com","password":"secret123","nickname":"a\u0000b"}`,
+        headers: { "content-type": "application/json" },
+      }),
+      await server.api("GET", "/devices/%00", { token: tokens.access_token }),
+      await server.api("GET", "/users/search/exact?email=a%00@example.com", { token: tokens.access_token }),
+    ];
+    for (const answer of answers) {
+      expect(answer.status, answer.text).toBe(400);
+      expect(answer.json).toEqual({ detail: expect.stringMatching(/NUL/) as string });
+    }
+    expect(server.logs()).not.toMatch(/"level":50/);
+  });
+
   it("answers a body over the limit with 413 and a detail", async () => {
     const server = await startServer({ bodyLimitBytes: 1024 });
     const answer = await server.api("POST", "/auth/login", {

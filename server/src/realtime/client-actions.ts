@@ -1,4 +1,5 @@
 import type { ClientAction } from "@corvane/protocol/src/realtime";
+import { jsonHoldsNul } from "../nul-characters";
 import type { ClientConnection } from "./client-hub";
 
 export type ClientActionHandler = (
@@ -34,6 +35,7 @@ export class ClientActionDispatcher {
 
 /** The frame as a client action, or null when it is not a JSON object with a text `action`. */
 export function parseClientAction(data: string): ClientAction | null {
+  if (jsonHoldsNul(data)) return null;
   let value: unknown;
   try {
     value = JSON.parse(data);

@@ -1,5 +1,6 @@
 import type { DeviceFrame, DeviceReportedStatus, TaskStatus } from "@corvane/protocol/src/device";
 import { nestsDeeperThan } from "../json-nesting";
+import { jsonHoldsNul } from "../nul-characters";
 
 const reportedStatuses: readonly string[] = ["online", "busy", "error"] satisfies DeviceReportedStatus[];
 const updateStatuses: readonly string[] = [
@@ -29,7 +30,7 @@ function optional(value: unknown, check: (value: unknown) => boolean): boolean {
  */
 export function parseDeviceFrame(text: string): DeviceFrame | null {
   // Capabilities are stored with JSON.stringify, which a deep enough frame would overflow.
-  if (nestsDeeperThan(text)) return null;
+  if (nestsDeeperThan(text) || jsonHoldsNul(text)) return null;
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -595,12 +595,18 @@ describe("realtime events", () => {
   it("come from client actions only for the users who may act", async () => {
     const app = server();
     // Every action the socket understands needs a case here.
-    expect(app.services.clientActions.registered()).toEqual(["subscribe_conversation"]);
+    expect([...app.services.clientActions.registered()].sort()).toEqual(["ping", "subscribe_conversation"]);
     const { alice, bob } = await neighbours();
     const ticket = (await app.api("POST", "/realtime/ticket", { token: bob.user.tokens.access_token }))
       .json as RealtimeTicket;
     const client = openClientSocket(app, ticket.ticket);
     await client.opened;
+    const aliceSocket = await connect(app, alice.user);
+    // A ping is answered on the socket that sent it, and nowhere else.
+    client.socket.send(JSON.stringify({ action: "ping" }));
+    expect(await client.nextMessage()).toEqual({ event_type: "pong", payload: {} });
+    expect(await framesUntilNow(app, alice.user, aliceSocket)).toEqual([]);
+    aliceSocket.socket.close();
     for (const conversationId of [alice.privateChat.id, alice.deviceChat.id, alice.groupChatId, 42, null]) {
       client.socket.send(
         JSON.stringify({ action: "subscribe_conversation", conversation_id: conversationId }),
