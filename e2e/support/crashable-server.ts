@@ -1,11 +1,8 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import type { RunningServer } from "./server";
-
-const repoRoot = resolve(import.meta.dirname, "..", "..");
+import { join } from "node:path";
+import { startServer, type RunningServer } from "./server";
 
 /** A server that can be killed outright and started again on the same port and data dir. */
 export interface CrashableServer extends RunningServer {
@@ -29,67 +26,24 @@ function freePort(): Promise<number> {
   });
 }
 
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) =>
-    child.once("exit", () => {
-      done();
-    }),
-  );
-}
-
+// A fixed port, so the app in the browser finds the restarted server where it left the old one.
 export async function startCrashableServer(): Promise<CrashableServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "corvane-e2e-crash-"));
-  const port = await freePort();
-  let log = "";
-  let child: ChildProcess | null = null;
-
-  const start = async () => {
-    const started = spawn(process.execPath, ["--import", "tsx", join(repoRoot, "server", "src", "main.ts")], {
-      cwd: repoRoot,
-      env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", CORVANE_DATA_DIR: dataDir },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    child = started;
-    const mark = log.length;
-    await new Promise<void>((done, fail) => {
-      const timer = setTimeout(() => {
-        fail(new Error(`Server did not start within 30 s:\n${log}`));
-      }, 30_000);
-      const onData = (chunk: Buffer) => {
-        log += chunk.toString("utf8");
-        if (log.slice(mark).includes("listening on http://")) {
-          clearTimeout(timer);
-          done();
-        }
-      };
-      started.stdout.on("data", onData);
-      started.stderr.on("data", onData);
-      started.once("exit", (code) => {
-        clearTimeout(timer);
-        fail(new Error(`Server exited with code ${code} before listening:\n${log}`));
-      });
-    });
-  };
-
-  const end = async (signal: NodeJS.Signals) => {
-    const running = child;
-    if (!running) return;
-    child = null;
-    running.kill(signal);
-    await exited(running);
-  };
-
-  await start();
+  const env = { PORT: String(await freePort()) };
+  let earlierOutput = "";
+  let current: RunningServer = await startServer({ dataDir, env });
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: current.origin,
     dataDir,
-    env: {},
-    output: () => log,
-    kill: () => end("SIGKILL"),
-    restart: start,
+    env: current.env,
+    output: () => earlierOutput + current.output(),
+    kill: () => current.kill(),
+    restart: async () => {
+      earlierOutput += current.output();
+      current = await startServer({ dataDir, env });
+    },
     stop: async () => {
-      await end("SIGTERM");
+      await current.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

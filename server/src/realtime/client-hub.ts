@@ -50,8 +50,6 @@ export interface ClientHubOptions {
   presence?: Presence;
 }
 
-export const defaultPingIntervalMs = 25_000;
-
 class Connection implements ClientConnection {
   readonly id = newId();
   missedPongs = 0;
