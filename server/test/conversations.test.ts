@@ -219,6 +219,38 @@ describe("messages", () => {
     expect(listed[0]?.content_json.text).toBe("message 60");
   });
 
+  it("page back from a message until the first, and refuse a message of another conversation", async () => {
+    const server = await startServer();
+    const a = await signUp(server);
+    const b = await signUp(server);
+    const c = await signUp(server);
+    await befriend(server, a, b);
+    await befriend(server, a, c);
+    const chat = await openPrivateChat(server, a, b);
+    const other = await openPrivateChat(server, a, c);
+    for (let n = 1; n <= 7; n += 1) await sendText(server, a, chat.id, `message ${n}`);
+    const elsewhere = await sendText(server, a, other.id, "elsewhere");
+    const page = (query: string) =>
+      server.api("GET", `/conversations/${chat.id}/messages${query}`, { token: b.tokens.access_token });
+
+    const texts: string[] = [];
+    let before: string | undefined;
+    for (;;) {
+      const listed = (await page(`?limit=3${before ? `&before=${before}` : ""}`)).json as Message[];
+      if (listed.length === 0) break;
+      texts.push(...listed.map((m) => String(m.content_json.text)));
+      before = listed.at(-1)?.id;
+    }
+    expect(texts).toEqual([7, 6, 5, 4, 3, 2, 1].map((n) => `message ${n}`));
+
+    for (const id of [elsewhere.id, randomUUID()])
+      expect(await page(`?before=${id}`)).toMatchObject({
+        status: 404,
+        json: { detail: "Message not found" },
+      });
+    expect((await page("?before=not-an-id")).status).toBe(400);
+  });
+
   it.each(["?limit=0", "?limit=201", "?limit=ten"])("refuse the page size %s", async (query) => {
     const server = await startServer();
     const a = await signUp(server);

@@ -73,8 +73,6 @@ export interface ScenarioReport {
   /** 401 answers to members and senders: each would be a sign-out in the app. */
   unauthorized: number;
   clientsDisconnectedAtEnd: number;
-  /** See SoakClient.replacedByPage. */
-  eventsReplacedByPage: number;
   catchUpFailures: number;
   /** What the members' WSClients logged (failed ticket requests, silent sockets), by kind. */
   clientLog: Record<string, number>;
@@ -266,7 +264,6 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
       networkFaults,
       unauthorized: sender.unauthorized + clients.reduce((sum, client) => sum + client.unauthorized, 0),
       clientsDisconnectedAtEnd: clients.filter((client) => !client.isConnected).length,
-      eventsReplacedByPage: clients.reduce((sum, client) => sum + client.replacedByPage, 0),
       catchUpFailures: clients.reduce((sum, client) => sum + client.catchUpFailures, 0),
       clientLog: Object.fromEntries([...clientLog].sort((a, b) => b[1] - a[1])),
       faults: checkDelivery({ stored, acked: sender.acked, members }),

@@ -1,14 +1,14 @@
 import { performance } from "node:perf_hooks";
 import { ApiEndpoints, ApiPaths } from "../../client/src/core/api/ApiEndpoints";
 import { WSClient } from "../../client/src/core/websocket/WSClient";
+import { CATCH_UP_MAX_PAGES, catchUpMessages } from "../../client/src/modules/chat/state/catchUpMessages";
+import { MESSAGE_PAGE_SIZE } from "../../client/src/shared/services/ChatService";
 import type { DeliveryLedger } from "./delivery-ledger";
 import { NodeSocket } from "./node-socket";
 import { RestClient } from "./rest-client";
 import type { SeededUser } from "./seed";
 import { sleep } from "./stats";
 
-/** The app's page of messages, fetched when a chat opens and again after a reconnect. */
-const messagePageSize = 50;
 const catchUpRetries = 5;
 const catchUpRetryPauseMs = 1_000;
 
@@ -46,15 +46,12 @@ export class SoakClient {
    * loss found by the check is the server's or the socket's, and counts them here.
    */
   catchUpFailures = 0;
-  /**
-   * Events that arrived while a catch-up page was on its way and are not in that page: the app
-   * replaces its list with the page, so these would vanish from its screen until the chat reopens.
-   */
-  replacedByPage = 0;
   private readonly rest: RestClient;
   private readonly realtime: WSClient;
   private readonly sockets = new Set<NodeSocket>();
   private readonly inFlightPages = new Map<string, Set<string>>();
+  /** Per conversation, the app's list of messages, oldest first: what its catch-up starts from. */
+  private readonly held = new Map<string, HeldList>();
   private readonly pending = new Set<Promise<void>>();
 
   constructor(private readonly options: SoakClientOptions) {
@@ -114,7 +111,7 @@ export class SoakClient {
     void work.finally(() => this.pending.delete(work));
   }
 
-  /** The app's resync: the conversation list, then the latest page of each followed chat. */
+  /** The app's resync: the conversation list, then what each followed chat missed. */
   private async catchUp(): Promise<void> {
     try {
       await this.rest.request("GET", ApiPaths.conversations);
@@ -132,23 +129,25 @@ export class SoakClient {
     }
   }
 
+  /** The app's catch-up of one chat, with the messages that came meanwhile kept on top. */
   private async fetchPageOnce(conversationId: string): Promise<boolean> {
     const arrivedMeanwhile = new Set<string>();
     this.inFlightPages.set(conversationId, arrivedMeanwhile);
     try {
-      const answer = await this.rest.request(
-        "GET",
-        `${ApiEndpoints.conversationMessages(conversationId)}?limit=${messagePageSize}`,
+      const held = this.heldOf(conversationId);
+      const messages = await catchUpMessages(
+        (before) => this.page(conversationId, before),
+        held.newestFirst(),
+        {
+          pageSize: MESSAGE_PAGE_SIZE,
+          maxPages: CATCH_UP_MAX_PAGES,
+        },
       );
-      if (answer.status !== 200 || !Array.isArray(answer.body)) return false;
-      const page = answer.body as PageMessage[];
       const view = this.viewOf(conversationId);
-      const inPage = new Set<string>();
-      for (const message of page) {
-        inPage.add(message.id);
-        view.add(message.id);
-      }
-      for (const id of arrivedMeanwhile) if (!inPage.has(id)) this.replacedByPage += 1;
+      for (const message of messages) view.add(message.id);
+      const list = new HeldList(messages.map((message) => message.id).reverse());
+      for (const id of arrivedMeanwhile) list.add(id);
+      this.held.set(conversationId, list);
       return true;
     } catch {
       return false;
@@ -156,6 +155,17 @@ export class SoakClient {
       if (this.inFlightPages.get(conversationId) === arrivedMeanwhile)
         this.inFlightPages.delete(conversationId);
     }
+  }
+
+  private async page(conversationId: string, before: string | undefined): Promise<PageMessage[]> {
+    const query = `?limit=${MESSAGE_PAGE_SIZE}${before === undefined ? "" : `&before=${before}`}`;
+    const answer = await this.rest.request(
+      "GET",
+      `${ApiEndpoints.conversationMessages(conversationId)}${query}`,
+    );
+    if (answer.status !== 200 || !Array.isArray(answer.body))
+      throw new Error(`The page of ${conversationId} answered ${answer.status}`);
+    return answer.body as PageMessage[];
   }
 
   private receive(event: Record<string, unknown>): void {
@@ -166,9 +176,19 @@ export class SoakClient {
     if (!events) return;
     events.push(payload.id);
     this.viewOf(conversationId).add(payload.id);
+    this.heldOf(conversationId).add(payload.id);
     this.inFlightPages.get(conversationId)?.add(payload.id);
     if (typeof payload.content_json.text === "string")
       this.options.ledger.markDelivered(payload.content_json.text);
+  }
+
+  private heldOf(conversationId: string): HeldList {
+    let held = this.held.get(conversationId);
+    if (!held) {
+      held = new HeldList([]);
+      this.held.set(conversationId, held);
+    }
+    return held;
   }
 
   private viewOf(conversationId: string): Set<string> {
@@ -178,5 +198,26 @@ export class SoakClient {
       this.view.set(conversationId, view);
     }
     return view;
+  }
+}
+
+/** A chat's list as the app holds it: ids oldest first, each once. */
+class HeldList {
+  private readonly ids = new Set<string>();
+
+  constructor(private readonly oldestFirst: string[]) {
+    for (const id of oldestFirst) this.ids.add(id);
+  }
+
+  add(id: string): void {
+    if (this.ids.has(id)) return;
+    this.ids.add(id);
+    this.oldestFirst.push(id);
+  }
+
+  newestFirst(): { id: string }[] {
+    const list: { id: string }[] = [];
+    for (let i = this.oldestFirst.length - 1; i >= 0; i--) list.push({ id: this.oldestFirst[i] as string });
+    return list;
   }
 }

@@ -106,6 +106,12 @@ describe("ChatService requests", () => {
       { method: "GET", url: `${BASE}/conversations/c-1/messages?limit=50`, body: null },
     ],
     [
+      "getMessages before a message",
+      (s) => s.getMessages("c-1", "m-7"),
+      [message],
+      { method: "GET", url: `${BASE}/conversations/c-1/messages?limit=50&before=m-7`, body: null },
+    ],
+    [
       "sendTextMessage",
       (s) => s.sendTextMessage("c-1", "  hello \n"),
       message,

@@ -12,7 +12,8 @@ export interface ContextMessage {
   content: string;
 }
 
-const MESSAGE_PAGE_SIZE = 50;
+/** The page the server answers; a shorter one reaches the conversation's first message. */
+export const MESSAGE_PAGE_SIZE = 50;
 
 function agentModePath(conversationId: string): string {
   return `${ApiEndpoints.conversationById(conversationId)}/agent-mode`;
@@ -42,10 +43,13 @@ export class ChatService {
     return ConversationModel.fromJson(response.data);
   }
 
-  /** The latest page only, newest first as the server sends it. */
-  async getMessages(conversationId: string): Promise<MessageModel[]> {
+  /**
+   * The latest page, newest first as the server sends it; with `before` (a message id), the page
+   * just older than that message, which only a catch-up after a lost connection asks for.
+   */
+  async getMessages(conversationId: string, before?: string): Promise<MessageModel[]> {
     const response = await this.apiClient.get(ApiEndpoints.conversationMessages(conversationId), {
-      params: { limit: MESSAGE_PAGE_SIZE },
+      params: before === undefined ? { limit: MESSAGE_PAGE_SIZE } : { limit: MESSAGE_PAGE_SIZE, before },
     });
     return decodeList(response.data, (json) => MessageModel.fromJson(json), "The message list");
   }

@@ -48,17 +48,31 @@ function selectWithSender(db: Database) {
     .select(["users.nickname as user_nickname", "users.email as user_email"]);
 }
 
-/** The latest `limit` messages, newest first. */
+/** The latest `limit` messages, newest first; with `beforeSeq`, only those older than it. */
 export async function listLatestMessages(
   db: Database,
   conversationId: string,
   limit: number,
+  beforeSeq?: number,
 ): Promise<MessageWithSenderRow[]> {
-  return selectWithSender(db)
-    .where("messages.conversation_id", "=", conversationId)
-    .orderBy("messages.seq", "desc")
-    .limit(limit)
-    .execute();
+  let query = selectWithSender(db).where("messages.conversation_id", "=", conversationId);
+  if (beforeSeq !== undefined) query = query.where("messages.seq", "<", beforeSeq);
+  return query.orderBy("messages.seq", "desc").limit(limit).execute();
+}
+
+/** The number of a conversation's message, or undefined when it holds no such message. */
+export async function findMessageSeq(
+  db: Database,
+  conversationId: string,
+  messageId: string,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom("messages")
+    .select("seq")
+    .where("conversation_id", "=", conversationId)
+    .where("id", "=", messageId)
+    .executeTakeFirst();
+  return row?.seq;
 }
 
 export async function findMessagesByIds(

@@ -4,7 +4,7 @@ import type { Database } from "../../db/database";
 import { newId } from "../../ids";
 import type { EventBus } from "../../realtime/event-bus";
 import { HttpError } from "../errors";
-import { findMessagesByIds, insertMessage, listLatestMessages } from "./message-queries";
+import { findMessageSeq, findMessagesByIds, insertMessage, listLatestMessages } from "./message-queries";
 import { toMessage } from "./message-wire";
 import type { ConversationService } from "./service";
 
@@ -49,9 +49,29 @@ export class MessageService {
     return () => this.listeners.delete(listener);
   }
 
-  async list(callerId: string, conversationId: string, limit = defaultMessagePageSize): Promise<Message[]> {
-    await this.deps.conversations.requireMember(callerId, conversationId);
-    return (await listLatestMessages(this.deps.db, conversationId, limit)).map(toMessage);
+  /**
+   * A page of messages, newest first. `before` (a message id) pages back from that message, so a
+   * client that missed more than a page while offline can fill the gap.
+   */
+  async list(
+    callerId: string,
+    conversationId: string,
+    page: { limit?: number; before?: string } = {},
+  ): Promise<Message[]> {
+    const { db, conversations } = this.deps;
+    await conversations.requireMember(callerId, conversationId);
+    let beforeSeq: number | undefined;
+    if (page.before !== undefined) {
+      beforeSeq = await findMessageSeq(db, conversationId, page.before);
+      if (beforeSeq === undefined) throw new HttpError(404, "Message not found");
+    }
+    const rows = await listLatestMessages(
+      db,
+      conversationId,
+      page.limit ?? defaultMessagePageSize,
+      beforeSeq,
+    );
+    return rows.map(toMessage);
   }
 
   /** A text the caller writes. */

@@ -58,7 +58,7 @@ export const conversationsRoutes: FastifyPluginCallbackTypebox<ConversationsRout
         response: { 200: Type.Array(MessageSchema), "4xx": ErrorBodySchema },
       },
     },
-    async (request) => messages.list(callerOf(request).userId, request.params.id, request.query.limit),
+    async (request) => messages.list(callerOf(request).userId, request.params.id, request.query),
   );
 
   app.post(

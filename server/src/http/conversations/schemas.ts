@@ -55,6 +55,7 @@ export const SendMessageBodySchema = Type.Object({
 
 export const MessagesQuerySchema = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+  before: Type.Optional(IdSchema),
 });
 
 export type ConversationSchemasMatchWire = [

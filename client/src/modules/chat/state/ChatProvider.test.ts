@@ -62,7 +62,9 @@ class FakeService implements ChatServiceApi {
   createConversation = vi.fn<
     (type: string, memberIds: readonly string[], deviceId?: string | null) => Promise<ConversationModel>
   >(() => Promise.resolve(conversation("c-new")));
-  getMessages = vi.fn<(conversationId: string) => Promise<MessageModel[]>>(() => Promise.resolve([]));
+  getMessages = vi.fn<(conversationId: string, before?: string) => Promise<MessageModel[]>>(() =>
+    Promise.resolve([]),
+  );
   sendTextMessage = vi.fn<(conversationId: string, text: string) => Promise<MessageModel>>((id) =>
     Promise.resolve(message("m-sent", id)),
   );
@@ -475,6 +477,52 @@ describe("resync", () => {
     expect(chat.activeConversationId).toBe("c-1");
     expect(realtime.sent).toHaveLength(2);
     expect(realtime.count()).toBe(2);
+  });
+
+  it("fills a gap of more than a page that a reopened chat would not, keeping what was held", async () => {
+    const { chat, service, ids } = setup();
+    // The server's conversation, newest first, paged by 50 as the server pages it.
+    const stored = (count: number) => Array.from({ length: count }, (_, i) => message(`m${count - i}`));
+    let server = stored(60);
+    service.getMessages.mockImplementation((_id, before) => {
+      const start = before === undefined ? 0 : server.findIndex((m) => m.id === before) + 1;
+      return Promise.resolve(server.slice(start, start + 50));
+    });
+    await chat.loadMessages("c-1");
+    expect(ids()).toEqual(
+      stored(60)
+        .slice(0, 50)
+        .map((m) => m.id),
+    );
+
+    server = stored(180);
+    await chat.resync();
+    expect(ids()).toEqual(
+      stored(180)
+        .slice(0, 170)
+        .map((m) => m.id),
+    );
+    expect(service.getMessages.mock.calls.slice(1).map(([, before]) => before)).toEqual([
+      undefined,
+      "m131",
+      "m81",
+    ]);
+
+    // Opening the chat again shows the latest page, as it always has.
+    service.getMessages.mockClear();
+    await chat.loadMessages("c-1");
+    expect(ids()).toHaveLength(50);
+    expect(service.getMessages).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps what it held when a catch-up page fails", async () => {
+    const { chat, service, ids } = setup();
+    service.getMessages.mockResolvedValueOnce([message("m-1")]);
+    await chat.loadMessages("c-1");
+    service.getMessages.mockRejectedValueOnce(new Error("connection reset"));
+    await chat.resync();
+    expect(ids()).toEqual(["m-1"]);
+    expect(log).toEqual(["[ChatProvider] loadMessages error: Error: connection reset"]);
   });
 
   it("leaves no conversation active when none was", async () => {

@@ -9,7 +9,8 @@ import { AgentMode } from "../../../shared/models/AgentMode";
 import type { ConversationModel } from "../../../shared/models/ConversationModel";
 import { isJsonObject, type JsonObject } from "../../../shared/models/json";
 import { MessageModel } from "../../../shared/models/MessageModel";
-import { ChatService, type ContextMessage } from "../../../shared/services/ChatService";
+import { ChatService, MESSAGE_PAGE_SIZE, type ContextMessage } from "../../../shared/services/ChatService";
+import { CATCH_UP_MAX_PAGES, catchUpMessages } from "./catchUpMessages";
 import { emptyTimeline, MessageLog, type MessageTimeline } from "./MessageLog";
 
 export const MESSAGE_CREATED = "message.created";
@@ -190,7 +191,8 @@ export class ChatProvider extends Observable {
     await this.fetchMessages(conversationId);
   }
 
-  private async fetchMessages(conversationId: string): Promise<void> {
+  /** `catchUp`: after a lost connection, fill the gap up to what is held instead of replacing it. */
+  private async fetchMessages(conversationId: string, catchUp = false): Promise<void> {
     const epoch = this.epoch;
     this._loadingMessages = withEntry(this._loadingMessages, conversationId, true);
     this.notify();
@@ -204,7 +206,13 @@ export class ChatProvider extends Observable {
     }
     watchers.add(arrived);
     try {
-      const messages = await this.service.getMessages(conversationId);
+      const held = catchUp ? this.logs.get(conversationId)?.timeline.toArray() : undefined;
+      const messages = held
+        ? await catchUpMessages((before) => this.service.getMessages(conversationId, before), held, {
+            pageSize: MESSAGE_PAGE_SIZE,
+            maxPages: CATCH_UP_MAX_PAGES,
+          })
+        : await this.service.getMessages(conversationId);
       if (epoch !== this.epoch) return;
       const log = MessageLog.fromNewestFirst(messages);
       for (const message of arrived) log.add(message);
@@ -265,12 +273,13 @@ export class ChatProvider extends Observable {
   }
 
   /**
-   * Catches up after the realtime connection was lost: reloads the conversation list and the
-   * messages and mode of every followed conversation. The active conversation stays as it is.
+   * Catches up after the realtime connection was lost: reloads the conversation list and the mode
+   * of every followed conversation, and fetches the messages each missed meanwhile, however many
+   * pages that takes (up to a limit). The active conversation stays as it is.
    */
   async resync(): Promise<void> {
     const followed = this.followedConversationIds;
-    await Promise.all([this.loadConversations(), ...followed.map((id) => this.fetchMessages(id))]);
+    await Promise.all([this.loadConversations(), ...followed.map((id) => this.fetchMessages(id, true))]);
   }
 
   /** The stored mode, `manual` while none is known. */

@@ -1,0 +1,41 @@
+/** One page of a conversation, newest first: the latest one, or the one just older than `before`. */
+export type FetchMessagePage<M> = (before: string | undefined) => Promise<readonly M[]>;
+
+/** How far back the app's catch-up reaches: 20 pages of 50 messages. */
+export const CATCH_UP_MAX_PAGES = 20;
+
+export interface CatchUpOptions {
+  /** The size of the pages the server answers; a shorter page is the conversation's start. */
+  pageSize: number;
+  /** How far back a catch-up goes before it settles for the newest pages alone. */
+  maxPages: number;
+}
+
+/**
+ * The messages to hold after the connection was lost, newest first. The latest page alone may not
+ * reach back to what is held when more than a page came meanwhile; older pages are fetched until
+ * one ends inside what is held, so the gap is filled. Held messages older than the pages follow
+ * them. When the gap is wider than `maxPages`, only the pages are kept: holding the old messages
+ * too would show them as if nothing lay between.
+ */
+export async function catchUpMessages<M extends { readonly id: string }>(
+  fetchPage: FetchMessagePage<M>,
+  held: readonly M[],
+  { pageSize, maxPages }: CatchUpOptions,
+): Promise<M[]> {
+  const collected = [...(await fetchPage(undefined))];
+  if (held.length === 0) return collected;
+  const heldIds = new Set(held.map((message) => message.id));
+  let pageLength = collected.length;
+  for (let pages = 1; ; pages++) {
+    const oldest = collected.at(-1);
+    if (oldest === undefined || pageLength < pageSize || heldIds.has(oldest.id)) break;
+    if (pages >= maxPages) return collected;
+    const page = await fetchPage(oldest.id);
+    collected.push(...page);
+    pageLength = page.length;
+  }
+  const fetchedIds = new Set(collected.map((message) => message.id));
+  for (const message of held) if (!fetchedIds.has(message.id)) collected.push(message);
+  return collected;
+}
