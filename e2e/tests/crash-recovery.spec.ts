@@ -1,4 +1,4 @@
-import { test as base, expect } from "@playwright/test";
+import { test as base, expect, type Locator } from "@playwright/test";
 import { accessTokenByApi, newUser, registerByApi, signInThroughUi, type TestUser } from "../support/auth";
 import { startCrashableServer, type CrashableServer } from "../support/crashable-server";
 import { uniqueEmail } from "../support/fixtures";
@@ -29,6 +29,30 @@ async function api(server: CrashableServer, token: string, method: string, path:
   const json: unknown = await response.json();
   if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(json)}`);
   return json as Record<string, unknown>;
+}
+
+/**
+ * Every message text the windowed log draws while it is scrolled from the bottom to the top, and
+ * any text drawn twice at once.
+ */
+async function textsScrollingUp(log: Locator): Promise<{ texts: Set<string>; doubled: string[] }> {
+  const texts = new Set<string>();
+  const doubled: string[] = [];
+  for (let step = 0; step < 200; step++) {
+    const drawn = await log.locator(".chat-text").allInnerTexts();
+    for (const [index, text] of drawn.entries()) {
+      if (drawn.indexOf(text) !== index) doubled.push(text);
+      texts.add(text);
+    }
+    const atTop = await log.evaluate((element) => {
+      const top = element.scrollTop;
+      element.scrollTop = Math.max(0, top - element.clientHeight / 2);
+      return top === 0;
+    });
+    if (atTop) break;
+    await log.page().waitForTimeout(50);
+  }
+  return { texts, doubled };
 }
 
 test("the phone app comes back after the server is killed and shows what it missed, once", async ({
@@ -70,18 +94,23 @@ test("the phone app comes back after the server is killed and shows what it miss
   // The app's first retry, 3 s after the loss, finds no server; the next comes 6 s after that.
   await page.waitForTimeout(4_000);
   await server.restart();
-  const whileAway = ["Missed one", "Missed two", "Missed three"];
+  // More than the page a chat opens with: the catch-up has to page back to what it showed.
+  const whileAway = Array.from({ length: 75 }, (_, i) => `Missed ${i + 1}`);
   for (const text of whileAway) await send(text);
   const sentAt = Date.now();
 
-  for (const text of whileAway) await expect(log.getByText(text)).toHaveCount(1, { timeout: 30_000 });
+  await expect(log.getByText("Missed 75", { exact: true })).toHaveCount(1, { timeout: 30_000 });
   // They came by the catch-up after the reconnect, not live on a socket that was already back.
   expect(socketsOpened.length).toBeGreaterThan(0);
   expect(socketsOpened.every((at) => at > sentAt)).toBe(true);
   // Live again: a new message arrives without a reload, and nothing came twice.
   await send("After the restart");
   await expect(log.getByText("After the restart")).toHaveCount(1);
-  for (const text of ["Before the crash", ...whileAway]) await expect(log.getByText(text)).toHaveCount(1);
+  const { texts, doubled } = await textsScrollingUp(log);
+  expect(doubled).toEqual([]);
+  expect(["Before the crash", ...whileAway, "After the restart"].filter((text) => !texts.has(text))).toEqual(
+    [],
+  );
   await expect(page).toHaveURL(/\/conversations\/[^/]+$/);
   await expect(page.getByText("Session expired. Please log in again.")).toHaveCount(0);
   await context.close();
