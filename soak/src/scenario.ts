@@ -74,6 +74,8 @@ export interface ScenarioReport {
   unauthorized: number;
   clientsDisconnectedAtEnd: number;
   catchUpFailures: number;
+  /** Chats whose catch-up failed even after the app's retries (see SoakClient.catchUpGiveUps). */
+  catchUpGiveUps: number;
   /** What the members' WSClients logged (failed ticket requests, silent sockets), by kind. */
   clientLog: Record<string, number>;
   faults: DeliveryFaults;
@@ -265,6 +267,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
       unauthorized: sender.unauthorized + clients.reduce((sum, client) => sum + client.unauthorized, 0),
       clientsDisconnectedAtEnd: clients.filter((client) => !client.isConnected).length,
       catchUpFailures: clients.reduce((sum, client) => sum + client.catchUpFailures, 0),
+      catchUpGiveUps: clients.reduce((sum, client) => sum + client.catchUpGiveUps, 0),
       clientLog: Object.fromEntries([...clientLog].sort((a, b) => b[1] - a[1])),
       faults: checkDelivery({ stored, acked: sender.acked, members }),
     };

@@ -1,16 +1,17 @@
 import { performance } from "node:perf_hooks";
 import { ApiEndpoints, ApiPaths } from "../../client/src/core/api/ApiEndpoints";
 import { WSClient } from "../../client/src/core/websocket/WSClient";
-import { CATCH_UP_MAX_PAGES, catchUpMessages } from "../../client/src/modules/chat/state/catchUpMessages";
+import {
+  CATCH_UP_MAX_PAGES,
+  CATCH_UP_RETRY_DELAYS_MS,
+  catchUpMessages,
+} from "../../client/src/modules/chat/state/catchUpMessages";
 import { MESSAGE_PAGE_SIZE } from "../../client/src/shared/services/ChatService";
 import type { DeliveryLedger } from "./delivery-ledger";
 import { NodeSocket } from "./node-socket";
 import { RestClient } from "./rest-client";
 import type { SeededUser } from "./seed";
 import { sleep } from "./stats";
-
-const catchUpRetries = 5;
-const catchUpRetryPauseMs = 1_000;
 
 export interface SoakClientOptions {
   user: SeededUser;
@@ -40,18 +41,19 @@ export class SoakClient {
   readonly view = new Map<string, Set<string>>();
   /** When each socket opened (performance.now()). */
   readonly openedAt: number[] = [];
-  /**
-   * Catch-up pages that failed (reset, time-out, 5xx). The app gives up on such a page and misses
-   * what came during the gap until the chat is opened again; this client tries again, so that a
-   * loss found by the check is the server's or the socket's, and counts them here.
-   */
+  /** Catch-ups of one chat that failed (reset, time-out, 5xx); each is tried again as the app does. */
   catchUpFailures = 0;
+  /** Chats whose catch-up still failed after the app's last retry: filled, if at all, by a later one. */
+  catchUpGiveUps = 0;
   private readonly rest: RestClient;
   private readonly realtime: WSClient;
   private readonly sockets = new Set<NodeSocket>();
   private readonly inFlightPages = new Map<string, Set<string>>();
   /** Per conversation, the app's list of messages, oldest first: what its catch-up starts from. */
   private readonly held = new Map<string, HeldList>();
+  /** Per chat whose catch-up has not succeeded yet, what was held when its gap began. */
+  private readonly anchors = new Map<string, { id: string }[]>();
+  private catchUps = 0;
   private readonly pending = new Set<Promise<void>>();
 
   constructor(private readonly options: SoakClientOptions) {
@@ -111,45 +113,51 @@ export class SoakClient {
     void work.finally(() => this.pending.delete(work));
   }
 
-  /** The app's resync: the conversation list, then what each followed chat missed. */
+  /**
+   * The app's resync: the conversation list, and what each followed chat missed, tried again after
+   * the app's pauses until it succeeds or a newer resync takes over.
+   */
   private async catchUp(): Promise<void> {
-    try {
-      await this.rest.request("GET", ApiPaths.conversations);
-    } catch {
-      // The list only shows titles; the pages below are what the check is about.
+    const round = ++this.catchUps;
+    const list = this.rest.request("GET", ApiPaths.conversations).catch(() => undefined);
+    let failed = await this.catchUpEach(this.options.conversationIds);
+    for (const delay of CATCH_UP_RETRY_DELAYS_MS) {
+      if (failed.length === 0 || round !== this.catchUps) break;
+      await sleep(delay);
+      if (round !== this.catchUps) break;
+      failed = await this.catchUpEach(failed);
     }
-    await Promise.all(this.options.conversationIds.map((id) => this.fetchPage(id)));
+    if (round === this.catchUps) this.catchUpGiveUps += failed.length;
+    await list;
   }
 
-  private async fetchPage(conversationId: string): Promise<void> {
-    for (let attempt = 0; attempt <= catchUpRetries; attempt++) {
-      if (attempt > 0) await sleep(catchUpRetryPauseMs);
-      if (await this.fetchPageOnce(conversationId)) return;
-      this.catchUpFailures += 1;
-    }
+  /** Answers the chats whose catch-up failed. */
+  private async catchUpEach(conversationIds: readonly string[]): Promise<string[]> {
+    const fetched = await Promise.all(conversationIds.map((id) => this.catchUpOne(id)));
+    return conversationIds.filter((_, index) => !fetched[index]);
   }
 
   /** The app's catch-up of one chat, with the messages that came meanwhile kept on top. */
-  private async fetchPageOnce(conversationId: string): Promise<boolean> {
+  private async catchUpOne(conversationId: string): Promise<boolean> {
     const arrivedMeanwhile = new Set<string>();
     this.inFlightPages.set(conversationId, arrivedMeanwhile);
     try {
-      const held = this.heldOf(conversationId);
-      const messages = await catchUpMessages(
-        (before) => this.page(conversationId, before),
-        held.newestFirst(),
-        {
-          pageSize: MESSAGE_PAGE_SIZE,
-          maxPages: CATCH_UP_MAX_PAGES,
-        },
-      );
+      const current = this.heldOf(conversationId).newestFirst();
+      const anchor = this.anchors.get(conversationId) ?? current;
+      this.anchors.set(conversationId, anchor);
+      const messages = await catchUpMessages((before) => this.page(conversationId, before), anchor, current, {
+        pageSize: MESSAGE_PAGE_SIZE,
+        maxPages: CATCH_UP_MAX_PAGES,
+      });
       const view = this.viewOf(conversationId);
       for (const message of messages) view.add(message.id);
       const list = new HeldList(messages.map((message) => message.id).reverse());
       for (const id of arrivedMeanwhile) list.add(id);
       this.held.set(conversationId, list);
+      this.anchors.delete(conversationId);
       return true;
     } catch {
+      this.catchUpFailures += 1;
       return false;
     } finally {
       if (this.inFlightPages.get(conversationId) === arrivedMeanwhile)

@@ -142,10 +142,11 @@ afterEach(() => {
   setDebugLogSink(null);
 });
 
-function setup() {
+/** `wait` stands in for the pause before a catch-up is tried again; by default none. */
+function setup(wait: (ms: number) => Promise<void> = () => Promise.resolve()) {
   const service = new FakeService();
   const realtime = new FakeRealtime();
-  const chat = new ChatProvider(unusedApiClient(), realtime, service);
+  const chat = new ChatProvider(unusedApiClient(), realtime, service, undefined, wait);
   let notified = 0;
   chat.subscribe(() => {
     notified++;
@@ -515,14 +516,79 @@ describe("resync", () => {
     expect(service.getMessages).toHaveBeenCalledTimes(1);
   });
 
-  it("keeps what it held when a catch-up page fails", async () => {
-    const { chat, service, ids } = setup();
+  it("keeps what it held while a catch-up fails, tries again, and then fills the whole gap", async () => {
+    const pauses: number[] = [];
+    const { chat, service, realtime, ids } = setup((ms) => {
+      pauses.push(ms);
+      return Promise.resolve();
+    });
+    const stored = (count: number) => Array.from({ length: count }, (_, i) => message(`m${count - i}`));
+    let server = stored(60);
+    service.getMessages.mockImplementation((_id, before) => {
+      const start = before === undefined ? 0 : server.findIndex((m) => m.id === before) + 1;
+      return Promise.resolve(server.slice(start, start + 50));
+    });
+    await chat.loadMessages("c-1");
+    server = stored(180);
+    const reset = () => Promise.reject(new Error("connection reset"));
+    service.getMessages.mockImplementationOnce(reset).mockImplementationOnce(reset);
+    await chat.resync();
+    expect(pauses).toEqual([1000, 2000]);
+    expect(ids()).toEqual(
+      stored(180)
+        .slice(0, 170)
+        .map((m) => m.id),
+    );
+    expect(log).toEqual(Array(2).fill("[ChatProvider] loadMessages error: Error: connection reset"));
+
+    // Given up after the last try: the gap stays known, and the next catch-up still fills it,
+    // although more than a page of live messages came on top of the list meanwhile.
+    server = stored(300);
+    service.getMessages.mockImplementationOnce(reset).mockImplementationOnce(reset);
+    service.getMessages.mockImplementationOnce(reset).mockImplementationOnce(reset);
+    await chat.resync();
+    expect(ids()).toEqual(
+      stored(180)
+        .slice(0, 170)
+        .map((m) => m.id),
+    );
+    server = stored(360);
+    for (let n = 301; n <= 360; n++) realtime.created(messageJson(`m${n}`));
+    await chat.resync();
+    expect(ids()).toEqual(
+      stored(360)
+        .slice(0, 350)
+        .map((m) => m.id),
+    );
+  });
+
+  it("stops trying a failed catch-up again once a newer one or a sign-out takes over", async () => {
+    let resume: () => void = () => undefined;
+    const { chat, service, ids } = setup(() => new Promise<void>((resolve) => (resume = resolve)));
     service.getMessages.mockResolvedValueOnce([message("m-1")]);
     await chat.loadMessages("c-1");
     service.getMessages.mockRejectedValueOnce(new Error("connection reset"));
+    const first = chat.resync();
+    await vi.waitFor(() => {
+      expect(service.getMessages).toHaveBeenCalledTimes(2);
+    });
+    service.getMessages.mockResolvedValueOnce([message("m-2"), message("m-1")]);
     await chat.resync();
-    expect(ids()).toEqual(["m-1"]);
-    expect(log).toEqual(["[ChatProvider] loadMessages error: Error: connection reset"]);
+    const calls = service.getMessages.mock.calls.length;
+    resume();
+    await first;
+    expect(service.getMessages).toHaveBeenCalledTimes(calls);
+    expect(ids()).toEqual(["m-2", "m-1"]);
+
+    service.getMessages.mockRejectedValueOnce(new Error("connection reset"));
+    const third = chat.resync();
+    await vi.waitFor(() => {
+      expect(service.getMessages).toHaveBeenCalledTimes(calls + 1);
+    });
+    chat.reset();
+    resume();
+    await third;
+    expect(service.getMessages).toHaveBeenCalledTimes(calls + 1);
   });
 
   it("leaves no conversation active when none was", async () => {

@@ -10,7 +10,7 @@ import type { ConversationModel } from "../../../shared/models/ConversationModel
 import { isJsonObject, type JsonObject } from "../../../shared/models/json";
 import { MessageModel } from "../../../shared/models/MessageModel";
 import { ChatService, MESSAGE_PAGE_SIZE, type ContextMessage } from "../../../shared/services/ChatService";
-import { CATCH_UP_MAX_PAGES, catchUpMessages } from "./catchUpMessages";
+import { CATCH_UP_MAX_PAGES, CATCH_UP_RETRY_DELAYS_MS, catchUpMessages } from "./catchUpMessages";
 import { emptyTimeline, MessageLog, type MessageTimeline } from "./MessageLog";
 
 export const MESSAGE_CREATED = "message.created";
@@ -49,6 +49,10 @@ export class ChatProvider extends Observable {
   private logs = new Map<string, MessageLog>();
   /** Per conversation, the messages added during each fetch of its page that is on its way. */
   private readonly arrivalsDuringFetch = new Map<string, Set<MessageModel[]>>();
+  /** Per conversation whose catch-up has not succeeded yet, what was held when its gap began. */
+  private readonly catchUpAnchors = new Map<string, readonly MessageModel[]>();
+  /** Bumped by every `resync`: retries of an older one stop. */
+  private resyncs = 0;
   /** Counts changes to `logs`, for the snapshot of all of them. */
   private logsVersion = 0;
   private logsSnapshot: { version: number; map: ReadonlyMap<string, readonly MessageModel[]> } | null = null;
@@ -75,12 +79,14 @@ export class ChatProvider extends Observable {
    * `service` is for tests only; the app lets the provider make its own from `apiClient`.
    * `frames` paces the notifications: the app gives the display's frames, so a flood of
    * messages or draft pieces redraws once per frame; by default every change tells at once.
+   * `wait` is the pause before a failed catch-up is tried again.
    */
   constructor(
     apiClient: ApiClient,
     wsClient: ChatRealtime,
     service?: ChatServiceApi,
     frames: FrameScheduler = immediateFrames,
+    private readonly wait: (ms: number) => Promise<void> = pause,
   ) {
     super();
     this.service = service ?? new ChatService(apiClient);
@@ -191,8 +197,11 @@ export class ChatProvider extends Observable {
     await this.fetchMessages(conversationId);
   }
 
-  /** `catchUp`: after a lost connection, fill the gap up to what is held instead of replacing it. */
-  private async fetchMessages(conversationId: string, catchUp = false): Promise<void> {
+  /**
+   * `catchUp`: after a lost connection, fill the gap back to what was held when it began instead
+   * of replacing the list. False when the messages could not be fetched (already logged).
+   */
+  private async fetchMessages(conversationId: string, catchUp = false): Promise<boolean> {
     const epoch = this.epoch;
     this._loadingMessages = withEntry(this._loadingMessages, conversationId, true);
     this.notify();
@@ -205,21 +214,31 @@ export class ChatProvider extends Observable {
       this.arrivalsDuringFetch.set(conversationId, watchers);
     }
     watchers.add(arrived);
+    let fetched = false;
     try {
-      const held = catchUp ? this.logs.get(conversationId)?.timeline.toArray() : undefined;
-      const messages = held
-        ? await catchUpMessages((before) => this.service.getMessages(conversationId, before), held, {
-            pageSize: MESSAGE_PAGE_SIZE,
-            maxPages: CATCH_UP_MAX_PAGES,
-          })
+      const current = this.logs.get(conversationId)?.timeline.toArray() ?? NO_MESSAGES;
+      // A catch-up that failed leaves its gap open: the next one still has to reach below it,
+      // even though messages that came later are held by then.
+      const anchor = catchUp ? (this.catchUpAnchors.get(conversationId) ?? current) : NO_MESSAGES;
+      if (catchUp) this.catchUpAnchors.set(conversationId, anchor);
+      const messages = catchUp
+        ? await catchUpMessages(
+            (before) => this.service.getMessages(conversationId, before),
+            anchor,
+            current,
+            { pageSize: MESSAGE_PAGE_SIZE, maxPages: CATCH_UP_MAX_PAGES },
+          )
         : await this.service.getMessages(conversationId);
-      if (epoch !== this.epoch) return;
+      if (epoch !== this.epoch) return true;
       const log = MessageLog.fromNewestFirst(messages);
       for (const message of arrived) log.add(message);
       this.logs.set(conversationId, log);
       this.logsVersion++;
+      // The list now runs unbroken from its newest message down.
+      this.catchUpAnchors.delete(conversationId);
+      fetched = true;
     } catch (error) {
-      if (epoch !== this.epoch) return;
+      if (epoch !== this.epoch) return true;
       logError("loadMessages", error);
     } finally {
       watchers.delete(arrived);
@@ -229,6 +248,7 @@ export class ChatProvider extends Observable {
     this.notify();
     this.subscribeConversation(conversationId);
     await this.loadAgentMode(conversationId, epoch);
+    return fetched;
   }
 
   /** A frozen copy, the same object until the conversation changes. */
@@ -275,11 +295,24 @@ export class ChatProvider extends Observable {
   /**
    * Catches up after the realtime connection was lost: reloads the conversation list and the mode
    * of every followed conversation, and fetches the messages each missed meanwhile, however many
-   * pages that takes (up to a limit). The active conversation stays as it is.
+   * pages that takes (up to a limit). A conversation whose catch-up failed is tried again a few
+   * times, until a newer catch-up or a sign-out takes over. The active conversation stays as it is.
    */
   async resync(): Promise<void> {
-    const followed = this.followedConversationIds;
-    await Promise.all([this.loadConversations(), ...followed.map((id) => this.fetchMessages(id, true))]);
+    const resync = ++this.resyncs;
+    const epoch = this.epoch;
+    const current = () => resync === this.resyncs && epoch === this.epoch;
+    const catchUp = async (ids: readonly string[]) => {
+      const fetched = await Promise.all(ids.map((id) => this.fetchMessages(id, true)));
+      return ids.filter((_, index) => !fetched[index]);
+    };
+    let failed = (await Promise.all([this.loadConversations(), catchUp(this.followedConversationIds)]))[1];
+    for (const delay of CATCH_UP_RETRY_DELAYS_MS) {
+      if (failed.length === 0 || !current()) return;
+      await this.wait(delay);
+      if (!current()) return;
+      failed = await catchUp(failed.filter((id) => this.messageHandlers.has(id)));
+    }
   }
 
   /** The stored mode, `manual` while none is known. */
@@ -357,6 +390,7 @@ export class ChatProvider extends Observable {
     this._conversations = Object.freeze([]);
     this._isLoadingConversations = false;
     this.logs = new Map();
+    this.catchUpAnchors.clear();
     this.logsVersion++;
     this._loadingMessages = new Map();
     this._activeConversationId = null;
@@ -498,6 +532,10 @@ function withEntry<V>(map: ReadonlyMap<string, V>, key: string, value: V): Reado
   const next = new Map(map);
   next.set(key, value);
   return next;
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function logError(operation: string, error: unknown): void {

@@ -24,7 +24,7 @@ const range = (to: number, from: number): Item[] =>
 const ids = (items: readonly Item[]) => items.map((m) => m.id);
 
 describe("catching up a conversation", () => {
-  it.each<[string, { count: number; held: Item[]; maxPages?: number }, Item[], number]>([
+  it.each<[string, { count: number; held: Item[]; now?: Item[]; maxPages?: number }, Item[], number]>([
     ["nothing held: the latest page only", { count: 30, held: [] }, range(30, 21), 1],
     [
       "a gap shorter than a page, older held messages kept",
@@ -40,6 +40,13 @@ describe("catching up a conversation", () => {
       5,
     ],
     [
+      // m41…m50 came on the new socket before the catch-up began: they are no lower end of the gap.
+      "messages held since the gap began are not taken for its lower end",
+      { count: 50, held: range(20, 1), now: [...range(50, 41), ...range(20, 1)] },
+      range(50, 1),
+      4,
+    ],
+    [
       "the conversation's start reached inside the gap",
       { count: 25, held: [{ id: "m25" }] },
       range(25, 1),
@@ -51,9 +58,9 @@ describe("catching up a conversation", () => {
       range(200, 161),
       4,
     ],
-  ])("%s", async (_case, { count, held, maxPages = 20 }, expected, requests) => {
+  ])("%s", async (_case, { count, held, now = held, maxPages = 20 }, expected, requests) => {
     const server = conversationOf(count, 10);
-    const result = await catchUpMessages(server.fetchPage, held, { pageSize: 10, maxPages });
+    const result = await catchUpMessages(server.fetchPage, held, now, { pageSize: 10, maxPages });
     expect(ids(result)).toEqual(ids(expected));
     expect(server.asked).toHaveLength(requests);
     expect(server.asked[0]).toBeUndefined();
@@ -65,9 +72,9 @@ describe("catching up a conversation", () => {
       calls += 1;
       return before === undefined ? Promise.resolve(range(30, 21)) : Promise.reject(new Error("reset"));
     };
-    await expect(catchUpMessages(fetchPage, range(5, 1), { pageSize: 10, maxPages: 20 })).rejects.toThrow(
-      "reset",
-    );
+    await expect(
+      catchUpMessages(fetchPage, range(5, 1), range(5, 1), { pageSize: 10, maxPages: 20 }),
+    ).rejects.toThrow("reset");
     expect(calls).toBe(2);
   });
 });
