@@ -167,7 +167,8 @@ export class AccountService {
     if (spent.used_at === null || now >= Date.parse(spent.used_at) + graceMs) return false;
     const successors = await findRefreshTokensReplacing(db, spent.id);
     const [successor] = successors;
-    if (successors.length !== 1 || successor === undefined || successor.used_at !== null) return false;
+    if (successors.length !== 1 || successor === undefined) return false;
+    // Fails when the successor was used, here or at this moment elsewhere.
     return markRefreshTokenUsed(db, successor.id, isoTime(now));
   }
 
