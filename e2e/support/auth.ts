@@ -43,3 +43,10 @@ export async function signInThroughUi(page: Page, user: TestUser): Promise<void>
   await page.getByRole("button", { name: "Log In" }).click();
   await expect(page).toHaveURL(/\/conversations$/);
 }
+
+/** The app shows its main navigation, not the sign-in page or the session-expired message. */
+export async function expectSignedIn(page: Page): Promise<void> {
+  await expect(page.getByRole("navigation")).toBeVisible();
+  await expect(page).not.toHaveURL(/\/login$/);
+  await expect(page.getByText("Session expired. Please log in again.")).toHaveCount(0);
+}

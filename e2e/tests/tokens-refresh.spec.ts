@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test, expect, uniqueEmail } from "../support/fixtures";
-import { newUser, registerByApi, signInThroughUi } from "../support/auth";
+import { expectSignedIn, newUser, registerByApi, signInThroughUi } from "../support/auth";
 import { ApiTraffic } from "../support/apiTraffic";
 
 // A token enters the 60-second refresh margin two seconds after it is issued.
@@ -17,12 +17,6 @@ async function browse(page: Page, traffic: ApiTraffic, count: number): Promise<v
     await navigation.getByRole("button", { name: tabs[i % tabs.length] }).click();
     await page.waitForLoadState("networkidle");
   }
-}
-
-async function expectSignedIn(page: Page): Promise<void> {
-  await expect(page.getByRole("navigation")).toBeVisible();
-  await expect(page).not.toHaveURL(/\/login$/);
-  await expect(page.getByText("Session expired. Please log in again.")).toHaveCount(0);
 }
 
 test("two tabs meeting an expiring token send one refresh between them and stay signed in", async ({

@@ -424,6 +424,7 @@ export async function buildApp(options: AppOptions): Promise<CorvaneApp> {
       clock,
       accessTokens,
       refreshTokenTtlSeconds: config.refreshTokenTtlSeconds,
+      refreshReuseGraceSeconds: config.refreshReuseGraceSeconds,
       limiter: services.limiter,
       limits: { ...defaultAuthRateLimits, ...options.rateLimits },
       onSessionRevoked: (userId, sessionId) => {

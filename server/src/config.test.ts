@@ -17,6 +17,7 @@ describe("loadConfig", () => {
       jwtSecret: null,
       accessTokenTtlSeconds: 900,
       refreshTokenTtlSeconds: 30 * 86_400,
+      refreshReuseGraceSeconds: 30,
       wsPingIntervalMs: 25_000,
       publicUrl: null,
       trustedProxies: [],
@@ -37,6 +38,7 @@ describe("loadConfig", () => {
         JWT_SECRET: "x".repeat(40),
         ACCESS_TOKEN_TTL: "5m",
         REFRESH_TOKEN_TTL: "7d",
+        REFRESH_REUSE_GRACE: "10s",
         PUBLIC_URL: "https://chat.example.com",
         TRUST_PROXY: "127.0.0.1, 10.0.0.0/8,::1",
         LLM_BASE_URL: "http://127.0.0.1:11434/v1",
@@ -57,6 +59,7 @@ describe("loadConfig", () => {
       jwtSecret: "x".repeat(40),
       accessTokenTtlSeconds: 300,
       refreshTokenTtlSeconds: 7 * 86_400,
+      refreshReuseGraceSeconds: 10,
       trustedProxies: ["127.0.0.1", "10.0.0.0/8", "::1"],
       llm: { baseUrl: "http://127.0.0.1:11434/v1", apiKey: "sk-1", model: "small" },
     });
@@ -81,6 +84,15 @@ describe("loadConfig", () => {
   });
 
   it.each([
+    ["0", 0],
+    ["0s", 0],
+    ["90", 90],
+    ["2m", 120],
+  ])("reads the refresh reuse grace %s as %i seconds (0 turns it off)", (given, seconds) => {
+    expect(loadConfig({ REFRESH_REUSE_GRACE: given }, cwd).refreshReuseGraceSeconds).toBe(seconds);
+  });
+
+  it.each([
     ["25", 25_000],
     ["500ms", 500],
     ["2m", 120_000],
@@ -102,6 +114,8 @@ describe("loadConfig", () => {
     ["JWT_SECRET", "too-short"],
     ["ACCESS_TOKEN_TTL", "15 minutes"],
     ["REFRESH_TOKEN_TTL", "0"],
+    ["REFRESH_REUSE_GRACE", "-5"],
+    ["REFRESH_REUSE_GRACE", "half a minute"],
     ["PUBLIC_URL", "chat.example.com"],
     ["TRUST_PROXY", "true"],
     ["TRUST_PROXY", "2"],

@@ -19,6 +19,11 @@ export interface Config {
   jwtSecret: string | null;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  /**
+   * How long a spent refresh token may come back as the retry of an answer that never arrived;
+   * 0: every second presentation counts as a leak.
+   */
+  refreshReuseGraceSeconds: number;
   /** How often the server pings every realtime socket; a socket missing two pongs is dropped. */
   wsPingIntervalMs: number;
   publicUrl: URL | null;
@@ -60,6 +65,11 @@ function parseDuration(text: string): number {
   const seconds = Number(amount) * (durationUnits[match?.[2] ?? ""] ?? 1);
   if (seconds < 1 || !Number.isSafeInteger(seconds)) throw new Error("must be at least one second");
   return seconds;
+}
+
+/** A duration that may also be zero, which turns off what it times. */
+function parseDurationOrZero(text: string): number {
+  return /^0+\s*[smhd]?$/.test(text) ? 0 : parseDuration(text);
 }
 
 function parseCount(min: number, max: number): (text: string) => number {
@@ -159,6 +169,7 @@ function buildSchema(cwd: string) {
     } satisfies Setting<string | null>,
     ACCESS_TOKEN_TTL: { fallback: () => 15 * 60, parse: parseDuration } satisfies Setting<number>,
     REFRESH_TOKEN_TTL: { fallback: () => 30 * 86_400, parse: parseDuration } satisfies Setting<number>,
+    REFRESH_REUSE_GRACE: { fallback: () => 30, parse: parseDurationOrZero } satisfies Setting<number>,
     WS_PING_INTERVAL: { fallback: () => 25_000, parse: parseIntervalMs } satisfies Setting<number>,
     PUBLIC_URL: {
       fallback: () => null,
@@ -227,6 +238,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     jwtSecret: read("JWT_SECRET", schema.JWT_SECRET),
     accessTokenTtlSeconds: read("ACCESS_TOKEN_TTL", schema.ACCESS_TOKEN_TTL),
     refreshTokenTtlSeconds: read("REFRESH_TOKEN_TTL", schema.REFRESH_TOKEN_TTL),
+    refreshReuseGraceSeconds: read("REFRESH_REUSE_GRACE", schema.REFRESH_REUSE_GRACE),
     wsPingIntervalMs: read("WS_PING_INTERVAL", schema.WS_PING_INTERVAL),
     publicUrl: read("PUBLIC_URL", schema.PUBLIC_URL),
     trustedProxies: read("TRUST_PROXY", schema.TRUST_PROXY),

@@ -179,6 +179,8 @@ describe("refresh", () => {
     const server = await startServer();
     const { tokens } = await signUp(server);
     const first = (await refresh(server, tokens.refresh_token)).json as TokenPair;
+    // Past the grace in which it would count as the retry of a lost answer.
+    server.clock.advance(31_000);
 
     const reuse = await refresh(server, tokens.refresh_token);
     expect(reuse.status).toBe(401);
@@ -200,8 +202,8 @@ describe("refresh", () => {
     expect((await refresh(server, otherLogin.refresh_token)).status).toBe(200);
   });
 
-  it("lets only one of two simultaneous refreshes with one token succeed", async () => {
-    const server = await startServer();
+  it("lets only one of two simultaneous refreshes with one token succeed when spent tokens get no grace", async () => {
+    const server = await startServer({ env: { REFRESH_REUSE_GRACE: "0" } });
     const { tokens } = await signUp(server);
     const answers = await Promise.all([
       refresh(server, tokens.refresh_token),

@@ -333,7 +333,7 @@ describe("presence across processes", () => {
 
 describe("races between two processes", () => {
   it("lets one of two refreshes of the same token through, and that reuse revokes the new token too", async () => {
-    const [one, two] = await twoInstances();
+    const [one, two] = await twoInstances({ env: { REFRESH_REUSE_GRACE: "0" } });
     const user = await signUp(one);
     const body = { json: { refresh_token: user.tokens.refresh_token } };
     const answers = await Promise.all([
@@ -345,6 +345,27 @@ describe("races between two processes", () => {
     const winner = answers.find((answer) => answer.status === 200)?.json as TokenPair;
     const next = await one.api("POST", "/auth/refresh", { json: { refresh_token: winner.refresh_token } });
     expect(next.status).toBe(401);
+  });
+
+  // The second may come after the first committed and pass for the retry of a lost answer; then
+  // the first's pair is the one retired, and it coming back ends the session.
+  it("ends the session when two refreshes of one token reach different processes within the reuse grace", async () => {
+    const [one, two] = await twoInstances();
+    const user = await signUp(one);
+    const body = { json: { refresh_token: user.tokens.refresh_token } };
+    const answers = await Promise.all([
+      one.api("POST", "/auth/refresh", body),
+      two.api("POST", "/auth/refresh", body),
+    ]);
+
+    expect(answers.map((answer) => answer.status)).toContain(200);
+    const pairs = answers.filter((answer) => answer.status === 200).map((answer) => answer.json as TokenPair);
+    for (const pair of pairs) {
+      await two.api("POST", "/auth/refresh", { json: { refresh_token: pair.refresh_token } });
+    }
+    for (const pair of pairs) {
+      expect((await one.api("GET", "/users/me", { token: pair.access_token })).status).toBe(401);
+    }
   });
 
   it("binds a device with a code once when two devices present it to different processes", async () => {

@@ -6,6 +6,7 @@ import * as devices from "./migrations/0003-devices";
 import * as friends from "./migrations/0004-friends";
 import * as groups from "./migrations/0005-groups";
 import * as listIndexes from "./migrations/0006-list-indexes";
+import * as refreshSuccessors from "./migrations/0007-refresh-successors";
 
 /**
  * Every migration, in order. To change the schema, add a file `migrations/NNNN-what.ts` exporting
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   "0004-friends": friends,
   "0005-groups": groups,
   "0006-list-indexes": listIndexes,
+  "0007-refresh-successors": refreshSuccessors,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

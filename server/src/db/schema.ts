@@ -38,6 +38,8 @@ export interface RefreshTokensTable {
   expires_at: string;
   used_at: string | null;
   revoked_at: string | null;
+  /** The token this one was issued in place of; null for the first of a sign-in. */
+  replaces_id: string | null;
 }
 
 /** One entry of a user's contact list; each side of a friendship has its own. */

@@ -18,9 +18,24 @@ import {
 
 const startServer = useTestServers();
 const minute = 60_000;
+/** REFRESH_REUSE_GRACE by default. */
+const graceMs = 30_000;
 
 async function refresh(server: TestServer, refreshToken: string) {
   return server.api("POST", "/auth/refresh", { json: { refresh_token: refreshToken } });
+}
+
+/** Refresh tokens of the sign-in session that are neither used nor revoked. */
+async function liveTokensOfSession(server: TestServer, accessToken: string): Promise<number> {
+  const { sid } = decodeJwt(accessToken);
+  const rows = await server.services.db
+    .selectFrom("refresh_tokens")
+    .select("id")
+    .where("family_id", "=", String(sid))
+    .where("used_at", "is", null)
+    .where("revoked_at", "is", null)
+    .execute();
+  return rows.length;
 }
 
 async function signInAgain(server: TestServer, user: SignedInUser): Promise<SignedInUser> {
@@ -44,6 +59,8 @@ describe("a reused refresh token", () => {
     const rotated = await refresh(server, phone.tokens.refresh_token);
     expect(rotated.status, rotated.text).toBe(200);
     const current = { ...phone, tokens: rotated.json as TokenPair };
+    // Past the grace in which the spent token would count as the retry of a lost answer.
+    server.clock.advance(graceMs + 1000);
     const laptop = await signInAgain(server, phone);
 
     // Sockets of the session, opened before and after the rotation, and one of another session.
@@ -70,22 +87,119 @@ describe("a reused refresh token", () => {
     expect(server.services.hub.connectionCount(phone.user.id)).toBe(1);
   });
 
-  it("revokes the session once however many copies come back at the same time", async () => {
-    const server = await startServer();
+  // With the grace, a copy served after the first may pass for a retry of a lost answer: it gets a
+  // pair too, and the next copy revokes the session with both pairs in it.
+  it.each([
+    ["off", "0", 1],
+    ["on", "30s", 2],
+  ])(
+    "with the reuse grace %s, ends the session however many copies come back at the same time",
+    async (_case, grace, mostWinners) => {
+      const server = await startServer({ env: { REFRESH_REUSE_GRACE: grace } });
+      const user = await signUp(server);
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, () => refresh(server, user.tokens.refresh_token)),
+      );
+      const statuses = answers.map((answer) => answer.status);
+      expect(statuses.filter((status) => status === 200).length).toBeLessThanOrEqual(mostWinners);
+      expect(statuses.filter((status) => status !== 200).every((status) => status === 401)).toBe(true);
+      // Every pair handed out is part of the revoked family.
+      for (const answer of answers.filter((one) => one.status === 200)) {
+        const pair = answer.json as TokenPair;
+        expect((await server.api("GET", "/users/me", { token: pair.access_token })).status).toBe(401);
+        expect((await refresh(server, pair.refresh_token)).status).toBe(401);
+      }
+      expect(await liveTokensOfSession(server, user.tokens.access_token)).toBe(0);
+    },
+  );
+});
+
+describe("a spent refresh token presented again", () => {
+  interface Spent {
+    server: TestServer;
+    user: SignedInUser;
+    /** The pair the first presentation gave, whose answer never arrived. */
+    lost: TokenPair;
+  }
+
+  async function spendFirstToken(grace?: string): Promise<Spent> {
+    const server = await startServer(grace === undefined ? {} : { env: { REFRESH_REUSE_GRACE: grace } });
     const user = await signUp(server);
-    const answers = await Promise.all(
-      Array.from({ length: 10 }, () => refresh(server, user.tokens.refresh_token)),
-    );
-    const statuses = answers.map((answer) => answer.status).sort();
-    expect(statuses.filter((status) => status === 200).length).toBeLessThanOrEqual(1);
-    expect(statuses.filter((status) => status !== 200).every((status) => status === 401)).toBe(true);
-    // The winner's pair is part of the revoked family.
-    for (const answer of answers.filter((one) => one.status === 200)) {
-      const pair = answer.json as TokenPair;
-      expect((await server.api("GET", "/users/me", { token: pair.access_token })).status).toBe(401);
+    const answer = await refresh(server, user.tokens.refresh_token);
+    expect(answer.status, answer.text).toBe(200);
+    return { server, user, lost: answer.json as TokenPair };
+  }
+
+  it.each<[string, string | undefined, (spent: Spent) => Promise<void>, "retry" | "reuse"]>([
+    ["at once", undefined, () => Promise.resolve(), "retry"],
+    ["a second before the grace ends", undefined, ({ server }) => advance(server, graceMs - 1000), "retry"],
+    ["as the grace ends", undefined, ({ server }) => advance(server, graceMs), "reuse"],
+    ["within a longer grace", "5m", ({ server }) => advance(server, 4 * minute), "retry"],
+    ["at once with the grace off", "0", () => Promise.resolve(), "reuse"],
+    [
+      "after the token that replaced it was used",
+      undefined,
+      async ({ server, lost }) => {
+        expect((await refresh(server, lost.refresh_token)).status).toBe(200);
+      },
+      "reuse",
+    ],
+    [
+      "a third time, after one retry was honoured",
+      undefined,
+      async ({ server, user }) => {
+        expect((await refresh(server, user.tokens.refresh_token)).status).toBe(200);
+      },
+      "reuse",
+    ],
+  ])("%s: counts as a %s", async (_case, grace, before, expected) => {
+    const spent = await spendFirstToken(grace);
+    const { server, user, lost } = spent;
+    await before(spent);
+    const again = await refresh(server, user.tokens.refresh_token);
+    if (expected === "reuse") {
+      expect(again.status).toBe(401);
+      expect((await server.api("GET", "/users/me", { token: lost.access_token })).status).toBe(401);
+      expect(await liveTokensOfSession(server, user.tokens.access_token)).toBe(0);
+      return;
     }
+    expect(again.status, again.text).toBe(200);
+    const retried = again.json as TokenPair;
+    expect(retried.refresh_token).not.toBe(lost.refresh_token);
+    expect(await liveTokensOfSession(server, user.tokens.access_token)).toBe(1);
+    expect((await server.api("GET", "/users/me", { token: retried.access_token })).status).toBe(200);
+    const next = await refresh(server, retried.refresh_token);
+    expect(next.status, next.text).toBe(200);
+    expect(await liveTokensOfSession(server, user.tokens.access_token)).toBe(1);
+  });
+
+  it("retires the pair whose answer was lost: it coming back later ends the session and its sockets", async () => {
+    const { server, user, lost } = await spendFirstToken();
+    const retried = (await refresh(server, user.tokens.refresh_token)).json as TokenPair;
+    const socket = await connect(server, { ...user, tokens: retried });
+
+    expect((await refresh(server, lost.refresh_token)).status).toBe(401);
+    expect((await socket.closed).code).toBe(4401);
+    for (const token of [lost.access_token, retried.access_token]) {
+      expect((await server.api("GET", "/users/me", { token })).status).toBe(401);
+    }
+    expect((await refresh(server, retried.refresh_token)).status).toBe(401);
+  });
+
+  it("lets one of two retries of the same spent token through at once; the other ends the session", async () => {
+    const { server, user } = await spendFirstToken();
+    const answers = await Promise.all([1, 2].map(() => refresh(server, user.tokens.refresh_token)));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 401]);
+    const winner = answers.find((answer) => answer.status === 200)?.json as TokenPair;
+    expect((await server.api("GET", "/users/me", { token: winner.access_token })).status).toBe(401);
+    expect(await liveTokensOfSession(server, user.tokens.access_token)).toBe(0);
   });
 });
+
+function advance(server: TestServer, ms: number): Promise<void> {
+  server.clock.advance(ms);
+  return Promise.resolve();
+}
 
 describe("access tokens from a clock that is off", () => {
   // Tokens made with the server's own secret and a session that stands, by an issuer whose clock is off.

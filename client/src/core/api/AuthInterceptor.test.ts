@@ -228,13 +228,47 @@ describe("AuthInterceptor after a 401", () => {
     expect((error as RequestError).response?.data).toEqual({ detail: "attempt 2" });
   });
 
-  it.each<[string, () => Response]>([
-    ["no refresh_token in the answer", () => jsonResponse(200, { access_token: NEW_ACCESS })],
-    ["an empty refresh_token", () => jsonResponse(200, { access_token: NEW_ACCESS, refresh_token: "" })],
-    ["a token that is not text", () => jsonResponse(200, { access_token: 42, refresh_token: "r" })],
-    ["an answer that is not an object", () => jsonResponse(200, ["x"])],
-    ["an error status", () => jsonResponse(401, { detail: "Refresh token reused" })],
-  ])("signs out and passes the first error on after a failed refresh: %s", async (_case, refreshAnswer) => {
+  /** A 200 whose body breaks off: the connection dropped while the new pair was on its way. */
+  const cutOffAnswer = () =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"access_token":"'));
+          controller.error(new TypeError("network error"));
+        },
+      }),
+      { status: 200, headers: { "content-type": "application/json" } },
+    );
+
+  it.each<[string, () => Response | Promise<Response>, "signs out" | "keeps the session"]>([
+    ["no refresh_token in the answer", () => jsonResponse(200, { access_token: NEW_ACCESS }), "signs out"],
+    [
+      "an empty refresh_token",
+      () => jsonResponse(200, { access_token: NEW_ACCESS, refresh_token: "" }),
+      "signs out",
+    ],
+    [
+      "a token that is not text",
+      () => jsonResponse(200, { access_token: 42, refresh_token: "r" }),
+      "signs out",
+    ],
+    ["an answer that is not an object", () => jsonResponse(200, ["x"]), "signs out"],
+    ["a 200 that is not JSON", () => new Response("<html>welcome</html>", { status: 200 }), "signs out"],
+    ["401: the token was refused", () => jsonResponse(401, { detail: "Refresh token reused" }), "signs out"],
+    ["400", () => jsonResponse(400, { detail: "Bad request" }), "signs out"],
+    ["403", () => jsonResponse(403, {}), "signs out"],
+    ["a network error", () => Promise.reject(new TypeError("Failed to fetch")), "keeps the session"],
+    ["an answer cut off on its way", cutOffAnswer, "keeps the session"],
+    ["408", () => jsonResponse(408, {}), "keeps the session"],
+    ["429", () => jsonResponse(429, { detail: "Too many requests" }), "keeps the session"],
+    ["500", () => jsonResponse(500, {}), "keeps the session"],
+    [
+      "a proxy's 502 during a restart",
+      () => new Response("Bad Gateway", { status: 502 }),
+      "keeps the session",
+    ],
+    ["503", () => jsonResponse(503, {}), "keeps the session"],
+  ])("a refresh ending in %s %s, and the first error is passed on", async (_case, refreshAnswer, outcome) => {
     const { api, store, others } = setup({
       access: makeJwt(3600),
       refreshAnswer,
@@ -244,16 +278,45 @@ describe("AuthInterceptor after a 401", () => {
     expect(others()).toHaveLength(1);
     expect(error).toBeInstanceOf(RequestError);
     expect((error as RequestError).response?.data).toEqual({ detail: "first" });
-    await vi.waitFor(() => {
-      expect(store.values.size).toBe(0);
-    });
-    expect(AuthSession.isAuthenticated.value).toBe(false);
-    expect(AuthSession.currentUserId).toBeNull();
-    expect(host.current).toMatchObject({
-      text: "Session expired. Please log in again.",
-      tone: "globalError",
-    });
+    expect(logged).toHaveLength(1);
     expect(logged.join("\n")).not.toContain("refresh-1");
+    if (outcome === "signs out") {
+      await vi.waitFor(() => {
+        expect(store.values.size).toBe(0);
+      });
+      expect(AuthSession.isAuthenticated.value).toBe(false);
+      expect(AuthSession.currentUserId).toBeNull();
+      expect(host.current).toMatchObject({
+        text: "Session expired. Please log in again.",
+        tone: "globalError",
+      });
+    } else {
+      expect(store.values.get("refresh_token")).toBe("refresh-1");
+      expect(store.values.has("access_token")).toBe(true);
+      expect(AuthSession.isAuthenticated.value).toBe(true);
+      expect(AuthSession.currentUserId).toBe("user-1");
+      expect(host.current).toBeNull();
+    }
+  });
+
+  it("tries the refresh again at the next request after one that got no answer", async () => {
+    let refreshCalls = 0;
+    const { api, others, store } = setup({
+      access: makeJwt(30),
+      refreshAnswer: () =>
+        ++refreshCalls === 1
+          ? new Response("Bad Gateway", { status: 502 })
+          : jsonResponse(200, { access_token: NEW_ACCESS, refresh_token: "refresh-2" }),
+      answer: () => jsonResponse(200, {}),
+    });
+    const expiring = store.values.get("access_token") ?? "";
+    await api.get("/users/me");
+    await api.get("/devices");
+    expect(refreshCalls).toBe(2);
+    // The first goes out with the token it had; the second with the new one.
+    expect(others().map((r) => r.headers.authorization)).toEqual([bearer(expiring), bearer(NEW_ACCESS)]);
+    expect(store.values.get("refresh_token")).toBe("refresh-2");
+    expect(AuthSession.isAuthenticated.value).toBe(true);
   });
 
   it("signs out without asking the server when no refresh token is stored", async () => {
@@ -306,7 +369,7 @@ describe("AuthInterceptor after a 401", () => {
     expect(others()).toHaveLength(1);
   });
 
-  it("gives up on a refresh that never answers after the connect time-out and signs out", async () => {
+  it("gives up on a refresh that never answers after the connect time-out and keeps the session", async () => {
     vi.useFakeTimers();
     const { api, store, refreshes } = setup({
       access: makeJwt(3600),
@@ -317,8 +380,8 @@ describe("AuthInterceptor after a 401", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await outcome).toMatchObject({ response: { status: 401 } });
     expect(refreshes()).toHaveLength(1);
-    expect(AuthSession.isAuthenticated.value).toBe(false);
-    expect(store.values.has("refresh_token")).toBe(false);
+    expect(AuthSession.isAuthenticated.value).toBe(true);
+    expect(store.values.get("refresh_token")).toBe("refresh-1");
   });
 
   it("refreshes a 401 on the streaming POST and reads the re-sent answer as a stream", async () => {

@@ -54,7 +54,8 @@ export interface AuthInterceptorOptions {
 
 /**
  * Attaches the bearer token, refreshing it first when it is about to expire, and re-sends a
- * request once after a 401. A refresh that fails signs the user out.
+ * request once after a 401. A refresh the server refused signs the user out; one that got no
+ * answer keeps the tokens for the next request to try again.
  */
 export class AuthInterceptor implements HttpInterceptor {
   readonly tokenManager: TokenManager;
@@ -78,7 +79,7 @@ export class AuthInterceptor implements HttpInterceptor {
     let token = await this.tokenManager.getAccessToken();
     if (!token) return request;
     if (isExpiringSoon(token, this.clock.now())) {
-      // A failed refresh has signed the user out; the request still goes out, with the old token.
+      // A failed refresh may have signed the user out; the request still goes out, with the old token.
       token = (await this.sharedRefresh(request.baseUrl, token)) ?? token;
     }
     request.headers.Authorization = `Bearer ${token}`;
@@ -181,6 +182,12 @@ export class AuthInterceptor implements HttpInterceptor {
       return access;
     } catch (error) {
       if (error instanceof RequestError) this.clock.observe(error.response?.headers.date);
+      if (!refusedByServer(error)) {
+        // The server may have rotated the pair with the answer lost on the way; it honours the
+        // spent token again for a short while, so the next attempt can still get through.
+        debugLog(`[AuthInterceptor] token refresh got no answer, keeping the session: ${describe(error)}`);
+        return null;
+      }
       debugLog(`[AuthInterceptor] token refresh failed: ${describe(error)}`);
       this.onRefreshFailed();
       return null;
@@ -194,6 +201,18 @@ export class AuthInterceptor implements HttpInterceptor {
     AuthSession.clear();
     showGlobalError(AppI18n.translate(platformLanguageCode(), "sessionExpired"));
   }
+}
+
+/**
+ * Whether a refresh failure means the session is over: a 4xx answer other than time-out and
+ * too-many-requests, or a success answer without a usable pair. Anything else (no answer, a
+ * time-out, a proxy's 502 during a restart) says nothing about the tokens.
+ */
+function refusedByServer(error: unknown): boolean {
+  if (!(error instanceof RequestError)) return true;
+  if (error.kind !== "status") return error.kind === "invalidResponse";
+  const status = error.response?.status ?? 0;
+  return status >= 400 && status <= 499 && status !== 408 && status !== 429;
 }
 
 function optionalText(value: unknown, name: string): string | null {

@@ -12,6 +12,11 @@ export async function findRefreshTokenByHash(
   return db.selectFrom("refresh_tokens").selectAll().where("token_hash", "=", tokenHash).executeTakeFirst();
 }
 
+/** The tokens issued in place of the given one: one per rotation, plus one per honoured retry. */
+export async function findRefreshTokensReplacing(db: Database, id: string): Promise<RefreshTokenRow[]> {
+  return db.selectFrom("refresh_tokens").selectAll().where("replaces_id", "=", id).execute();
+}
+
 /** Marks a token used unless it already was; false means someone else used it first. */
 export async function markRefreshTokenUsed(db: Database, id: string, usedAt: string): Promise<boolean> {
   const result = await db
@@ -19,6 +24,7 @@ export async function markRefreshTokenUsed(db: Database, id: string, usedAt: str
     .set({ used_at: usedAt })
     .where("id", "=", id)
     .where("used_at", "is", null)
+    .where("revoked_at", "is", null)
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }

@@ -9,8 +9,10 @@ import type { RateLimiter, RateRule } from "../../rate-limit/rate-limiter";
 import { HttpError, unauthorized } from "../errors";
 import { findUserByEmail, insertUser } from "../users/queries";
 import { normaliseEmail, toUser } from "../users/service";
+import type { RefreshTokenRow } from "../../db/schema";
 import {
   findRefreshTokenByHash,
+  findRefreshTokensReplacing,
   insertRefreshToken,
   markRefreshTokenUsed,
   revokeRefreshTokenFamily,
@@ -44,6 +46,8 @@ export interface AccountServiceDeps {
   clock: Clock;
   accessTokens: AccessTokens;
   refreshTokenTtlSeconds: number;
+  /** How long a spent refresh token is honoured again as the retry of a lost answer; 0: never. */
+  refreshReuseGraceSeconds: number;
   limiter: RateLimiter;
   limits: AuthRateLimits;
   /** Runs after a user is stored, before registration answers (the user's own group is made here). */
@@ -120,32 +124,60 @@ export class AccountService {
     if (!user || !matches) throw unauthorized(invalidCredentials);
     await limiter.giveBack(emailKey);
     await limiter.giveBack(addressKey);
-    return this.issuePair(db, user.id, newId());
+    return this.issuePair(db, user.id, newId(), null);
   }
 
   /**
    * Rotates the pair. A token presented twice means it leaked: its whole family (the sign-in
-   * session) is revoked, and whoever listens is told, so its open sockets close too.
+   * session) is revoked, and whoever listens is told, so its open sockets close too. The one
+   * exception is a retry shortly after the token was spent, while nobody has used what it gave.
    */
   async refresh(refreshToken: string): Promise<TokenPair> {
     const { db, clock } = this.deps;
-    const now = isoTime(clock.now());
+    const now = clock.now();
     const outcome = await db.transaction().execute(async (trx): Promise<RefreshOutcome> => {
       const row = await findRefreshTokenByHash(trx, secretDigest(refreshToken));
       if (!row || row.revoked_at !== null) return { kind: "refused" };
-      if (row.used_at !== null || !(await markRefreshTokenUsed(trx, row.id, now))) {
-        await revokeRefreshTokenFamily(trx, row.family_id, now);
+      const revoke = async (): Promise<RefreshOutcome> => {
+        await revokeRefreshTokenFamily(trx, row.family_id, isoTime(now));
         return { kind: "revoked", userId: row.user_id, sessionId: row.family_id };
+      };
+      if (row.used_at === null) {
+        // Losing this to another presentation of the same token means two copies at once: a leak.
+        if (!(await markRefreshTokenUsed(trx, row.id, isoTime(now)))) return revoke();
+        if (row.expires_at <= isoTime(now)) return { kind: "refused" };
+      } else if (!(await this.retireLostSuccessor(trx, row, now))) {
+        return revoke();
       }
-      if (row.expires_at <= now) return { kind: "refused" };
-      return { kind: "rotated", pair: await this.issuePair(trx, row.user_id, row.family_id) };
+      return { kind: "rotated", pair: await this.issuePair(trx, row.user_id, row.family_id, row.id) };
     });
     if (outcome.kind === "rotated") return outcome.pair;
     if (outcome.kind === "revoked") this.deps.onSessionRevoked?.(outcome.userId, outcome.sessionId);
     throw unauthorized(invalidRefreshToken);
   }
 
-  private async issuePair(db: Database, userId: string, familyId: string): Promise<TokenPair> {
+  /**
+   * Takes a spent token presented again as a retry of an answer that never arrived, when it comes
+   * within the grace and the one token issued in its place is still unused; that one is retired,
+   * so a copy of it coming back later counts as reuse. A token is retried once at most: a third
+   * presentation is no lost answer, and it bounds what copies sent at once can get to two pairs.
+   */
+  private async retireLostSuccessor(db: Database, spent: RefreshTokenRow, now: number): Promise<boolean> {
+    const graceMs = this.deps.refreshReuseGraceSeconds * 1000;
+    if (spent.used_at === null || now >= Date.parse(spent.used_at) + graceMs) return false;
+    const successors = await findRefreshTokensReplacing(db, spent.id);
+    const [successor] = successors;
+    if (successors.length !== 1 || successor === undefined) return false;
+    // Fails when the successor was used, here or at this moment elsewhere.
+    return markRefreshTokenUsed(db, successor.id, isoTime(now));
+  }
+
+  private async issuePair(
+    db: Database,
+    userId: string,
+    familyId: string,
+    replacesId: string | null,
+  ): Promise<TokenPair> {
     const { clock, accessTokens, refreshTokenTtlSeconds } = this.deps;
     const refreshToken = newSecret();
     const now = clock.now();
@@ -158,6 +190,7 @@ export class AccountService {
       expires_at: isoTime(now + refreshTokenTtlSeconds * 1000),
       used_at: null,
       revoked_at: null,
+      replaces_id: replacesId,
     });
     return {
       access_token: await accessTokens.issue(userId, familyId),
