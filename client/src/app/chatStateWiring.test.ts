@@ -55,7 +55,7 @@ class FakeSocket implements RealtimeSocket {
   }
 }
 
-/** A chat service double that serves each followed conversation one more message per fetch. */
+/** A chat service double whose conversations gain one more message per list fetch, newest first. */
 function fakeChatService() {
   let round = 0;
   const service = {
@@ -63,7 +63,11 @@ function fakeChatService() {
       Promise.resolve([ConversationModel.fromJson(conversationJson(`c-${++round}`))]),
     ),
     getMessages: vi.fn((id: string) =>
-      Promise.resolve([MessageModel.fromJson(messageJson(`${id}-m${round}`, id))]),
+      Promise.resolve(
+        Array.from({ length: round + 1 }, (_, i) =>
+          MessageModel.fromJson(messageJson(`${id}-m${round - i}`, id)),
+        ),
+      ),
     ),
     getAgentMode: vi.fn(() => Promise.resolve({ mode: "manual" })),
   };
@@ -188,7 +192,7 @@ describe("chat state wiring: the realtime connection", () => {
     await settle();
     expect(service.getConversations).toHaveBeenCalledTimes(1);
     expect(service.getMessages.mock.calls.map(([id]) => id).sort()).toEqual(["c-a", "c-b"]);
-    expect(chat.getMessages("c-a").map((m) => m.id)).toEqual(["c-a-m2"]);
+    expect(chat.getMessages("c-a").map((m) => m.id)).toEqual(["c-a-m2", "c-a-m1", "c-a-m0"]);
     // The new connection follows the same conversations again.
     expect(reopened.frames).toEqual(
       expect.arrayContaining([
