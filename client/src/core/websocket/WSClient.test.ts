@@ -682,6 +682,29 @@ describe("WSClient heartbeat", () => {
     expect(sockets).toHaveLength(1);
   });
 
+  it("gives up a socket that does not open within 10 s, reconnects and fetches what was missed", async () => {
+    const { client, sockets, last } = setup();
+    const reconnected = vi.fn();
+    client.onReconnected(reconnected);
+    client.connect();
+    await settle();
+    const stuck = last();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(stuck.closedWith).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stuck.closedWith).not.toBeNull();
+    expect(client.isConnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(sockets).toHaveLength(2);
+    last().open();
+    expect(client.isConnected).toBe(true);
+    expect(reconnected).toHaveBeenCalledTimes(1);
+    // A socket that opened in time is not questioned until the heartbeat's own silence.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(last().closedWith).toBeNull();
+    expect(sockets).toHaveLength(2);
+  });
+
   it("stops watching after disconnect", async () => {
     const { client, api, last } = await connected();
     client.disconnect();

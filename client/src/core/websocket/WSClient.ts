@@ -27,6 +27,8 @@ export interface WSClientOptions {
   heartbeatIntervalMs?: number;
   /** Further silence after that ask that marks the connection dead (10 s). */
   heartbeatTimeoutMs?: number;
+  /** How long a socket may take to open before the attempt counts as failed (10 s). */
+  openTimeoutMs?: number;
 }
 
 const SOCKET_OPEN = 1;
@@ -35,6 +37,7 @@ const RECONNECT_STEP_MS = 3_000;
 const NORMAL_CLOSURE = 1000;
 const HEARTBEAT_INTERVAL_MS = 25_000;
 const HEARTBEAT_TIMEOUT_MS = 10_000;
+const OPEN_TIMEOUT_MS = 10_000;
 const PING_FRAME = JSON.stringify({ action: "ping" });
 /** Receives every message, whatever its event type. */
 export const ANY_EVENT = "*";
@@ -70,6 +73,8 @@ export class WSClient {
   private readonly createSocket: (url: string) => RealtimeSocket;
   private readonly heartbeatIntervalMs: number;
   private readonly heartbeatTimeoutMs: number;
+  private readonly openTimeoutMs: number;
+  /** Watches the opening socket, then the open socket's silences. */
   private heartbeatTimer: ReturnType<typeof setTimeout> | null = null;
   /** When the open socket last showed it is alive (opened or received a frame). */
   private lastHeardAt = 0;
@@ -80,6 +85,7 @@ export class WSClient {
     this.createSocket = options.createSocket ?? ((address) => new WebSocket(address));
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
     this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
+    this.openTimeoutMs = options.openTimeoutMs ?? OPEN_TIMEOUT_MS;
   }
 
   get isConnected(): boolean {
@@ -164,6 +170,7 @@ export class WSClient {
       return;
     }
     this.connection = socket;
+    this.watchOpening(socket);
     socket.onopen = () => {
       this.reconnectAttempts = 0;
       this.lastHeardAt = Date.now();
@@ -187,6 +194,20 @@ export class WSClient {
     socket.onclose = () => {
       this.connectionLost(socket);
     };
+  }
+
+  /**
+   * A handshake whose answer never comes (a connection that vanished on its way) neither opens nor
+   * closes: without a limit the client would wait on it forever, connected in name only.
+   */
+  private watchOpening(socket: RealtimeSocket): void {
+    this.stopHeartbeat();
+    this.heartbeatTimer = setTimeout(() => {
+      this.heartbeatTimer = null;
+      if (socket !== this.connection || socket.readyState === SOCKET_OPEN) return;
+      debugLog("[WSClient] the connection did not open in time: the attempt is taken for failed");
+      this.connectionLost(socket);
+    }, this.openTimeoutMs);
   }
 
   /**
