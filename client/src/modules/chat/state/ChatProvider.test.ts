@@ -458,6 +458,20 @@ describe("the mode read with the messages", () => {
 
 // ---- catching up, sign-out and release ------------------------------------------------------
 
+/** Messages m1…m<count>, newest first. */
+const stored = (count: number) => Array.from({ length: count }, (_, i) => message(`m${count - i}`));
+
+/** The service pages a conversation of `count` messages as the server does, 50 at a time. */
+function pagedConversation(service: FakeService, count: number) {
+  const server = { count };
+  service.getMessages.mockImplementation((_id, before) => {
+    const all = stored(server.count);
+    const start = before === undefined ? 0 : all.findIndex((m) => m.id === before) + 1;
+    return Promise.resolve(all.slice(start, start + 50));
+  });
+  return server;
+}
+
 describe("resync", () => {
   it("reloads the list and every followed conversation, keeping the active one", async () => {
     const { chat, service, realtime, ids } = setup();
@@ -482,13 +496,7 @@ describe("resync", () => {
 
   it("fills a gap of more than a page that a reopened chat would not, keeping what was held", async () => {
     const { chat, service, ids } = setup();
-    // The server's conversation, newest first, paged by 50 as the server pages it.
-    const stored = (count: number) => Array.from({ length: count }, (_, i) => message(`m${count - i}`));
-    let server = stored(60);
-    service.getMessages.mockImplementation((_id, before) => {
-      const start = before === undefined ? 0 : server.findIndex((m) => m.id === before) + 1;
-      return Promise.resolve(server.slice(start, start + 50));
-    });
+    const server = pagedConversation(service, 60);
     await chat.loadMessages("c-1");
     expect(ids()).toEqual(
       stored(60)
@@ -496,7 +504,7 @@ describe("resync", () => {
         .map((m) => m.id),
     );
 
-    server = stored(180);
+    server.count = 180;
     await chat.resync();
     expect(ids()).toEqual(
       stored(180)
@@ -522,14 +530,9 @@ describe("resync", () => {
       pauses.push(ms);
       return Promise.resolve();
     });
-    const stored = (count: number) => Array.from({ length: count }, (_, i) => message(`m${count - i}`));
-    let server = stored(60);
-    service.getMessages.mockImplementation((_id, before) => {
-      const start = before === undefined ? 0 : server.findIndex((m) => m.id === before) + 1;
-      return Promise.resolve(server.slice(start, start + 50));
-    });
+    const server = pagedConversation(service, 60);
     await chat.loadMessages("c-1");
-    server = stored(180);
+    server.count = 180;
     const reset = () => Promise.reject(new Error("connection reset"));
     service.getMessages.mockImplementationOnce(reset).mockImplementationOnce(reset);
     await chat.resync();
@@ -543,7 +546,7 @@ describe("resync", () => {
 
     // Given up after the last try: the gap stays known, and the next catch-up still fills it,
     // although more than a page of live messages came on top of the list meanwhile.
-    server = stored(300);
+    server.count = 300;
     service.getMessages.mockImplementationOnce(reset).mockImplementationOnce(reset);
     service.getMessages.mockImplementationOnce(reset).mockImplementationOnce(reset);
     await chat.resync();
@@ -552,7 +555,7 @@ describe("resync", () => {
         .slice(0, 170)
         .map((m) => m.id),
     );
-    server = stored(360);
+    server.count = 360;
     for (let n = 301; n <= 360; n++) realtime.created(messageJson(`m${n}`));
     await chat.resync();
     expect(ids()).toEqual(
