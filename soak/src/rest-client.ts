@@ -1,4 +1,6 @@
 import type { ApiRequest, ApiResponse } from "../../client/src/core/api/ApiRequest";
+import { ApiPaths } from "../../client/src/core/api/ApiEndpoints";
+import type { RefreshAttempt, SessionTokens } from "./session-tokens";
 
 /** The app's HTTP time-out: a request that hangs (a black-holed connection) fails after it. */
 const requestTimeoutMs = 10_000;
@@ -6,6 +8,13 @@ const requestTimeoutMs = 10_000;
 export interface RestAnswer {
   status: number;
   body: unknown;
+}
+
+/** Thrown instead of sending once the member's session has ended, as the app then sends nothing. */
+export class SignedOutError extends Error {
+  constructor() {
+    super("Signed out: the request was not sent");
+  }
 }
 
 /**
@@ -17,14 +26,16 @@ export class RestClient {
 
   constructor(
     private readonly apiBase: string,
-    private readonly accessToken: string,
+    private readonly tokens: Pick<SessionTokens, "forRequest">,
   ) {}
 
   async request(method: "GET" | "POST", path: string, body?: unknown): Promise<RestAnswer> {
+    const accessToken = await this.tokens.forRequest();
+    if (accessToken === null) throw new SignedOutError();
     const response = await fetch(`${this.apiBase}${path}`, {
       method,
       headers: {
-        authorization: `Bearer ${this.accessToken}`,
+        authorization: `Bearer ${accessToken}`,
         ...(body === undefined ? {} : { "content-type": "application/json" }),
       },
       body: body === undefined ? null : JSON.stringify(body),
@@ -53,4 +64,34 @@ export class RestClient {
     };
     return { status: answer.status, headers: {}, data: answer.body, request };
   };
+}
+
+/** The app's refresh request, with its time-out; never rejects, so every outcome can be judged. */
+export function refreshOver(
+  apiBase: string,
+  timeoutMs = requestTimeoutMs,
+): (refreshToken: string) => Promise<RefreshAttempt> {
+  return async (refreshToken) => {
+    try {
+      const response = await fetch(`${apiBase}${ApiPaths.refresh}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ refresh_token: refreshToken }),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      const text = await response.text();
+      return { kind: "answered", status: response.status, body: parseOrNull(text) };
+    } catch (error) {
+      return { kind: "unanswered", timedOut: error instanceof Error && error.name === "TimeoutError" };
+    }
+  };
+}
+
+/** An answer that is not JSON has no pair in it; whether that matters depends on its status. */
+function parseOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
 }

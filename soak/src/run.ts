@@ -1,6 +1,6 @@
 // `npm run soak [names…]`: the long runs, one after the other, each printing its figures.
 // SOAK_MINUTES shortens or lengthens them (10 by default).
-import { formatReport, runScenario } from "./scenario";
+import { formatReport, hasFaults, runScenario } from "./scenario";
 import { longScenarios } from "./scenarios";
 
 const minutes = Number(process.env.SOAK_MINUTES ?? "10");
@@ -21,7 +21,6 @@ for (const [name, options] of Object.entries(scenarios)) {
     },
   });
   console.log(formatReport(report));
-  const { examples: _examples, ...counts } = report.faults;
-  if (Object.values(counts).some((n) => n > 0) || report.unauthorized > 0) failed = true;
+  if (hasFaults(report)) failed = true;
 }
 process.exitCode = failed ? 1 : 0;

@@ -6,8 +6,10 @@ import { setDebugLogSink } from "../../client/src/core/platform/debugLog";
 import { checkDelivery, type DeliveryFaults, type MemberRecord } from "./delivery-check";
 import { DeliveryLedger } from "./delivery-ledger";
 import { MessageSender } from "./message-sender";
+import { refreshOver } from "./rest-client";
 import { readStoredMessages, seedGroups } from "./seed";
 import { freePort, ServerProcess } from "./server-process";
+import { SessionTokens } from "./session-tokens";
 import { SoakClient } from "./soak-client";
 import { percentile, round, sleep, waitFor } from "./stats";
 import { TcpProxy } from "./tcp-proxy";
@@ -29,6 +31,11 @@ export interface ScenarioOptions {
   membersPerGroup: number;
   durationMs: number;
   messagesPerSecond: number;
+  /**
+   * The server's ACCESS_TOKEN_TTL, and the lifetime of the seeded tokens. The members refresh 60 s
+   * before expiry, so a token is good for this less 60 s.
+   */
+  accessTokenTtlSeconds: number;
   /** SIGKILL the server this often and start it again on the same port and data dir. */
   killEveryMs?: number;
   /** Puts a misbehaving proxy between the members and the server. */
@@ -72,6 +79,8 @@ export interface ScenarioReport {
   networkFaults: { resets: number; blackHoles: number };
   /** 401 answers to members and senders: each would be a sign-out in the app. */
   unauthorized: number;
+  refreshes: RefreshFigures;
+  /** Of the members still signed in: like the delivery check, it leaves out the signed-out ones. */
   clientsDisconnectedAtEnd: number;
   catchUpFailures: number;
   /** Chats whose catch-up failed even after the app's retries (see SoakClient.catchUpGiveUps). */
@@ -81,7 +90,21 @@ export interface ScenarioReport {
   faults: DeliveryFaults;
 }
 
+/** The members' token refreshes; a sign-out is a fault of the run. */
+export interface RefreshFigures {
+  done: number;
+  /** Refreshes of the member who refreshed least. */
+  fewestByAMember: number;
+  /** Refreshes that failed but left the session as it was (no answer, 408, 429, 5xx), by cause. */
+  keptFailures: number;
+  keptCauses: Record<string, number>;
+  /** Refreshes refused by the server or answered without a pair: the app would sign the user out. */
+  signOuts: number;
+  examples: string[];
+}
+
 const startBatch = 100;
+const signOutExamples = 5;
 const mib = 1024 * 1024;
 
 /** Seeds, starts the server, connects every member, sends, injects faults, then checks the lot. */
@@ -97,14 +120,17 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
   const seed = await seedGroups(dataDir, {
     groups: options.groups,
     membersPerGroup: options.membersPerGroup,
+    accessTokenTtlSeconds: options.accessTokenTtlSeconds,
   });
   const server = new ServerProcess({
     dataDir,
     port: await freePort(),
-    env:
-      options.serverPingIntervalMs === undefined
+    env: {
+      ACCESS_TOKEN_TTL: `${options.accessTokenTtlSeconds}s`,
+      ...(options.serverPingIntervalMs === undefined
         ? {}
-        : { WS_PING_INTERVAL: `${options.serverPingIntervalMs}ms` },
+        : { WS_PING_INTERVAL: `${options.serverPingIntervalMs}ms` }),
+    },
   });
   await server.start();
   const proxy = options.flaky ? await TcpProxy.start({ host: "127.0.0.1", port: server.port }) : null;
@@ -114,12 +140,26 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
     for (const id of conversation.memberIds)
       conversationsOf.set(id, [...(conversationsOf.get(id) ?? []), conversation.id]);
   }
+  const memberOrigin = proxy?.origin ?? server.origin;
+  // One sign-in per member, shared by its app and its sends: two holders of one refresh token
+  // would each spend it.
+  const sessions = new Map(
+    seed.users.map((user) => [
+      user.id,
+      new SessionTokens({
+        accessToken: user.accessToken,
+        refreshToken: user.refreshToken,
+        refresh: refreshOver(`${memberOrigin}/api/v1`),
+      }),
+    ]),
+  );
   const clients = seed.users.map(
     (user) =>
       new SoakClient({
         user,
+        tokens: sessionOf(sessions, user.id),
         conversationIds: conversationsOf.get(user.id) ?? [],
-        origin: proxy?.origin ?? server.origin,
+        origin: memberOrigin,
         ledger,
         ...(options.clientHeartbeat ? { heartbeat: options.clientHeartbeat } : {}),
       }),
@@ -127,6 +167,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
   const sender = new MessageSender({
     origin: server.origin,
     seed,
+    sessions,
     messagesPerSecond: options.messagesPerSecond,
     ledger,
     runId: options.name,
@@ -208,9 +249,11 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
     for (const message of sender.acked) {
       ackedBy.set(message.conversationId, [...(ackedBy.get(message.conversationId) ?? []), message.id]);
     }
+    // A signed-out member sees nothing more by design; its sign-out is the fault the report shows.
+    const signedIn = () => clients.filter((client) => sessionOf(sessions, client.userId).signedOut === null);
     await waitFor(
       () =>
-        clients.every((client) =>
+        signedIn().every((client) =>
           [...client.view].every(([conversationId, view]) =>
             (ackedBy.get(conversationId) ?? []).every((id) => view.has(id)),
           ),
@@ -222,7 +265,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
       dataDir,
       seed.conversations.map((conversation) => conversation.id),
     );
-    const members: MemberRecord[] = clients.flatMap((client) =>
+    const members: MemberRecord[] = signedIn().flatMap((client) =>
       [...client.view].map(([conversationId, view]) => ({
         userId: client.userId,
         conversationId,
@@ -265,7 +308,8 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
       back95Ms,
       networkFaults,
       unauthorized: sender.unauthorized + clients.reduce((sum, client) => sum + client.unauthorized, 0),
-      clientsDisconnectedAtEnd: clients.filter((client) => !client.isConnected).length,
+      refreshes: refreshFigures(sessions),
+      clientsDisconnectedAtEnd: signedIn().filter((client) => !client.isConnected).length,
       catchUpFailures: clients.reduce((sum, client) => sum + client.catchUpFailures, 0),
       catchUpGiveUps: clients.reduce((sum, client) => sum + client.catchUpGiveUps, 0),
       clientLog: Object.fromEntries([...clientLog].sort((a, b) => b[1] - a[1])),
@@ -284,13 +328,45 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
   }
 }
 
+function sessionOf(sessions: ReadonlyMap<string, SessionTokens>, userId: string): SessionTokens {
+  const session = sessions.get(userId);
+  if (!session) throw new Error(`No session for member ${userId}`);
+  return session;
+}
+
+function refreshFigures(sessions: ReadonlyMap<string, SessionTokens>): RefreshFigures {
+  const all = [...sessions];
+  const keptCauses = new Map<string, number>();
+  for (const [, session] of all)
+    for (const [cause, n] of session.keptCauses) keptCauses.set(cause, (keptCauses.get(cause) ?? 0) + n);
+  const signedOut = all.filter(([, session]) => session.signedOut !== null);
+  return {
+    done: all.reduce((sum, [, session]) => sum + session.refreshes, 0),
+    fewestByAMember: Math.min(...all.map(([, session]) => session.refreshes)),
+    keptFailures: all.reduce((sum, [, session]) => sum + session.keptFailures, 0),
+    keptCauses: Object.fromEntries([...keptCauses].sort((a, b) => b[1] - a[1])),
+    signOuts: signedOut.length,
+    examples: signedOut
+      .slice(0, signOutExamples)
+      .map(([userId, session]) => `member ${userId} signed out: ${session.signedOut ?? ""}`),
+  };
+}
+
+/** Whether the run found a fault: a loss, a 401, a sign-out. */
+export function hasFaults(report: ScenarioReport): boolean {
+  const { examples: _examples, ...counts } = report.faults;
+  return Object.values(counts).some((n) => n > 0) || report.unauthorized > 0 || report.refreshes.signOuts > 0;
+}
+
 /** The report as the lines `npm run soak` prints. */
 export function formatReport(report: ScenarioReport): string {
-  const { faults, ...figures } = report;
+  const { faults, refreshes, ...figures } = report;
   const { examples, ...counts } = faults;
+  const { examples: signOuts, ...refreshCounts } = refreshes;
   return [
     `== ${report.name}`,
-    JSON.stringify({ ...figures, faults: counts }, null, 2),
+    JSON.stringify({ ...figures, refreshes: refreshCounts, faults: counts }, null, 2),
+    ...signOuts.map((example) => `  sign-out: ${example}`),
     ...examples.map((example) => `  fault: ${example}`),
   ].join("\n");
 }

@@ -8,6 +8,14 @@ function expectNothingLost(report: ScenarioReport): void {
   const { examples, ...counts } = report.faults;
   expect({ ...counts, examples }).toEqual({ ...noFaults, examples: [] });
   expect(report.unauthorized).toBe(0);
+  expect({ signOuts: report.refreshes.signOuts, examples: report.refreshes.examples }).toEqual({
+    signOuts: 0,
+    examples: [],
+  });
+  // Members that never had to refresh would prove nothing about refreshing through the faults. A
+  // refresh that hangs on a black-holed connection takes 10 s, so a member may get only one through.
+  expect(report.refreshes.fewestByAMember).toBeGreaterThanOrEqual(1);
+  expect(report.refreshes.done).toBeGreaterThanOrEqual(report.clients * 2);
   expect(report.clientsDisconnectedAtEnd).toBe(0);
   // A run in which almost nothing got through would prove nothing.
   expect(report.acknowledged).toBeGreaterThan(report.sendAttempts * 0.5);

@@ -6,9 +6,22 @@ const quickHeartbeats = {
   clientHeartbeat: { intervalMs: 2_000, timeoutMs: 2_000 },
 } as const;
 
+/**
+ * Access tokens good for 2 s before they are due for a refresh (60 s ahead of expiry): a member
+ * refreshes with its first request and then on nearly every send, at 0.2 sends a second each.
+ */
+const shortTokens = { accessTokenTtlSeconds: 62 } as const;
+
 /** The forms `npm test` runs: a few hundred members for about twenty seconds each. */
 export const shortScenarios = {
-  soak: { name: "soak", groups: 20, membersPerGroup: 10, durationMs: 20_000, messagesPerSecond: 40 },
+  soak: {
+    name: "soak",
+    groups: 20,
+    membersPerGroup: 10,
+    durationMs: 20_000,
+    messagesPerSecond: 40,
+    ...shortTokens,
+  },
   crash: {
     name: "crash",
     groups: 20,
@@ -16,6 +29,7 @@ export const shortScenarios = {
     durationMs: 20_000,
     messagesPerSecond: 40,
     killEveryMs: 8_000,
+    ...shortTokens,
   },
   "flaky network": {
     name: "flaky network",
@@ -23,14 +37,25 @@ export const shortScenarios = {
     membersPerGroup: 10,
     durationMs: 20_000,
     messagesPerSecond: 40,
+    ...shortTokens,
     flaky: { everyMs: 3_000, resets: 10, blackHoles: 10, delayMs: 200 },
     ...quickHeartbeats,
   },
 } satisfies Record<string, ScenarioOptions>;
 
-/** The full runs of `npm run soak`: 2,000 members in 200 groups at about 400 messages a second. */
+/**
+ * The full runs of `npm run soak`: 2,000 members in 200 groups at about 400 messages a second,
+ * each refreshing its access token about every 30 s.
+ */
 export function longScenarios(durationMs: number): Record<string, ScenarioOptions> {
-  const full = { groups: 200, membersPerGroup: 10, durationMs, messagesPerSecond: 400, settleMs: 60_000 };
+  const full = {
+    groups: 200,
+    membersPerGroup: 10,
+    durationMs,
+    messagesPerSecond: 400,
+    settleMs: 60_000,
+    accessTokenTtlSeconds: 90,
+  };
   return {
     soak: { name: "soak", ...full },
     crash: { name: "crash", ...full, killEveryMs: 60_000 },

@@ -7,13 +7,16 @@ import { openDatabase, type OpenDatabase } from "../../server/src/db/database";
 import { migrateToLatest } from "../../server/src/db/migrations";
 import { insertGroupWithConversation } from "../../server/src/http/groups/queries";
 import { myBrainKind } from "../../server/src/http/groups/service";
-import { newId } from "../../server/src/ids";
+import { insertRefreshToken } from "../../server/src/http/auth/queries";
+import { newId, newSecret, secretDigest } from "../../server/src/ids";
 
 export interface SeededUser {
   id: string;
   email: string;
   /** Signed with the data dir's secret, as a login would answer it. */
   accessToken: string;
+  /** The login's refresh token: its row is stored, as the server stores one. */
+  refreshToken: string;
 }
 
 export interface SeededConversation {
@@ -29,10 +32,9 @@ export interface Seed {
 export interface SeedShape {
   groups: number;
   membersPerGroup: number;
+  /** The lifetime of the access tokens handed out: the run's server's ACCESS_TOKEN_TTL. */
+  accessTokenTtlSeconds: number;
 }
-
-/** Long enough for the longest run; the soak measures delivery, not token refreshes. */
-const accessTokenTtlSeconds = 2 * 3600;
 
 export function openDataDirDatabase(dataDir: string): Promise<OpenDatabase> {
   return openDatabase(loadConfig({ CORVANE_DATA_DIR: dataDir }).databaseUrl);
@@ -47,15 +49,26 @@ export async function seedGroups(dataDir: string, shape: SeedShape): Promise<See
   try {
     await migrateToLatest(db, dialect);
     const passwordHash = await hashPassword(newId());
-    const now = isoTime(systemClock.now());
-    const tokens = new AccessTokens(loadOrCreateJwtSecret(dataDir), accessTokenTtlSeconds, systemClock);
+    const nowMs = systemClock.now();
+    const now = isoTime(nowMs);
+    const config = loadConfig({ CORVANE_DATA_DIR: dataDir });
+    const tokens = new AccessTokens(loadOrCreateJwtSecret(dataDir), shape.accessTokenTtlSeconds, systemClock);
     const users: SeededUser[] = [];
+    const sessions: { userId: string; sessionId: string; refreshToken: string }[] = [];
     const conversations: SeededConversation[] = [];
     for (let g = 0; g < shape.groups; g++) {
       const memberIds: string[] = [];
       for (let m = 0; m < shape.membersPerGroup; m++) {
         const id = newId();
-        users.push({ id, email: `soak.${id}@example.com`, accessToken: await tokens.issue(id, newId()) });
+        const sessionId = newId();
+        const refreshToken = newSecret();
+        sessions.push({ userId: id, sessionId, refreshToken });
+        users.push({
+          id,
+          email: `soak.${id}@example.com`,
+          accessToken: await tokens.issue(id, sessionId),
+          refreshToken,
+        });
         memberIds.push(id);
       }
       conversations.push({ id: newId(), memberIds });
@@ -70,6 +83,21 @@ export async function seedGroups(dataDir: string, shape: SeedShape): Promise<See
       }));
       await db.insertInto("users").values(rows).execute();
     }
+    // What a login stores: the first refresh token of a new session.
+    await db.transaction().execute(async (trx) => {
+      for (const session of sessions) {
+        await insertRefreshToken(trx, {
+          id: newId(),
+          user_id: session.userId,
+          family_id: session.sessionId,
+          token_hash: secretDigest(session.refreshToken),
+          created_at: now,
+          expires_at: isoTime(nowMs + config.refreshTokenTtlSeconds * 1000),
+          used_at: null,
+          revoked_at: null,
+        });
+      }
+    });
     for (const conversation of conversations) {
       const [ownerId, ...others] = conversation.memberIds;
       if (ownerId === undefined) throw new Error("A group needs at least its owner");

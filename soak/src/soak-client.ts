@@ -11,10 +11,13 @@ import type { DeliveryLedger } from "./delivery-ledger";
 import { NodeSocket } from "./node-socket";
 import { RestClient } from "./rest-client";
 import type { SeededUser } from "./seed";
+import type { SessionTokens } from "./session-tokens";
 import { sleep } from "./stats";
 
 export interface SoakClientOptions {
   user: SeededUser;
+  /** The member's sign-in: its REST calls and socket tickets carry its current access token. */
+  tokens: SessionTokens;
   conversationIds: readonly string[];
   /** Where the client's traffic goes: the server, or a proxy in front of it. */
   origin: string;
@@ -58,7 +61,7 @@ export class SoakClient {
 
   constructor(private readonly options: SoakClientOptions) {
     this.userId = options.user.id;
-    this.rest = new RestClient(`${options.origin}/api/v1`, options.user.accessToken);
+    this.rest = new RestClient(`${options.origin}/api/v1`, options.tokens);
     this.realtime = new WSClient({
       url: `${options.origin.replace(/^http/, "ws")}/ws/client`,
       apiClient: { post: this.rest.post },
@@ -74,7 +77,11 @@ export class SoakClient {
           }
         : {}),
     });
-    this.realtime.accessToken = options.user.accessToken;
+    this.realtime.accessToken = options.tokens.accessToken;
+    // Signed out, the app opens no socket again.
+    options.tokens.onChange((accessToken) => {
+      this.realtime.accessToken = accessToken;
+    });
     for (const id of options.conversationIds) {
       this.events.set(id, []);
       this.view.set(id, new Set());
