@@ -95,6 +95,7 @@ export async function seedGroups(dataDir: string, shape: SeedShape): Promise<See
           expires_at: isoTime(nowMs + config.refreshTokenTtlSeconds * 1000),
           used_at: null,
           revoked_at: null,
+          replaces_id: null,
         });
       }
     });
