@@ -5,7 +5,7 @@ import { RequestError } from "../api/RequestError";
 import { setDebugLogSink } from "../platform/debugLog";
 import type { JsonObject, JsonValue } from "../../shared/models/json";
 import { anyJson, anyJsonObject, wireText } from "../../shared/models/testing/jsonArbitraries";
-import { WSClient, type RealtimeMessage, type RealtimeSocket } from "./WSClient";
+import { WSClient, type RealtimeMessage, type RealtimeSocket, type WSClientOptions } from "./WSClient";
 
 const URL_BASE = "wss://chat.example/ws/client";
 
@@ -69,10 +69,16 @@ const ticketAnswer = (): Promise<ApiResponse> =>
 const serverDown = (): Promise<ApiResponse> =>
   Promise.reject(new RequestError({ request: ticketRequest, kind: "transport" }));
 
-function setup(post: () => Promise<ApiResponse> = ticketAnswer) {
+function setup(
+  post: () => Promise<ApiResponse> = ticketAnswer,
+  options: Partial<
+    Pick<WSClientOptions, "heartbeatIntervalMs" | "heartbeatTimeoutMs" | "openTimeoutMs">
+  > = {},
+) {
   const sockets: FakeSocket[] = [];
   const api = { post: vi.fn(post) };
   const client = new WSClient({
+    ...options,
     url: URL_BASE,
     apiClient: api,
     createSocket: (url) => {
@@ -682,28 +688,37 @@ describe("WSClient heartbeat", () => {
     expect(sockets).toHaveLength(1);
   });
 
-  it("gives up a socket that does not open within 10 s, reconnects and fetches what was missed", async () => {
-    const { client, sockets, last } = setup();
-    const reconnected = vi.fn();
-    client.onReconnected(reconnected);
-    client.connect();
-    await settle();
-    const stuck = last();
-    await vi.advanceTimersByTimeAsync(9_999);
-    expect(stuck.closedWith).toBeNull();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(stuck.closedWith).not.toBeNull();
-    expect(client.isConnected).toBe(false);
-    await vi.advanceTimersByTimeAsync(3_000);
-    expect(sockets).toHaveLength(2);
-    last().open();
-    expect(client.isConnected).toBe(true);
-    expect(reconnected).toHaveBeenCalledTimes(1);
-    // A socket that opened in time is not questioned until the heartbeat's own silence.
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(last().closedWith).toBeNull();
-    expect(sockets).toHaveLength(2);
-  });
+  it.each<
+    [string, { heartbeatIntervalMs?: number; heartbeatTimeoutMs?: number; openTimeoutMs?: number }, number]
+  >([
+    ["the heartbeat's allowance by default", {}, 35_000],
+    ["a shorter heartbeat's allowance", { heartbeatIntervalMs: 2_000, heartbeatTimeoutMs: 2_000 }, 4_000],
+    ["the given time", { openTimeoutMs: 10_000 }, 10_000],
+  ])(
+    "gives up a socket that does not open within %s, reconnects and fetches what was missed",
+    async (_case, options, limitMs) => {
+      const { client, sockets, last } = setup(ticketAnswer, options);
+      const reconnected = vi.fn();
+      client.onReconnected(reconnected);
+      client.connect();
+      await settle();
+      const stuck = last();
+      await vi.advanceTimersByTimeAsync(limitMs - 1);
+      expect(stuck.closedWith).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(stuck.closedWith).not.toBeNull();
+      expect(client.isConnected).toBe(false);
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(sockets).toHaveLength(2);
+      last().open();
+      expect(client.isConnected).toBe(true);
+      expect(reconnected).toHaveBeenCalledTimes(1);
+      // A socket that opened in time is questioned only after the heartbeat's own silence.
+      await vi.advanceTimersByTimeAsync((options.heartbeatIntervalMs ?? 25_000) - 1);
+      expect(last().closedWith).toBeNull();
+      expect(sockets).toHaveLength(2);
+    },
+  );
 
   it("stops watching after disconnect", async () => {
     const { client, api, last } = await connected();

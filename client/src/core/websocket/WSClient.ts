@@ -27,7 +27,11 @@ export interface WSClientOptions {
   heartbeatIntervalMs?: number;
   /** Further silence after that ask that marks the connection dead (10 s). */
   heartbeatTimeoutMs?: number;
-  /** How long a socket may take to open before the attempt counts as failed (10 s). */
+  /**
+   * How long a socket may take to open before the attempt counts as failed; by default the
+   * heartbeat's whole allowance (35 s), so a server slowed by everyone reconnecting at once is
+   * not given up on sooner than an open socket would be.
+   */
   openTimeoutMs?: number;
 }
 
@@ -37,7 +41,6 @@ const RECONNECT_STEP_MS = 3_000;
 const NORMAL_CLOSURE = 1000;
 const HEARTBEAT_INTERVAL_MS = 25_000;
 const HEARTBEAT_TIMEOUT_MS = 10_000;
-const OPEN_TIMEOUT_MS = 10_000;
 const PING_FRAME = JSON.stringify({ action: "ping" });
 /** Receives every message, whatever its event type. */
 export const ANY_EVENT = "*";
@@ -85,7 +88,7 @@ export class WSClient {
     this.createSocket = options.createSocket ?? ((address) => new WebSocket(address));
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
     this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
-    this.openTimeoutMs = options.openTimeoutMs ?? OPEN_TIMEOUT_MS;
+    this.openTimeoutMs = options.openTimeoutMs ?? this.heartbeatIntervalMs + this.heartbeatTimeoutMs;
   }
 
   get isConnected(): boolean {
