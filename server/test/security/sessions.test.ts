@@ -87,11 +87,11 @@ describe("a reused refresh token", () => {
     expect(server.services.hub.connectionCount(phone.user.id)).toBe(1);
   });
 
-  // With the grace, a copy served after the first may pass for a retry of a lost answer: it gets a
-  // pair too, and the next copy revokes the session with both pairs in it.
+  // With the grace, copies served after the first pass for retries of a lost answer and get pairs
+  // too, up to five in all; the next copy revokes the session with every pair in it.
   it.each([
     ["off", "0", 1],
-    ["on", "30s", 2],
+    ["on", "30s", 5],
   ])(
     "with the reuse grace %s, ends the session however many copies come back at the same time",
     async (_case, grace, mostWinners) => {
@@ -130,29 +130,39 @@ describe("a spent refresh token presented again", () => {
     return { server, user, lost: answer.json as TokenPair };
   }
 
-  it.each<[string, string | undefined, (spent: Spent) => Promise<void>, "retry" | "reuse"]>([
-    ["at once", undefined, () => Promise.resolve(), "retry"],
-    ["a second before the grace ends", undefined, ({ server }) => advance(server, graceMs - 1000), "retry"],
-    ["as the grace ends", undefined, ({ server }) => advance(server, graceMs), "reuse"],
-    ["within a longer grace", "5m", ({ server }) => advance(server, 4 * minute), "retry"],
-    ["at once with the grace off", "0", () => Promise.resolve(), "reuse"],
+  it.each<["retry" | "reuse", string, string | undefined, (spent: Spent) => Promise<void>]>([
+    ["retry", "at once", undefined, () => Promise.resolve()],
+    ["retry", "a second before the grace ends", undefined, ({ server }) => advance(server, graceMs - 1000)],
+    ["reuse", "as the grace ends", undefined, ({ server }) => advance(server, graceMs)],
+    ["retry", "within a longer grace", "5m", ({ server }) => advance(server, 4 * minute)],
+    ["reuse", "at once with the grace off", "0", () => Promise.resolve()],
     [
+      "reuse",
       "after the token that replaced it was used",
       undefined,
       async ({ server, lost }) => {
         expect((await refresh(server, lost.refresh_token)).status).toBe(200);
       },
-      "reuse",
     ],
     [
-      "a third time, after one retry was honoured",
+      "retry",
+      "a fourth time, its answers all lost",
       undefined,
       async ({ server, user }) => {
-        expect((await refresh(server, user.tokens.refresh_token)).status).toBe(200);
+        for (let n = 0; n < 3; n++)
+          expect((await refresh(server, user.tokens.refresh_token)).status).toBe(200);
       },
-      "reuse",
     ],
-  ])("%s: counts as a %s", async (_case, grace, before, expected) => {
+    [
+      "reuse",
+      "a fifth time, its answers all lost",
+      undefined,
+      async ({ server, user }) => {
+        for (let n = 0; n < 4; n++)
+          expect((await refresh(server, user.tokens.refresh_token)).status).toBe(200);
+      },
+    ],
+  ])("counts as a %s when it comes %s", async (expected, _case, grace, before) => {
     const spent = await spendFirstToken(grace);
     const { server, user, lost } = spent;
     await before(spent);
@@ -166,32 +176,57 @@ describe("a spent refresh token presented again", () => {
     expect(again.status, again.text).toBe(200);
     const retried = again.json as TokenPair;
     expect(retried.refresh_token).not.toBe(lost.refresh_token);
-    expect(await liveTokensOfSession(server, user.tokens.access_token)).toBe(1);
     expect((await server.api("GET", "/users/me", { token: retried.access_token })).status).toBe(200);
+    // Using one of the answers retires the others: one live token is left in the session.
     const next = await refresh(server, retried.refresh_token);
     expect(next.status, next.text).toBe(200);
     expect(await liveTokensOfSession(server, user.tokens.access_token)).toBe(1);
   });
 
+  // The client gives up on a slow answer and retries; the server may still serve the request it gave
+  // up on after the retry. The answer the client kept must work, whichever of the two it is.
+  it.each([
+    ["the retry's", 1],
+    ["the first request's", 0],
+  ])("keeps %s pair working when both presentations were served", async (_case, kept) => {
+    const { server, user, lost } = await spendFirstToken();
+    const retry = await refresh(server, user.tokens.refresh_token);
+    expect(retry.status, retry.text).toBe(200);
+    const answers = [lost, retry.json as TokenPair];
+    const held = answers[kept] as TokenPair;
+    const discarded = answers[1 - kept] as TokenPair;
+
+    const next = await refresh(server, held.refresh_token);
+    expect(next.status, next.text).toBe(200);
+    expect(await liveTokensOfSession(server, user.tokens.access_token)).toBe(1);
+    const rotated = next.json as TokenPair;
+    expect((await server.api("GET", "/users/me", { token: rotated.access_token })).status).toBe(200);
+    // The other answer, retired, coming back means a copy exists: the session ends.
+    expect((await refresh(server, discarded.refresh_token)).status).toBe(401);
+    expect((await server.api("GET", "/users/me", { token: rotated.access_token })).status).toBe(401);
+  });
+
   it("retires the pair whose answer was lost: it coming back later ends the session and its sockets", async () => {
     const { server, user, lost } = await spendFirstToken();
     const retried = (await refresh(server, user.tokens.refresh_token)).json as TokenPair;
-    const socket = await connect(server, { ...user, tokens: retried });
+    const rotated = (await refresh(server, retried.refresh_token)).json as TokenPair;
+    const socket = await connect(server, { ...user, tokens: rotated });
 
     expect((await refresh(server, lost.refresh_token)).status).toBe(401);
     expect((await socket.closed).code).toBe(4401);
-    for (const token of [lost.access_token, retried.access_token]) {
+    for (const token of [lost.access_token, retried.access_token, rotated.access_token]) {
       expect((await server.api("GET", "/users/me", { token })).status).toBe(401);
     }
-    expect((await refresh(server, retried.refresh_token)).status).toBe(401);
+    expect((await refresh(server, rotated.refresh_token)).status).toBe(401);
   });
 
-  it("lets one of two retries of the same spent token through at once; the other ends the session", async () => {
+  it("gives two retries of the same spent token at once a pair each; using one retires the other", async () => {
     const { server, user } = await spendFirstToken();
     const answers = await Promise.all([1, 2].map(() => refresh(server, user.tokens.refresh_token)));
-    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 401]);
-    const winner = answers.find((answer) => answer.status === 200)?.json as TokenPair;
-    expect((await server.api("GET", "/users/me", { token: winner.access_token })).status).toBe(401);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+    const [first, second] = answers.map((answer) => answer.json as TokenPair) as [TokenPair, TokenPair];
+    expect((await refresh(server, second.refresh_token)).status).toBe(200);
+    expect((await refresh(server, first.refresh_token)).status).toBe(401);
     expect(await liveTokensOfSession(server, user.tokens.access_token)).toBe(0);
   });
 });

@@ -12,7 +12,7 @@ export async function findRefreshTokenByHash(
   return db.selectFrom("refresh_tokens").selectAll().where("token_hash", "=", tokenHash).executeTakeFirst();
 }
 
-/** The tokens issued in place of the given one: one per rotation, plus one per honoured retry. */
+/** The tokens issued in place of the given one: one at its use, plus one per honoured retry. */
 export async function findRefreshTokensReplacing(db: Database, id: string): Promise<RefreshTokenRow[]> {
   return db.selectFrom("refresh_tokens").selectAll().where("replaces_id", "=", id).execute();
 }
@@ -27,6 +27,34 @@ export async function markRefreshTokenUsed(db: Database, id: string, usedAt: str
     .where("revoked_at", "is", null)
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
+}
+
+/**
+ * Holds the token's row until the transaction ends (PostgreSQL locks the updated row; SQLite has
+ * one writer anyway), so that retries of one token are decided one after the other.
+ */
+export async function lockRefreshToken(db: Database, id: string): Promise<void> {
+  await db
+    .updateTable("refresh_tokens")
+    .set((eb) => ({ used_at: eb.ref("used_at") }))
+    .where("id", "=", id)
+    .execute();
+}
+
+/** Marks used every unused token issued in place of `parentId` but `keptId`. */
+export async function retireRefreshTokenSiblings(
+  db: Database,
+  parentId: string,
+  keptId: string,
+  usedAt: string,
+): Promise<void> {
+  await db
+    .updateTable("refresh_tokens")
+    .set({ used_at: usedAt })
+    .where("replaces_id", "=", parentId)
+    .where("id", "!=", keptId)
+    .where("used_at", "is", null)
+    .execute();
 }
 
 export async function revokeRefreshTokenFamily(

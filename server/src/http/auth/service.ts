@@ -14,7 +14,9 @@ import {
   findRefreshTokenByHash,
   findRefreshTokensReplacing,
   insertRefreshToken,
+  lockRefreshToken,
   markRefreshTokenUsed,
+  retireRefreshTokenSiblings,
   revokeRefreshTokenFamily,
 } from "./queries";
 
@@ -38,6 +40,8 @@ export const nicknameMaxLength = 32;
 
 const invalidCredentials = "Invalid email or password";
 const invalidRefreshToken = "The refresh token is invalid or has expired.";
+/** Pairs one refresh token can give: its use and the retries of answers lost on the way. */
+const maxAnswersPerToken = 5;
 const tooManyLogins = "Too many failed sign-in attempts. Please try again later.";
 const tooManyRegistrations = "Too many registration attempts. Please try again later.";
 
@@ -130,7 +134,7 @@ export class AccountService {
   /**
    * Rotates the pair. A token presented twice means it leaked: its whole family (the sign-in
    * session) is revoked, and whoever listens is told, so its open sockets close too. The one
-   * exception is a retry shortly after the token was spent, while nobody has used what it gave.
+   * exception is a retry shortly after the token was spent, while nothing it gave has been used.
    */
   async refresh(refreshToken: string): Promise<TokenPair> {
     const { db, clock } = this.deps;
@@ -138,16 +142,16 @@ export class AccountService {
     const outcome = await db.transaction().execute(async (trx): Promise<RefreshOutcome> => {
       const row = await findRefreshTokenByHash(trx, secretDigest(refreshToken));
       if (!row || row.revoked_at !== null) return { kind: "refused" };
-      const revoke = async (): Promise<RefreshOutcome> => {
+      if (row.expires_at <= isoTime(now)) return { kind: "refused" };
+      const spentNow = row.used_at === null && (await markRefreshTokenUsed(trx, row.id, isoTime(now)));
+      if (spentNow) {
+        // The first of its siblings to be used is the one the client kept: the others were answers
+        // to retries that the client gave up on, and coming back later they count as reuse.
+        if (row.replaces_id !== null)
+          await retireRefreshTokenSiblings(trx, row.replaces_id, row.id, isoTime(now));
+      } else if (!(await this.isRetryOfLostAnswer(trx, await this.spentAgain(trx, row), now))) {
         await revokeRefreshTokenFamily(trx, row.family_id, isoTime(now));
         return { kind: "revoked", userId: row.user_id, sessionId: row.family_id };
-      };
-      if (row.used_at === null) {
-        // Losing this to another presentation of the same token means two copies at once: a leak.
-        if (!(await markRefreshTokenUsed(trx, row.id, isoTime(now)))) return revoke();
-        if (row.expires_at <= isoTime(now)) return { kind: "refused" };
-      } else if (!(await this.retireLostSuccessor(trx, row, now))) {
-        return revoke();
       }
       return { kind: "rotated", pair: await this.issuePair(trx, row.user_id, row.family_id, row.id) };
     });
@@ -157,19 +161,27 @@ export class AccountService {
   }
 
   /**
-   * Takes a spent token presented again as a retry of an answer that never arrived, when it comes
-   * within the grace and the one token issued in its place is still unused; that one is retired,
-   * so a copy of it coming back later counts as reuse. A token is retried once at most: a third
-   * presentation is no lost answer, and it bounds what copies sent at once can get to two pairs.
+   * Whether a spent token presented again is a retry of an answer that never reached its client:
+   * within the grace of its use, and none of the tokens issued in its place has been used yet.
+   * Each retry gets a token of its own beside the earlier ones, rather than replacing them: a
+   * request the client gave up on may still be served after its retry, and must not take the
+   * retry's token away. Whichever of them is used first retires the rest. A token that was retired
+   * so, or that comes back once its answers have been used, is reuse.
    */
-  private async retireLostSuccessor(db: Database, spent: RefreshTokenRow, now: number): Promise<boolean> {
+  /** The row as it is now: another presentation may have spent it since it was read. */
+  private async spentAgain(db: Database, row: RefreshTokenRow): Promise<RefreshTokenRow> {
+    if (row.used_at !== null) return row;
+    return (await findRefreshTokenByHash(db, row.token_hash)) ?? row;
+  }
+
+  private async isRetryOfLostAnswer(db: Database, spent: RefreshTokenRow, now: number): Promise<boolean> {
     const graceMs = this.deps.refreshReuseGraceSeconds * 1000;
     if (spent.used_at === null || now >= Date.parse(spent.used_at) + graceMs) return false;
-    const successors = await findRefreshTokensReplacing(db, spent.id);
-    const [successor] = successors;
-    if (successors.length !== 1 || successor === undefined) return false;
-    // Fails when the successor was used, here or at this moment elsewhere.
-    return markRefreshTokenUsed(db, successor.id, isoTime(now));
+    await lockRefreshToken(db, spent.id);
+    const issued = await findRefreshTokensReplacing(db, spent.id);
+    // None issued: the token was retired, not spent by its holder.
+    if (issued.length === 0 || issued.length >= maxAnswersPerToken) return false;
+    return issued.every((token) => token.used_at === null && token.revoked_at === null);
   }
 
   private async issuePair(
