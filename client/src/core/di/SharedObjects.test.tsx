@@ -85,18 +85,21 @@ describe("useShared", () => {
     return <p>{useShared(clockKey).now}</p>;
   }
 
+  const renderClockFace = (objects: SharedObjects) =>
+    render(
+      <SharedObjectsProvider objects={objects}>
+        <Suspense fallback={<p>waiting</p>}>
+          <ClockFace />
+        </Suspense>
+      </SharedObjectsProvider>,
+    );
+
   it("waits for the code of an object that is still loading, then draws with it", async () => {
     const late = lateFactory();
     const objects = new SharedObjects().provideLater(clockKey, late.load);
     // Suspending is only resolved inside an awaited act.
     await act(async () => {
-      render(
-        <SharedObjectsProvider objects={objects}>
-          <Suspense fallback={<p>waiting</p>}>
-            <ClockFace />
-          </Suspense>
-        </SharedObjectsProvider>,
-      );
+      renderClockFace(objects);
       await Promise.resolve();
     });
     expect(screen.getByText("waiting")).toBeTruthy();
@@ -109,13 +112,7 @@ describe("useShared", () => {
 
   it("draws at once when the object is already known", () => {
     const objects = new SharedObjects().provide(clockKey, () => new Clock());
-    render(
-      <SharedObjectsProvider objects={objects}>
-        <Suspense fallback={<p>waiting</p>}>
-          <ClockFace />
-        </Suspense>
-      </SharedObjectsProvider>,
-    );
+    renderClockFace(objects);
     expect(screen.getByText("12:00")).toBeTruthy();
   });
 });

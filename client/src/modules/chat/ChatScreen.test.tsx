@@ -369,17 +369,22 @@ describe("ChatScreen: the automatic modes", () => {
   });
 });
 
+/** Opens a chat of `count` messages "number 1" … "number <count>" and waits for the newest. */
+async function openNumberedChat(world: ChatWorld, count: number): Promise<void> {
+  const many = Array.from({ length: count }, (_, i) =>
+    messageJson({ id: `n-${count - i}`, content_json: { text: `number ${count - i}` } }),
+  );
+  await openChat(world, many);
+  await waitFor(() => {
+    expect(screen.getByText(`number ${count}`)).toBeTruthy();
+  });
+}
+
 describe("ChatScreen: long conversations", () => {
   it("draws only a window of 5,000 messages, opened at the newest", async () => {
     const world = chatWorld();
     stubListLayout({ viewport: 600, row: 60 });
-    const many = Array.from({ length: 5000 }, (_, i) =>
-      messageJson({ id: `n-${5000 - i}`, content_json: { text: `number ${5000 - i}` } }),
-    );
-    await openChat(world, many);
-    await waitFor(() => {
-      expect(screen.getByText("number 5000")).toBeTruthy();
-    });
+    await openNumberedChat(world, 5000);
     const drawn = bubbles().length;
     expect(drawn).toBeGreaterThan(5);
     expect(drawn).toBeLessThan(40);
@@ -389,13 +394,7 @@ describe("ChatScreen: long conversations", () => {
   it("follows a new message at the bottom, but not while the reader is further up", async () => {
     const world = chatWorld();
     stubListLayout({ viewport: 600, row: 60 });
-    const many = Array.from({ length: 300 }, (_, i) =>
-      messageJson({ id: `n-${300 - i}`, content_json: { text: `number ${300 - i}` } }),
-    );
-    await openChat(world, many);
-    await waitFor(() => {
-      expect(screen.getByText("number 300")).toBeTruthy();
-    });
+    await openNumberedChat(world, 300);
     // Lets the opening scroll settle, so what follows is the list's own reaction to the message.
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -427,13 +426,7 @@ describe("ChatScreen: long conversations", () => {
   it("after a jump of more than a window draws only the window, and the margins again once scrolling slows", async () => {
     const world = chatWorld();
     stubListLayout({ viewport: 600, row: 60 });
-    const many = Array.from({ length: 5000 }, (_, i) =>
-      messageJson({ id: `n-${5000 - i}`, content_json: { text: `number ${5000 - i}` } }),
-    );
-    await openChat(world, many);
-    await waitFor(() => {
-      expect(screen.getByText("number 5000")).toBeTruthy();
-    });
+    await openNumberedChat(world, 5000);
     const log = screen.getByRole("log");
     const drawnAtBottom = bubbles().length;
     act(() => {
