@@ -1,5 +1,5 @@
 import AxeBuilder from "@axe-core/playwright";
-import type { Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 
 export interface ScreenViolation {
   screen: string;
@@ -13,6 +13,10 @@ export interface ScreenViolation {
 
 /** The serious and critical axe findings on what the page shows now. */
 export async function seriousViolations(page: Page, screen: string): Promise<ScreenViolation[]> {
+  // A tooltip under the pointer left by the last click fades in over several frames, and axe
+  // measured one half drawn (contrast 1.02:1); it is not part of the screen being checked.
+  await page.mouse.move(0, 0);
+  await expect(page.getByRole("tooltip")).toHaveCount(0, { timeout: 3_000 });
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
