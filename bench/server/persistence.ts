@@ -3,7 +3,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { isoTime } from "../../server/src/clock";
 import { openDatabase, type Database, type DialectName } from "../../server/src/db/database";
 import { migrateToLatest } from "../../server/src/db/migrations";
-import { insertMessage, type MessageInsert } from "../../server/src/http/conversations/message-queries";
+import { insertMessage, type MessageInsert } from "../../server/src/conversations/message-queries";
 import { freshPostgres, freshSqlite, postgresUnset, type BenchDatabase } from "../support/databases";
 import {
   notMeasured,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DeviceWire } from "../src/http/devices/schemas";
+import type { DeviceWire } from "../src/devices/schemas";
 import { connect, framesUntilNow } from "./support/chat";
 import {
   bindDevice,

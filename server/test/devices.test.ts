@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { DeviceBindCodePollResponse, DeviceBindCodeResponse } from "@corvane/protocol/src/device";
-import { bindCodeAlphabet } from "../src/http/devices/bind-code-text";
-import type { BindCodeResult, BindCodeStatus, DeviceWire } from "../src/http/devices/schemas";
+import { bindCodeAlphabet } from "../src/devices/bind-code-text";
+import type { BindCodeResult, BindCodeStatus, DeviceWire } from "../src/devices/schemas";
 import { armSkills, bindDevice, connectDevice } from "./support/devices";
 import { signUp, useTestServers, type SignedInUser, type TestServer } from "./support/test-server";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AuthRateLimits } from "../src/http/auth/service";
+import type { AuthRateLimits } from "../src/auth/service";
 import { signUp, uniqueEmail, useTestServers, type TestServer } from "./support/test-server";
 
 const startServer = useTestServers();

@@ -5,9 +5,9 @@ import { isoTime, systemClock } from "../../server/src/clock";
 import { loadConfig } from "../../server/src/config";
 import { openDatabase, type OpenDatabase } from "../../server/src/db/database";
 import { migrateToLatest } from "../../server/src/db/migrations";
-import { insertGroupWithConversation } from "../../server/src/http/groups/queries";
-import { myBrainKind } from "../../server/src/http/groups/service";
-import { insertRefreshToken } from "../../server/src/http/auth/queries";
+import { insertGroupWithConversation } from "../../server/src/groups/queries";
+import { myBrainKind } from "../../server/src/groups/service";
+import { insertRefreshToken } from "../../server/src/auth/queries";
 import { newId, newSecret, secretDigest } from "../../server/src/ids";
 
 export interface SeededUser {

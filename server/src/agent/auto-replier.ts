@@ -3,8 +3,8 @@ import type { Message } from "@corvane/protocol/src/messages";
 import type { FastifyBaseLogger } from "fastify";
 import type { Database } from "../db/database";
 import type { AgentModeRow } from "../db/schema";
-import { listAgentModesIn } from "../http/agent/queries";
-import type { MessageService } from "../http/conversations/messages-service";
+import { listAgentModesIn } from "./queries";
+import type { MessageService } from "../conversations/messages-service";
 
 /** Answers messages on behalf of members in one automatic mode. */
 export interface AutoReplyStrategy {

@@ -3,9 +3,9 @@ import { replySystemPrompt, type ReplyProviders } from "../ai/providers";
 import { collectReply, pause } from "../ai/reply-provider";
 import type { Database } from "../db/database";
 import type { AgentModeRow } from "../db/schema";
-import { findAgentMode } from "../http/agent/queries";
-import type { MessageService } from "../http/conversations/messages-service";
-import type { ConversationService } from "../http/conversations/service";
+import { findAgentMode } from "./queries";
+import type { MessageService } from "../conversations/messages-service";
+import type { ConversationService } from "../conversations/service";
 import type { Presence } from "../realtime/presence";
 import type { AutoReplyStrategy } from "./auto-replier";
 

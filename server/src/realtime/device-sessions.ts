@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { DeviceService } from "../http/devices/service";
-import type { TaskService } from "../http/tasks/service";
-import type { DeviceChatRelay } from "../http/conversations/device-chat-relay";
+import type { DeviceService } from "../devices/service";
+import type { TaskService } from "../tasks/service";
+import type { DeviceChatRelay } from "../devices/chat-relay";
 import { tokenRefusedCloseCode, type DeviceGateway } from "./device-gateway";
 
 export interface DeviceSessionsDeps {

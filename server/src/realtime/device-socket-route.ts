@@ -1,8 +1,8 @@
 import type { FastifyPluginCallbackTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
-import { bearerToken } from "../auth/authenticate";
+import { bearerToken } from "../http/authenticate";
 import type { DeviceRow } from "../db/schema";
-import type { DeviceService } from "../http/devices/service";
+import type { DeviceService } from "../devices/service";
 import { tokenRefusedCloseCode, type DeviceGateway } from "./device-gateway";
 
 export interface DeviceSocketRouteOptions {

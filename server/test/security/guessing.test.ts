@@ -6,8 +6,8 @@ import type {
   DeviceBindCodeResponse,
 } from "@corvane/protocol/src/device";
 import type { PersonalQr } from "@corvane/protocol/src/friends";
-import { bindCodeAlphabet, bindCodeLength, newBindCode } from "../../src/http/devices/bind-code-text";
-import type { BindCodeResult, DeviceWire } from "../../src/http/devices/schemas";
+import { bindCodeAlphabet, bindCodeLength, newBindCode } from "../../src/devices/bind-code-text";
+import type { BindCodeResult, DeviceWire } from "../../src/devices/schemas";
 import { armSkills, bindDevice, connectDevice } from "../support/devices";
 import { callAs } from "../support/friends";
 import { signUp, useTestServers, type ApiAnswer, type TestServer } from "../support/test-server";

@@ -8,9 +8,9 @@ import { systemClock } from "../../src/clock";
 import { loadConfig } from "../../src/config";
 import { openDatabase } from "../../src/db/database";
 import { migrateToLatest } from "../../src/db/migrations";
-import { ContactsService } from "../../src/http/contacts/service";
-import { findUserByEmail } from "../../src/http/users/queries";
-import { normaliseEmail } from "../../src/http/users/service";
+import { ContactsService } from "../../src/contacts/service";
+import { findUserByEmail } from "../../src/users/queries";
+import { normaliseEmail } from "../../src/users/service";
 
 async function seedContacts(dataDir: string, emails: readonly [string, string]): Promise<void> {
   const config = loadConfig({ ...process.env, CORVANE_DATA_DIR: dataDir });

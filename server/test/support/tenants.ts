@@ -5,7 +5,7 @@ import type { DeviceBindCodeResponse } from "@corvane/protocol/src/device";
 import type { FriendRequest, PersonalQr } from "@corvane/protocol/src/friends";
 import type { GroupSummary } from "@corvane/protocol/src/groups";
 import type { Task } from "@corvane/protocol/src/device";
-import type { BindCodeResult } from "../../src/http/devices/schemas";
+import type { BindCodeResult } from "../../src/devices/schemas";
 import { befriend, openPrivateChat, sendText } from "./chat";
 import { bindDevice, connectDevice, type BoundDevice, type DeviceSocket } from "./devices";
 import { callAs, requestFriend } from "./friends";

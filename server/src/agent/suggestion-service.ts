@@ -1,0 +1,67 @@
+import type { SuggestRequest } from "@corvane/protocol/src/agent";
+import type { FastifyBaseLogger } from "fastify";
+import { replySystemPrompt, type ReplyProviders } from "../ai/providers";
+import type { ChatTurn } from "../ai/reply-provider";
+import type { ConversationService } from "../conversations/service";
+import { HttpError } from "../http/errors";
+import { endFrame, eventFrame } from "./event-stream";
+
+export const providerFailed = "AI provider failed";
+
+/** Reply drafts the user asks for, streamed as server-sent events. */
+export class SuggestionService {
+  constructor(
+    private readonly conversations: ConversationService,
+    private readonly providers: ReplyProviders,
+  ) {}
+
+  /**
+   * The frames of the answer. The first piece is awaited here, so a provider that fails outright
+   * answers 502 before anything is sent; a failure later ends the stream with an error event.
+   * Aborting `signal` (the client went away) stops the provider's request.
+   */
+  async open(
+    callerId: string,
+    body: SuggestRequest,
+    signal: AbortSignal,
+    log: FastifyBaseLogger,
+  ): Promise<AsyncGenerator<string>> {
+    await this.conversations.requireMember(callerId, body.conversation_id);
+    const provider = this.providers.forSuggestion(body.api_key);
+    const turns: ChatTurn[] = [
+      { role: "system", content: replySystemPrompt },
+      ...body.context_messages.map((message) => ({ role: message.role, content: message.content })),
+    ];
+    const pieces = provider.streamReply(turns, signal)[Symbol.asyncIterator]();
+    let first: IteratorResult<string>;
+    try {
+      first = await pieces.next();
+    } catch (error) {
+      if (signal.aborted) throw error;
+      log.warn({ err: error }, "the AI provider failed before its first piece");
+      throw new HttpError(502, providerFailed);
+    }
+    return frames(first, pieces, signal, log);
+  }
+}
+
+async function* frames(
+  first: IteratorResult<string>,
+  pieces: AsyncIterator<string>,
+  signal: AbortSignal,
+  log: FastifyBaseLogger,
+): AsyncGenerator<string> {
+  try {
+    for (let next = first; next.done !== true; next = await pieces.next()) {
+      yield eventFrame({ delta: next.value });
+    }
+    yield endFrame;
+  } catch (error) {
+    // The client went away: nobody is left to tell.
+    if (signal.aborted) return;
+    log.warn({ err: error }, "the AI provider failed during its reply");
+    yield eventFrame({ error: providerFailed });
+  } finally {
+    await pieces.return?.();
+  }
+}

@@ -1,0 +1,219 @@
+import type { LoginRequest, RegisterRequest, TokenPair } from "@corvane/protocol/src/auth";
+import type { User } from "@corvane/protocol/src/users";
+import type { AccessTokens } from "./access-tokens";
+import { createDummyHash, hashPassword, verifyPassword } from "./passwords";
+import { isoTime, type Clock } from "../clock";
+import { isUniqueViolation, type Database } from "../db/database";
+import { newId, newSecret, secretDigest } from "../ids";
+import type { RateLimiter, RateRule } from "../rate-limit/rate-limiter";
+import { HttpError, unauthorized } from "../http/errors";
+import { findUserByEmail, insertUser } from "../users/queries";
+import { normaliseEmail, toUser } from "../users/service";
+import type { RefreshTokenRow } from "../db/schema";
+import {
+  findRefreshTokenByHash,
+  findRefreshTokensReplacing,
+  insertRefreshToken,
+  lockRefreshToken,
+  markRefreshTokenUsed,
+  retireRefreshTokenSiblings,
+  revokeRefreshTokenFamily,
+} from "./queries";
+
+export interface AuthRateLimits {
+  failedLoginsPerEmail: RateRule;
+  failedLoginsPerAddress: RateRule;
+  registrationsPerAddress: RateRule;
+  registrationsPerEmail: RateRule;
+}
+
+const minutes = 60_000;
+
+export const defaultAuthRateLimits: AuthRateLimits = {
+  failedLoginsPerEmail: { limit: 10, windowMs: 15 * minutes },
+  failedLoginsPerAddress: { limit: 30, windowMs: 15 * minutes },
+  registrationsPerAddress: { limit: 20, windowMs: 60 * minutes },
+  registrationsPerEmail: { limit: 5, windowMs: 60 * minutes },
+};
+
+export const nicknameMaxLength = 32;
+
+const invalidCredentials = "Invalid email or password";
+const invalidRefreshToken = "The refresh token is invalid or has expired.";
+/** Pairs one refresh token can give: its use and the retries of answers lost on the way. */
+const maxAnswersPerToken = 5;
+const tooManyLogins = "Too many failed sign-in attempts. Please try again later.";
+const tooManyRegistrations = "Too many registration attempts. Please try again later.";
+
+export interface AccountServiceDeps {
+  db: Database;
+  clock: Clock;
+  accessTokens: AccessTokens;
+  refreshTokenTtlSeconds: number;
+  /** How long a spent refresh token is honoured again as the retry of a lost answer; 0: never. */
+  refreshReuseGraceSeconds: number;
+  limiter: RateLimiter;
+  limits: AuthRateLimits;
+  /** Runs after a user is stored, before registration answers (the user's own group is made here). */
+  onRegistered?: (user: User) => Promise<void>;
+  /** A sign-in session was revoked after it committed (its sockets are closed here). */
+  onSessionRevoked?: (userId: string, sessionId: string) => void;
+}
+
+type RefreshOutcome =
+  | { kind: "rotated"; pair: TokenPair }
+  | { kind: "revoked"; userId: string; sessionId: string }
+  | { kind: "refused" };
+
+/** The nickname to store: the given one trimmed, else the e-mail's local part. */
+function chooseNickname(given: string | null | undefined, email: string): string {
+  const trimmed = given?.trim() ?? "";
+  // Lengths in code points, as the schema's maxLength counts them.
+  if (trimmed === "")
+    return Array.from(email.split("@")[0] ?? email)
+      .slice(0, nicknameMaxLength)
+      .join("");
+  if (Array.from(trimmed).length > nicknameMaxLength) {
+    throw new HttpError(400, `Field 'nickname' must be at most ${nicknameMaxLength} characters long.`);
+  }
+  return trimmed;
+}
+
+/** Registration, sign-in and token refresh. */
+export class AccountService {
+  private dummyHash: Promise<string> | null = null;
+
+  constructor(private readonly deps: AccountServiceDeps) {}
+
+  async register(body: RegisterRequest, address: string): Promise<User> {
+    const { db, clock, limiter, limits } = this.deps;
+    const email = normaliseEmail(body.email);
+    await limiter.take(`register:ip:${address}`, limits.registrationsPerAddress, tooManyRegistrations);
+    await limiter.take(`register:email:${email}`, limits.registrationsPerEmail, tooManyRegistrations);
+
+    const nickname = chooseNickname(body.nickname, email);
+    const conflict = new HttpError(409, "Email already registered");
+    if (await findUserByEmail(db, email)) throw conflict;
+    const row = {
+      id: newId(),
+      email,
+      nickname,
+      password_hash: await hashPassword(body.password),
+      created_at: isoTime(clock.now()),
+    };
+    try {
+      await insertUser(db, row);
+    } catch (error) {
+      // Two registrations of one address at once: the unique index decides.
+      if (isUniqueViolation(error)) throw conflict;
+      throw error;
+    }
+    const user = toUser(row);
+    await this.deps.onRegistered?.(user);
+    return user;
+  }
+
+  async login(body: LoginRequest, address: string): Promise<TokenPair> {
+    const { db, limiter, limits } = this.deps;
+    const email = normaliseEmail(body.email);
+    const emailKey = `login:email:${email}`;
+    const addressKey = `login:ip:${address}`;
+    // Every attempt takes a use before the password is checked, so guesses sent in parallel are
+    // counted too; a successful sign-in gives its uses back, leaving only failures counted.
+    await limiter.take(emailKey, limits.failedLoginsPerEmail, tooManyLogins);
+    await limiter.take(addressKey, limits.failedLoginsPerAddress, tooManyLogins);
+
+    const user = await findUserByEmail(db, email);
+    const matches = await verifyPassword(user?.password_hash ?? (await this.getDummyHash()), body.password);
+    if (!user || !matches) throw unauthorized(invalidCredentials);
+    await limiter.giveBack(emailKey);
+    await limiter.giveBack(addressKey);
+    return this.issuePair(db, user.id, newId(), null);
+  }
+
+  /**
+   * Rotates the pair. A token presented twice means it leaked: its whole family (the sign-in
+   * session) is revoked, and whoever listens is told, so its open sockets close too. The one
+   * exception is a retry shortly after the token was spent, while nothing it gave has been used.
+   */
+  async refresh(refreshToken: string): Promise<TokenPair> {
+    const { db, clock } = this.deps;
+    const now = clock.now();
+    const outcome = await db.transaction().execute(async (trx): Promise<RefreshOutcome> => {
+      const row = await findRefreshTokenByHash(trx, secretDigest(refreshToken));
+      if (!row || row.revoked_at !== null) return { kind: "refused" };
+      if (row.expires_at <= isoTime(now)) return { kind: "refused" };
+      const spentNow = row.used_at === null && (await markRefreshTokenUsed(trx, row.id, isoTime(now)));
+      if (spentNow) {
+        // The first of its siblings to be used is the one the client kept: the others were answers
+        // to retries that the client gave up on, and coming back later they count as reuse.
+        if (row.replaces_id !== null)
+          await retireRefreshTokenSiblings(trx, row.replaces_id, row.id, isoTime(now));
+      } else if (!(await this.isRetryOfLostAnswer(trx, await this.spentAgain(trx, row), now))) {
+        await revokeRefreshTokenFamily(trx, row.family_id, isoTime(now));
+        return { kind: "revoked", userId: row.user_id, sessionId: row.family_id };
+      }
+      return { kind: "rotated", pair: await this.issuePair(trx, row.user_id, row.family_id, row.id) };
+    });
+    if (outcome.kind === "rotated") return outcome.pair;
+    if (outcome.kind === "revoked") this.deps.onSessionRevoked?.(outcome.userId, outcome.sessionId);
+    throw unauthorized(invalidRefreshToken);
+  }
+
+  /**
+   * Whether a spent token presented again is a retry of an answer that never reached its client:
+   * within the grace of its use, and none of the tokens issued in its place has been used yet.
+   * Each retry gets a token of its own beside the earlier ones, rather than replacing them: a
+   * request the client gave up on may still be served after its retry, and must not take the
+   * retry's token away. Whichever of them is used first retires the rest. A token that was retired
+   * so, or that comes back once its answers have been used, is reuse.
+   */
+  /** The row as it is now: another presentation may have spent it since it was read. */
+  private async spentAgain(db: Database, row: RefreshTokenRow): Promise<RefreshTokenRow> {
+    if (row.used_at !== null) return row;
+    return (await findRefreshTokenByHash(db, row.token_hash)) ?? row;
+  }
+
+  private async isRetryOfLostAnswer(db: Database, spent: RefreshTokenRow, now: number): Promise<boolean> {
+    const graceMs = this.deps.refreshReuseGraceSeconds * 1000;
+    if (spent.used_at === null || now >= Date.parse(spent.used_at) + graceMs) return false;
+    await lockRefreshToken(db, spent.id);
+    const issued = await findRefreshTokensReplacing(db, spent.id);
+    // None issued: the token was retired, not spent by its holder.
+    if (issued.length === 0 || issued.length >= maxAnswersPerToken) return false;
+    return issued.every((token) => token.used_at === null && token.revoked_at === null);
+  }
+
+  private async issuePair(
+    db: Database,
+    userId: string,
+    familyId: string,
+    replacesId: string | null,
+  ): Promise<TokenPair> {
+    const { clock, accessTokens, refreshTokenTtlSeconds } = this.deps;
+    const refreshToken = newSecret();
+    const now = clock.now();
+    await insertRefreshToken(db, {
+      id: newId(),
+      user_id: userId,
+      family_id: familyId,
+      token_hash: secretDigest(refreshToken),
+      created_at: isoTime(now),
+      expires_at: isoTime(now + refreshTokenTtlSeconds * 1000),
+      used_at: null,
+      revoked_at: null,
+      replaces_id: replacesId,
+    });
+    return {
+      access_token: await accessTokens.issue(userId, familyId),
+      refresh_token: refreshToken,
+      token_type: "bearer",
+      expires_in: accessTokens.ttlSeconds,
+    };
+  }
+
+  private getDummyHash(): Promise<string> {
+    this.dummyHash ??= createDummyHash();
+    return this.dummyHash;
+  }
+}

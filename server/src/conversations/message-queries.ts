@@ -1,0 +1,86 @@
+import type { Database } from "../db/database";
+import type { MessageRow } from "../db/schema";
+
+export type MessageInsert = Omit<MessageRow, "seq" | "created_at">;
+
+/** A message with the current name of its sender when the sender is a user. */
+export interface MessageWithSenderRow extends MessageRow {
+  user_nickname: string | null;
+  user_email: string | null;
+}
+
+/**
+ * Numbers and stores a message. Bumping the conversation's counter first locks its row (PostgreSQL)
+ * or holds the one writer (SQLite), so concurrent messages never share a number, and a message is
+ * never dated before the one it follows even when the clock steps back. The conversation's row is
+ * written once, with its last activity, in the same statement that numbers the message.
+ */
+export async function insertMessage(db: Database, message: MessageInsert, now: string): Promise<MessageRow> {
+  return db.transaction().execute(async (trx) => {
+    const counter = await trx
+      .updateTable("conversations")
+      .set((eb) => ({
+        last_seq: eb("last_seq", "+", 1),
+        last_activity_at: eb
+          .case()
+          .when("last_activity_at", "<", now)
+          .then(now)
+          .else(eb.ref("last_activity_at"))
+          .end(),
+        last_message_id: message.id,
+      }))
+      .where("id", "=", message.conversation_id)
+      .returning(["last_seq", "last_activity_at"])
+      .executeTakeFirstOrThrow();
+    const row: MessageRow = { ...message, seq: counter.last_seq, created_at: counter.last_activity_at };
+    await trx.insertInto("messages").values(row).execute();
+    return row;
+  });
+}
+
+function selectWithSender(db: Database) {
+  return db
+    .selectFrom("messages")
+    .leftJoin("users", (join) =>
+      join.onRef("users.id", "=", "messages.sender_id").on("messages.sender_type", "=", "user"),
+    )
+    .selectAll("messages")
+    .select(["users.nickname as user_nickname", "users.email as user_email"]);
+}
+
+/** The latest `limit` messages, newest first; with `beforeSeq`, only those older than it. */
+export async function listLatestMessages(
+  db: Database,
+  conversationId: string,
+  limit: number,
+  beforeSeq?: number,
+): Promise<MessageWithSenderRow[]> {
+  let query = selectWithSender(db).where("messages.conversation_id", "=", conversationId);
+  if (beforeSeq !== undefined) query = query.where("messages.seq", "<", beforeSeq);
+  return query.orderBy("messages.seq", "desc").limit(limit).execute();
+}
+
+/** The number of a conversation's message, or undefined when it holds no such message. */
+export async function findMessageSeq(
+  db: Database,
+  conversationId: string,
+  messageId: string,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom("messages")
+    .select("seq")
+    .where("conversation_id", "=", conversationId)
+    .where("id", "=", messageId)
+    .executeTakeFirst();
+  return row?.seq;
+}
+
+export async function findMessagesByIds(
+  db: Database,
+  ids: readonly string[],
+): Promise<MessageWithSenderRow[]> {
+  if (ids.length === 0) return [];
+  return selectWithSender(db)
+    .where("messages.id", "in", [...ids])
+    .execute();
+}

@@ -1,0 +1,78 @@
+import type { FastifyPluginCallbackTypebox } from "@fastify/type-provider-typebox";
+import type { preHandlerAsyncHookHandler } from "fastify";
+import { Type } from "typebox";
+import { callerOf } from "../http/authenticate";
+import { ConversationParamsSchema, ErrorBodySchema } from "../http/schemas";
+import type { MessageService } from "./messages-service";
+import {
+  ConversationSchema,
+  CreateConversationBodySchema,
+  MessageSchema,
+  MessagesQuerySchema,
+  SendMessageBodySchema,
+} from "./schemas";
+import type { ConversationService } from "./service";
+
+export interface ConversationsRoutesOptions {
+  conversations: ConversationService;
+  messages: MessageService;
+  authenticate: preHandlerAsyncHookHandler;
+}
+
+export const conversationsRoutes: FastifyPluginCallbackTypebox<ConversationsRoutesOptions> = (
+  app,
+  { conversations, messages, authenticate },
+  done,
+) => {
+  app.get(
+    "/conversations",
+    {
+      preValidation: authenticate,
+      schema: { response: { 200: Type.Array(ConversationSchema), "4xx": ErrorBodySchema } },
+    },
+    async (request) => conversations.list(callerOf(request).userId),
+  );
+
+  app.post(
+    "/conversations",
+    {
+      preValidation: authenticate,
+      schema: {
+        body: CreateConversationBodySchema,
+        response: { 200: ConversationSchema, 201: ConversationSchema, "4xx": ErrorBodySchema },
+      },
+    },
+    async (request, reply) => {
+      const { conversation, created } = await conversations.create(callerOf(request).userId, request.body);
+      return reply.code(created ? 201 : 200).send(conversation);
+    },
+  );
+
+  app.get(
+    "/conversations/:id/messages",
+    {
+      preValidation: authenticate,
+      schema: {
+        params: ConversationParamsSchema,
+        querystring: MessagesQuerySchema,
+        response: { 200: Type.Array(MessageSchema), "4xx": ErrorBodySchema },
+      },
+    },
+    async (request) => messages.list(callerOf(request).userId, request.params.id, request.query),
+  );
+
+  app.post(
+    "/conversations/:id/messages",
+    {
+      preValidation: authenticate,
+      schema: {
+        params: ConversationParamsSchema,
+        body: SendMessageBodySchema,
+        response: { 201: MessageSchema, "4xx": ErrorBodySchema },
+      },
+    },
+    async (request, reply) =>
+      reply.code(201).send(await messages.send(callerOf(request).userId, request.params.id, request.body)),
+  );
+  done();
+};

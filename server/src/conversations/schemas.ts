@@ -1,0 +1,66 @@
+import { Type, type Static } from "typebox";
+import type { Conversation, CreateConversationRequest } from "@corvane/protocol/src/conversations";
+import type { Message, SendMessageRequest } from "@corvane/protocol/src/messages";
+import { IdSchema, type AssertTrue, type SameType } from "../http/schemas";
+
+const NullableString = Type.Union([Type.String(), Type.Null()]);
+
+export const ConversationTypeSchema = Type.Union([
+  Type.Literal("private"),
+  Type.Literal("device_direct"),
+  Type.Literal("group"),
+]);
+
+export const MessageSchema = Type.Object({
+  id: Type.String(),
+  conversation_id: Type.String(),
+  sender_type: Type.Union([
+    Type.Literal("user"),
+    Type.Literal("system"),
+    Type.Literal("agent"),
+    Type.Literal("device"),
+  ]),
+  sender_id: Type.String(),
+  sender_name: NullableString,
+  message_type: Type.String(),
+  content_json: Type.Record(Type.String(), Type.Unknown()),
+  reply_to_message_id: NullableString,
+  trace_id: NullableString,
+  ai_generated: Type.Boolean(),
+  ai_device_id: NullableString,
+  created_at: Type.String(),
+});
+
+export const ConversationSchema = Type.Object({
+  id: Type.String(),
+  type: ConversationTypeSchema,
+  title: NullableString,
+  created_by: Type.String(),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+  last_message: Type.Optional(MessageSchema),
+});
+
+export const CreateConversationBodySchema = Type.Object({
+  type: ConversationTypeSchema,
+  member_ids: Type.Array(IdSchema, { maxItems: 100 }),
+  device_id: Type.Optional(Type.Union([IdSchema, Type.Null()])),
+});
+
+export const SendMessageBodySchema = Type.Object({
+  message_type: Type.Literal("text"),
+  // The length limit is checked on the trimmed text, in the service.
+  content_json: Type.Object({ text: Type.String() }),
+});
+
+export const MessagesQuerySchema = Type.Object({
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+  before: Type.Optional(IdSchema),
+});
+
+export type ConversationSchemasMatchWire = [
+  AssertTrue<SameType<Static<typeof MessageSchema>, Message>>,
+  AssertTrue<SameType<Static<typeof ConversationSchema>, Conversation>>,
+  AssertTrue<SameType<Static<typeof CreateConversationBodySchema>, CreateConversationRequest>>,
+  AssertTrue<SameType<Static<typeof SendMessageBodySchema>, SendMessageRequest>>,
+];

@@ -1,0 +1,48 @@
+import type { FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
+import { unauthorized } from "./errors";
+import type { AccessTokens, TokenHolder } from "../auth/access-tokens";
+
+/** Who sent a request, as proven by its access token: the user and their sign-in session. */
+export type Caller = TokenHolder;
+
+/** Whether a sign-in session was revoked (a reused refresh token gave it away). */
+export type SessionRevocations = (sessionId: string) => Promise<boolean>;
+
+declare module "fastify" {
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
+}
+
+/** The access token of an `Authorization: Bearer …` header, or null. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (header === undefined) return null;
+  const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header);
+  return match?.[1] ?? null;
+}
+
+/**
+ * The preHandler of every route that needs a signed-in user: 401 unless the access token is valid
+ * and its session still stands, so a revoked session's tokens stop working before they expire.
+ */
+export function createAuthenticate(
+  tokens: AccessTokens,
+  isRevoked: SessionRevocations,
+): preHandlerAsyncHookHandler {
+  return async function authenticate(request) {
+    const token = bearerToken(request);
+    if (token === null) throw unauthorized("Not authenticated.");
+    const holder = await tokens.verify(token);
+    if (holder === null || (await isRevoked(holder.sessionId))) {
+      throw unauthorized("The access token is invalid or has expired.");
+    }
+    request.caller = holder;
+  };
+}
+
+/** The caller of a route guarded by `authenticate`. */
+export function callerOf(request: FastifyRequest): Caller {
+  if (request.caller === null) throw unauthorized("Not authenticated.");
+  return request.caller;
+}

@@ -1,0 +1,162 @@
+import type { Task, TaskPriority, TaskUpdateFrame } from "@corvane/protocol/src/device";
+import { isoTime, type Clock } from "../clock";
+import type { Database } from "../db/database";
+import type { TaskRow } from "../db/schema";
+import { newId } from "../ids";
+import type { EventBus } from "../realtime/event-bus";
+import { parseCapabilities, skillNamesOf } from "../devices/device-wire";
+import type { DeviceService } from "../devices/service";
+import { HttpError } from "../http/errors";
+import {
+  findDeviceTask,
+  findVisibleTask,
+  insertTask,
+  listPendingDeviceTasks,
+  listVisibleTasks,
+  updateTaskFrom,
+  type TaskChanges,
+} from "./queries";
+import { defaultTaskPageSize, type CreateTaskBody, type TasksQuery } from "./schemas";
+import { toTask } from "./task-wire";
+import { canMove, isTaskStatus } from "./transitions";
+
+export const taskNotFound = "Task not found";
+export const emergencyStopSkill = "emergency_stop";
+export const errorMessageMaxLength = 2000;
+const skillNameMaxLength = 100;
+
+/** Hands a task to its device when the device is connected; the gateway is one. */
+export interface TaskDelivery {
+  assign(deviceId: string, task: Task): void;
+}
+
+export interface TaskServiceDeps {
+  db: Database;
+  clock: Clock;
+  bus: EventBus;
+  devices: DeviceService;
+  delivery: TaskDelivery;
+}
+
+/**
+ * Tasks for devices: made by users, driven through their lifecycle by the device's updates, and
+ * seen by their creator and the device's owner, never by anyone else.
+ */
+export class TaskService {
+  constructor(private readonly deps: TaskServiceDeps) {}
+
+  async list(callerId: string, query: TasksQuery): Promise<Task[]> {
+    const rows = await listVisibleTasks(this.deps.db, callerId, {
+      ...(query.status === undefined ? {} : { status: query.status }),
+      ...(query.target_device_id === undefined ? {} : { targetDeviceId: query.target_device_id }),
+      limit: query.limit ?? defaultTaskPageSize,
+    });
+    return rows.map(toTask);
+  }
+
+  async get(callerId: string, taskId: string): Promise<Task> {
+    const row = await findVisibleTask(this.deps.db, callerId, taskId);
+    if (!row) throw new HttpError(404, taskNotFound);
+    return toTask(row);
+  }
+
+  async create(callerId: string, body: CreateTaskBody): Promise<Task> {
+    const { db, clock, devices, delivery } = this.deps;
+    const device = await devices.requireOwned(callerId, body.target_device_id);
+    const input = body.input_json ?? null;
+    const skillName = input?.skill_name;
+    if (typeof skillName !== "string" || skillName.trim() === "") {
+      throw new HttpError(400, "Field 'input_json.skill_name' is required.");
+    }
+    if (Array.from(skillName).length > skillNameMaxLength) {
+      throw new HttpError(
+        400,
+        `Field 'input_json.skill_name' must be at most ${skillNameMaxLength} characters long.`,
+      );
+    }
+    const isEmergencyStop = skillName === emergencyStopSkill;
+    const skills = skillNamesOf(parseCapabilities(device.capabilities_json));
+    if (!isEmergencyStop && skills !== null && skills.length > 0 && !skills.includes(skillName)) {
+      throw new HttpError(400, `The device has no skill named '${skillName}'.`);
+    }
+    // An emergency stop goes before everything else the device has waiting.
+    const priority: TaskPriority = isEmergencyStop ? "critical" : (body.priority ?? "normal");
+    const now = isoTime(clock.now());
+    const row = await insertTask(db, {
+      id: newId(),
+      creator_user_id: callerId,
+      target_device_id: device.id,
+      conversation_id: null,
+      title: body.title,
+      description: body.description ?? null,
+      skill_name: skillName,
+      input_json: input === null ? null : JSON.stringify(input),
+      output_json: null,
+      status: "pending",
+      priority,
+      priority_rank: priority === "critical" ? 0 : 1,
+      progress: 0,
+      error_message: null,
+      trace_id: newId(),
+      created_at: now,
+      updated_at: now,
+      started_at: null,
+      finished_at: null,
+    });
+    const task = toTask(row);
+    await this.publish("task.created", row);
+    delivery.assign(device.id, task);
+    return task;
+  }
+
+  /** Hands the device every task it has not accepted yet: critical ones first, then by creation. */
+  async deliverPending(deviceId: string): Promise<void> {
+    for (const row of await listPendingDeviceTasks(this.deps.db, deviceId)) {
+      this.deps.delivery.assign(deviceId, toTask(row));
+    }
+  }
+
+  /**
+   * A device reports on one of its tasks. Updates for tasks of other devices, unknown tasks and
+   * moves the lifecycle does not allow change nothing; the answer says whether it was applied.
+   */
+  async applyUpdate(deviceId: string, update: TaskUpdateFrame): Promise<boolean> {
+    const { db, clock } = this.deps;
+    const row = await findDeviceTask(db, deviceId, update.task_id);
+    if (!row || !isTaskStatus(row.status) || !canMove(row.status, update.status)) return false;
+    const now = isoTime(clock.now());
+    // A task refused before it started (bad parameters) keeps no start time.
+    const starts = update.status === "in_progress" || update.status === "completed";
+    const changes: TaskChanges = {
+      status: update.status,
+      updated_at: now,
+      started_at: row.started_at ?? (starts ? now : null),
+    };
+    if (update.progress !== undefined)
+      changes.progress = Math.round(Math.min(100, Math.max(0, update.progress)));
+    if (update.status === "completed") {
+      changes.progress = 100;
+      changes.output_json = update.output_json === undefined ? null : JSON.stringify(update.output_json);
+    }
+    if (update.status === "failed" || update.status === "cancelled") {
+      changes.error_message = update.error_message?.slice(0, errorMessageMaxLength) ?? null;
+    }
+    if (update.status !== "in_progress") changes.finished_at = now;
+    const unchanged =
+      update.status === row.status && (changes.progress === undefined || changes.progress === row.progress);
+    if (unchanged) return false;
+    if (!(await updateTaskFrom(db, row.id, row.status, changes))) return false;
+    await this.publish("task.updated", { ...row, ...changes });
+    return true;
+  }
+
+  /** Tells the task's creator and its device's owner. */
+  private async publish(eventType: "task.created" | "task.updated", row: TaskRow): Promise<void> {
+    const recipients = new Set([row.creator_user_id]);
+    if (row.target_device_id !== null) {
+      const device = await this.deps.devices.findBound(row.target_device_id);
+      if (device?.owner_user_id) recipients.add(device.owner_user_id);
+    }
+    this.deps.bus.publish([...recipients], { event_type: eventType, payload: { ...toTask(row) } });
+  }
+}
