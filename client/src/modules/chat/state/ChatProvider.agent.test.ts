@@ -8,7 +8,8 @@ import { AgentMode } from "../../../shared/models/AgentMode";
 import type { JsonObject } from "../../../shared/models/json";
 import { MessageModel } from "../../../shared/models/MessageModel";
 import type { ContextMessage } from "../../../shared/services/ChatService";
-import { ChatProvider, type ChatRealtime, type ChatServiceApi } from "./ChatProvider";
+import { ChatProvider, type ChatServiceApi } from "./ChatProvider";
+import type { ChatRealtime } from "./MessageTimelines";
 
 const message = (id: string, content: JsonObject) =>
   MessageModel.fromJson({

@@ -10,7 +10,8 @@ import { ConversationModel } from "../../../shared/models/ConversationModel";
 import type { JsonObject } from "../../../shared/models/json";
 import { MessageModel } from "../../../shared/models/MessageModel";
 import type { ContextMessage } from "../../../shared/services/ChatService";
-import { ChatProvider, type ChatRealtime, type ChatServiceApi } from "./ChatProvider";
+import { ChatProvider, type ChatServiceApi } from "./ChatProvider";
+import type { ChatRealtime } from "./MessageTimelines";
 
 // ---- fixtures -------------------------------------------------------------------------------
 

@@ -26,7 +26,8 @@ import { MessageModel } from "../../../shared/models/MessageModel";
 import type { ContextMessage } from "../../../shared/services/ChatService";
 import { ChatScreen } from "../ChatScreen";
 import { ConversationListScreen } from "../ConversationListScreen";
-import { ChatProvider, type ChatRealtime, type ChatServiceApi } from "../state/ChatProvider";
+import { ChatProvider, type ChatServiceApi } from "../state/ChatProvider";
+import type { ChatRealtime } from "../state/MessageTimelines";
 import { chatProviderKey } from "../state/chatProviderKey";
 
 // ---- records ----------------------------------------------------------------------------------
