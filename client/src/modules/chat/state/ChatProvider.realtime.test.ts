@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../../../core/api/ApiClient";
 import type { ApiResponse } from "../../../core/api/ApiRequest";
 import { TokenManager } from "../../../core/auth/TokenManager";
-import { setDebugLogSink } from "../../../core/platform/debugLog";
 import { MemorySecureStore } from "../../../core/platform/SecureStore";
 import { WSClient, type RealtimeSocket } from "../../../core/websocket/WSClient";
 import { MessageModel } from "../../../shared/models/MessageModel";
+import { captureDebugLog } from "../testing/chatTestKit";
 import { ChatProvider, type ChatServiceApi } from "./ChatProvider";
 
 class FakeSocket implements RealtimeSocket {
@@ -83,12 +83,7 @@ const unusedApiClient = () =>
 let log: string[];
 
 beforeEach(() => {
-  log = [];
-  setDebugLogSink((line) => log.push(line));
-});
-
-afterEach(() => {
-  setDebugLogSink(null);
+  log = captureDebugLog();
 });
 
 describe("ChatProvider over the realtime client", () => {

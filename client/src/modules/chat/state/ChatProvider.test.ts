@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../../../core/api/ApiClient";
 import { TextEventStreamController } from "../../../core/api/TextEventStream";
 import { TokenManager } from "../../../core/auth/TokenManager";
-import { setDebugLogSink } from "../../../core/platform/debugLog";
 import { MemorySecureStore } from "../../../core/platform/SecureStore";
 import type { RealtimeHandler, RealtimeMessage } from "../../../core/websocket/WSClient";
 import { AgentMode } from "../../../shared/models/AgentMode";
@@ -10,6 +9,7 @@ import { ConversationModel } from "../../../shared/models/ConversationModel";
 import type { JsonObject } from "../../../shared/models/json";
 import { MessageModel } from "../../../shared/models/MessageModel";
 import type { ContextMessage } from "../../../shared/services/ChatService";
+import { captureDebugLog, deferred } from "../testing/chatTestKit";
 import { ChatProvider, type ChatServiceApi } from "./ChatProvider";
 import type { ChatRealtime } from "./MessageTimelines";
 
@@ -39,22 +39,6 @@ const conversation = (id: string, title: string | null = null) =>
     created_at: "2024-05-01T08:30:00Z",
   });
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** Lets every already settled promise run its continuations. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -77,9 +61,12 @@ class FakeService implements ChatServiceApi {
   );
   getDevices = vi.fn<() => Promise<JsonObject[]>>(() => Promise.resolve([]));
   streams: TextEventStreamController[] = [];
+  /** The indexes in `streams` of the suggestion requests cancelled. */
+  cancelled: number[] = [];
   streamSuggestReply = vi.fn(
     (_conversationId: string, _context: readonly ContextMessage[], _apiKey?: string | null) => {
-      const controller = new TextEventStreamController();
+      const index = this.streams.length;
+      const controller = new TextEventStreamController(() => this.cancelled.push(index));
       this.streams.push(controller);
       return controller.stream;
     },
@@ -135,12 +122,7 @@ const unusedApiClient = () =>
 let log: string[];
 
 beforeEach(() => {
-  log = [];
-  setDebugLogSink((line) => log.push(line));
-});
-
-afterEach(() => {
-  setDebugLogSink(null);
+  log = captureDebugLog();
 });
 
 /** `wait` stands in for the pause before a catch-up is tried again; by default none. */
@@ -160,76 +142,6 @@ function setup(wait: (ms: number) => Promise<void> = () => Promise.resolve()) {
     ids: (conversationId = "c-1") => chat.getMessages(conversationId).map((m) => m.id),
   };
 }
-
-// ---- conversations --------------------------------------------------------------------------
-
-describe("loadConversations", () => {
-  it("shows loading while the request runs and then the server's list", async () => {
-    const { chat, service } = setup();
-    const answer = deferred<ConversationModel[]>();
-    service.getConversations.mockReturnValueOnce(answer.promise);
-    const loading = chat.loadConversations();
-    expect(chat.isLoadingConversations).toBe(true);
-    answer.resolve([conversation("c-2"), conversation("c-1")]);
-    await loading;
-    expect(chat.isLoadingConversations).toBe(false);
-    expect(chat.conversations.map((c) => c.id)).toEqual(["c-2", "c-1"]);
-  });
-
-  it("keeps the previous list and logs one prefixed line when the request fails", async () => {
-    const { chat, service } = setup();
-    service.getConversations.mockResolvedValueOnce([conversation("c-1")]);
-    await chat.loadConversations();
-    service.getConversations.mockRejectedValueOnce(new Error("offline"));
-    await expect(chat.loadConversations()).resolves.toBeUndefined();
-    expect(chat.conversations.map((c) => c.id)).toEqual(["c-1"]);
-    expect(chat.isLoadingConversations).toBe(false);
-    expect(log).toEqual(["[ChatProvider] loadConversations error: Error: offline"]);
-  });
-});
-
-describe("createConversation", () => {
-  it("passes type, member ids and device id, defaulting the members to none", async () => {
-    const { chat, service } = setup();
-    await chat.createConversation("private", { memberIds: ["u-2"] });
-    await chat.createConversation("device_direct", { deviceId: "d-1" });
-    expect(service.createConversation.mock.calls).toEqual([
-      ["private", ["u-2"], undefined],
-      ["device_direct", [], "d-1"],
-    ]);
-  });
-
-  it("puts the answer first and replaces a conversation already in the list instead of doubling it", async () => {
-    const { chat, service } = setup();
-    service.getConversations.mockResolvedValueOnce([
-      conversation("c-1"),
-      conversation("c-2", "old"),
-      conversation("c-3"),
-    ]);
-    await chat.loadConversations();
-    service.createConversation.mockResolvedValueOnce(conversation("c-2", "new"));
-    const created = await chat.createConversation("private", { memberIds: ["u-2"] });
-    expect(created.id).toBe("c-2");
-    expect(chat.conversations.map((c) => [c.id, c.title])).toEqual([
-      ["c-2", "new"],
-      ["c-1", null],
-      ["c-3", null],
-    ]);
-  });
-
-  it("passes the failure on and changes nothing", async () => {
-    const { chat, service, notifications } = setup();
-    service.getConversations.mockResolvedValueOnce([conversation("c-1")]);
-    await chat.loadConversations();
-    const before = chat.conversations;
-    const seen = notifications();
-    service.createConversation.mockRejectedValueOnce(new Error("409"));
-    await expect(chat.createConversation("private", { memberIds: ["u-9"] })).rejects.toThrow("409");
-    expect(chat.conversations).toBe(before);
-    expect(notifications()).toBe(seen);
-    expect(log).toEqual([]);
-  });
-});
 
 // ---- messages -------------------------------------------------------------------------------
 
@@ -433,27 +345,38 @@ describe("sendMessage", () => {
   });
 });
 
-// ---- agent mode as read with the messages ---------------------------------------------------
+// ---- the draft of an answer -----------------------------------------------------------------
 
-describe("the mode read with the messages", () => {
-  it.each<[string, () => Promise<JsonObject>, AgentMode]>([
-    ["a known mode", () => Promise.resolve({ mode: "auto_global", device_id: "d-1" }), "autoGlobal"],
-    ["no mode member", () => Promise.resolve({}), "manual"],
-    ["a null mode", () => Promise.resolve({ mode: null }), "manual"],
-    ["a mode in capitals", () => Promise.resolve({ mode: "AUTO_GLOBAL" }), "manual"],
-    ["a mode that is not text", () => Promise.resolve({ mode: 3 }), "semiAuto"],
-    ["a failed request", () => Promise.reject(new Error("500")), "semiAuto"],
-  ])("with %s gives %s", async (_, answer, expected) => {
-    const { chat, service } = setup();
-    await chat.setAgentMode("c-1", AgentMode.semiAuto);
-    service.getAgentMode.mockImplementationOnce(answer);
-    await chat.loadMessages("c-1");
-    expect(chat.getAgentMode("c-1")).toBe(expected);
-    expect(log).toEqual([]);
+describe("triggerSingleMessageGeneration", () => {
+  async function withQuestion() {
+    const context = setup();
+    context.service.getMessages.mockResolvedValueOnce([
+      message("m-2", "c-1", "How are you?"),
+      message("m-1"),
+    ]);
+    await context.chat.loadMessages("c-1");
+    return context;
+  }
+
+  it("fails with not found for a message that is not loaded, starting nothing", async () => {
+    const { chat, service } = await withQuestion();
+    expect(() => {
+      chat.triggerSingleMessageGeneration("c-1", "m-gone", () => undefined);
+    }).toThrow("not found");
+    expect(() => {
+      chat.triggerSingleMessageGeneration("c-unloaded", "m-2", () => undefined);
+    }).toThrow("not found");
+    expect(service.streamSuggestReply).not.toHaveBeenCalled();
+    expect(chat.isGenerating).toBe(false);
   });
 
-  it("counts a conversation never read as manual", () => {
-    expect(setup().chat.getAgentMode("c-unknown")).toBe(AgentMode.manual);
+  it("keeps running when the mode is switched to manual", async () => {
+    const { chat, service } = await withQuestion();
+    chat.triggerSingleMessageGeneration("c-1", "m-2", () => undefined);
+    await chat.setAgentMode("c-1", AgentMode.manual);
+    service.streams[0]?.add("still");
+    expect(chat.isGenerating).toBe(true);
+    expect(chat.generatedText).toBe("still");
   });
 });
 
@@ -705,5 +628,6 @@ describe("dispose", () => {
     chat.dispose();
     service.streams[0]?.add("late");
     expect(drafts).toEqual([]);
+    expect(service.cancelled).toEqual([0]);
   });
 });

@@ -65,6 +65,16 @@ export function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+/** Collects the debug log of the running test; the console gets it back when the test ends. */
+export function captureDebugLog(): string[] {
+  const lines: string[] = [];
+  setDebugLogSink((line) => lines.push(line));
+  onTestFinished(() => {
+    setDebugLogSink(null);
+  });
+  return lines;
+}
+
 /** A request the server answered with `status` and `{detail}`. */
 export function serverError(status: number, detail: string): RequestError {
   return new RequestError({
@@ -241,12 +251,10 @@ export function chatWorld(userId: string | null = "u-me", frames?: FrameSchedule
     if (answer === undefined) return Promise.reject(new Error(`No answer for GET ${path}`));
     return Promise.resolve({ status: 200, headers: {}, data: answer } as ApiResponse);
   });
-  const logLines: string[] = [];
-  setDebugLogSink((line) => logLines.push(line));
+  const logLines = captureDebugLog();
   const previousUser = AuthSession.currentUserId;
   AuthSession.currentUserId = userId;
   onTestFinished(() => {
-    setDebugLogSink(null);
     AuthSession.currentUserId = previousUser;
     chat.dispose();
   });
