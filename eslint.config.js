@@ -31,6 +31,27 @@ const layerZones = [
   })),
 ];
 
+// Every folder of server/src is an area of the product unless it is one of these shared parts.
+const serverShared = new Set(["ai", "db", "http", "rate-limit", "realtime", "redis"]);
+const serverAreas = readdirSync(new URL("./server/src/", import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && !serverShared.has(entry.name))
+  .map((entry) => entry.name);
+
+// An area speaks Fastify in its routes.ts alone; the realtime core never reaches into an area's routes.
+const serverZones = [
+  ...serverAreas.map((name) => ({
+    target: `./server/src/${name}/!(routes).ts`,
+    from: ["**/node_modules/fastify/**", "**/node_modules/@fastify/**"],
+    message: "only an area's routes.ts may use Fastify; take a `Log` from logging.ts",
+  })),
+  {
+    target: "./server/src/realtime/**",
+    from: ["./server/src/*/routes.ts"],
+    except: ["**/server/src/realtime/routes.ts"],
+    message: "realtime must not depend on an area's routes",
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -66,7 +87,7 @@ export default tseslint.config(
         { allowNumber: true, allowBoolean: true },
       ],
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
-      "import-x/no-restricted-paths": ["error", { zones: layerZones }],
+      "import-x/no-restricted-paths": ["error", { zones: [...layerZones, ...serverZones] }],
     },
   },
   {

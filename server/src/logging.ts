@@ -1,6 +1,9 @@
-import type { FastifyServerOptions } from "fastify";
+import type { FastifyBaseLogger, FastifyServerOptions } from "fastify";
 
 /** Anything pino can write to: stdout by default, a capture in tests. */
+/** The logger every part of the server is handed (areas name it without importing Fastify). */
+export type Log = FastifyBaseLogger;
+
 export interface LogDestination {
   write(line: string): void;
 }

@@ -1,10 +1,10 @@
 import type { AgentModeName } from "@corvane/protocol/src/agent";
 import type { Message } from "@corvane/protocol/src/messages";
-import type { FastifyBaseLogger } from "fastify";
 import type { Database } from "../db/database";
 import type { AgentModeRow } from "../db/schema";
 import { listAgentModesIn } from "./queries";
 import type { MessageService } from "../conversations/messages-service";
+import type { Log } from "../logging";
 
 /** Answers messages on behalf of members in one automatic mode. */
 export interface AutoReplyStrategy {
@@ -17,7 +17,7 @@ export interface AutoReplierDeps {
   db: Database;
   messages: MessageService;
   strategies: readonly AutoReplyStrategy[];
-  log: FastifyBaseLogger;
+  log: Log;
 }
 
 /**

@@ -1,5 +1,4 @@
 import type { Message } from "@corvane/protocol/src/messages";
-import type { FastifyBaseLogger } from "fastify";
 import type { Database } from "../db/database";
 import type { AgentModeRow } from "../db/schema";
 import { findAgentMode } from "./queries";
@@ -9,6 +8,7 @@ import type { DeviceService } from "../devices/service";
 import type { DeviceGateway } from "../realtime/device-gateway";
 import type { Presence } from "../realtime/presence";
 import type { AutoReplyStrategy } from "./auto-replier";
+import type { Log } from "../logging";
 
 export const defaultDeviceReplyTimeoutMs = 30_000;
 
@@ -22,7 +22,7 @@ export interface DeviceAgentDeps {
   messages: MessageService;
   /** How long the device has to answer before the message is left unanswered. */
   replyTimeoutMs: number;
-  log: FastifyBaseLogger;
+  log: Log;
 }
 
 /** `auto_global`: the member's chosen device answers as them, whether or not they have the app open. */

@@ -1,10 +1,10 @@
 import type { SuggestRequest } from "@corvane/protocol/src/agent";
-import type { FastifyBaseLogger } from "fastify";
 import { replySystemPrompt, type ReplyProviders } from "../ai/providers";
 import type { ChatTurn } from "../ai/reply-provider";
 import type { ConversationService } from "../conversations/service";
 import { HttpError } from "../http/errors";
 import { endFrame, eventFrame } from "./event-stream";
+import type { Log } from "../logging";
 
 export const providerFailed = "AI provider failed";
 
@@ -24,7 +24,7 @@ export class SuggestionService {
     callerId: string,
     body: SuggestRequest,
     signal: AbortSignal,
-    log: FastifyBaseLogger,
+    log: Log,
   ): Promise<AsyncGenerator<string>> {
     await this.conversations.requireMember(callerId, body.conversation_id);
     const provider = this.providers.forSuggestion(body.api_key);
@@ -49,7 +49,7 @@ async function* frames(
   first: IteratorResult<string>,
   pieces: AsyncIterator<string>,
   signal: AbortSignal,
-  log: FastifyBaseLogger,
+  log: Log,
 ): AsyncGenerator<string> {
   try {
     for (let next = first; next.done !== true; next = await pieces.next()) {

@@ -1,6 +1,5 @@
 import type { DeviceMessageFrame } from "@corvane/protocol/src/device";
 import type { Message } from "@corvane/protocol/src/messages";
-import type { FastifyBaseLogger } from "fastify";
 import type { Database } from "../db/database";
 import type { DeviceGateway } from "../realtime/device-gateway";
 import { displayNameOf } from "./device-wire";
@@ -8,13 +7,14 @@ import type { DeviceService } from "./service";
 import type { MessageService } from "../conversations/messages-service";
 import { messageTextMaxLength } from "../conversations/messages-service";
 import { findConversationDevice } from "../conversations/queries";
+import type { Log } from "../logging";
 
 export interface DeviceChatRelayDeps {
   db: Database;
   devices: DeviceService;
   messages: MessageService;
   gateway: DeviceGateway;
-  log: FastifyBaseLogger;
+  log: Log;
 }
 
 /**

@@ -1,6 +1,12 @@
-import type { ClientAction } from "@corvane/protocol/src/realtime";
+import type { ClientAction, RealtimeEvent } from "@corvane/protocol/src/realtime";
 import { jsonHoldsNul } from "../nul-characters";
-import type { ClientConnection } from "./client-hub";
+
+/** One open /ws/client socket of a signed-in user, as action handlers see it. */
+export interface ClientConnection {
+  readonly id: string;
+  readonly userId: string;
+  send(event: RealtimeEvent): void;
+}
 
 export type ClientActionHandler = (
   connection: ClientConnection,

@@ -3,7 +3,7 @@ import type { WebSocket } from "@fastify/websocket";
 import type { RawData } from "ws";
 import type { RealtimeEvent } from "@corvane/protocol/src/realtime";
 import { newId } from "../ids";
-import { parseClientAction, type ClientActionDispatcher } from "./client-actions";
+import { parseClientAction, type ClientActionDispatcher, type ClientConnection } from "./client-actions";
 import type { EventBus } from "./event-bus";
 import { LocalPresence, type Presence } from "./presence";
 import type { TicketHolder } from "./tickets";
@@ -29,13 +29,6 @@ function revokedSessionOf(frame: string): string | null {
   const event = JSON.parse(frame) as { payload?: { session_id?: unknown } };
   const sessionId = event.payload?.session_id;
   return typeof sessionId === "string" ? sessionId : null;
-}
-
-/** One open /ws/client socket of a signed-in user, as action handlers see it. */
-export interface ClientConnection {
-  readonly id: string;
-  readonly userId: string;
-  send(event: RealtimeEvent): void;
 }
 
 export interface ClientHubOptions {
