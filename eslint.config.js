@@ -32,7 +32,7 @@ const layerZones = [
 ];
 
 // Every folder of server/src is an area of the product unless it is one of these shared parts.
-const serverShared = new Set(["ai", "db", "http", "rate-limit", "realtime", "redis"]);
+const serverShared = new Set(["ai", "composition", "db", "http", "rate-limit", "realtime", "redis"]);
 const serverAreas = readdirSync(new URL("./server/src/", import.meta.url), { withFileTypes: true })
   .filter((entry) => entry.isDirectory() && !serverShared.has(entry.name))
   .map((entry) => entry.name);
@@ -89,6 +89,11 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "import-x/no-restricted-paths": ["error", { zones: [...layerZones, ...serverZones] }],
     },
+  },
+  {
+    // The composition root stays a list of steps, each short enough to read at once.
+    files: ["server/src/app.ts", "server/src/composition/**/*.ts"],
+    rules: { "max-lines-per-function": ["error", { max: 80, skipBlankLines: true, skipComments: true }] },
   },
   {
     files: ["client/**/*.{ts,tsx}"],

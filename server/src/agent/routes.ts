@@ -1,6 +1,5 @@
 import { Readable } from "node:stream";
 import type { FastifyPluginCallbackTypebox } from "@fastify/type-provider-typebox";
-import type { preHandlerAsyncHookHandler } from "fastify";
 import { callerOf } from "../http/authenticate";
 import { ConversationParamsSchema, ErrorBodySchema } from "../http/schemas";
 import type { AgentModeService } from "./agent-mode-service";
@@ -10,18 +9,16 @@ import type { SuggestionService } from "./suggestion-service";
 export interface AgentRoutesOptions {
   agentModes: AgentModeService;
   suggestions: SuggestionService;
-  authenticate: preHandlerAsyncHookHandler;
 }
 
 export const agentRoutes: FastifyPluginCallbackTypebox<AgentRoutesOptions> = (
   app,
-  { agentModes, suggestions, authenticate },
+  { agentModes, suggestions },
   done,
 ) => {
   app.get(
     "/conversations/:id/agent-mode",
     {
-      preValidation: authenticate,
       schema: {
         params: ConversationParamsSchema,
         response: { 200: AgentModeStateSchema, "4xx": ErrorBodySchema },
@@ -33,7 +30,6 @@ export const agentRoutes: FastifyPluginCallbackTypebox<AgentRoutesOptions> = (
   app.put(
     "/conversations/:id/agent-mode",
     {
-      preValidation: authenticate,
       schema: {
         params: ConversationParamsSchema,
         body: SetAgentModeBodySchema,
@@ -46,7 +42,7 @@ export const agentRoutes: FastifyPluginCallbackTypebox<AgentRoutesOptions> = (
   app.post(
     "/agent/llm/suggest",
     // No response schema: the answer is an event stream, and errors keep the error handler's shape.
-    { preValidation: authenticate, schema: { body: SuggestBodySchema } },
+    { schema: { body: SuggestBodySchema } },
     async (request, reply) => {
       const clientGone = new AbortController();
       reply.raw.on("close", () => {

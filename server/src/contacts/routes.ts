@@ -1,5 +1,4 @@
 import type { FastifyPluginCallbackTypebox } from "@fastify/type-provider-typebox";
-import type { preHandlerAsyncHookHandler } from "fastify";
 import { Type } from "typebox";
 import { callerOf } from "../http/authenticate";
 import { ErrorBodySchema, IdSchema } from "../http/schemas";
@@ -8,18 +7,16 @@ import type { ContactsService } from "./service";
 
 export interface ContactsRoutesOptions {
   contacts: ContactsService;
-  authenticate: preHandlerAsyncHookHandler;
 }
 
 export const contactsRoutes: FastifyPluginCallbackTypebox<ContactsRoutesOptions> = (
   app,
-  { contacts, authenticate },
+  { contacts },
   done,
 ) => {
   app.get(
     "/users/contacts",
     {
-      preValidation: authenticate,
       schema: { response: { 200: Type.Array(UserSummarySchema), 401: ErrorBodySchema } },
     },
     async (request) => contacts.list(callerOf(request).userId),
@@ -28,7 +25,6 @@ export const contactsRoutes: FastifyPluginCallbackTypebox<ContactsRoutesOptions>
   app.delete(
     "/users/contacts/:id",
     {
-      preValidation: authenticate,
       schema: {
         params: Type.Object({ id: IdSchema }),
         response: { 204: Type.Null(), "4xx": ErrorBodySchema },

@@ -1,5 +1,4 @@
 import type { FastifyPluginCallbackTypebox } from "@fastify/type-provider-typebox";
-import type { preHandlerAsyncHookHandler } from "fastify";
 import { Type } from "typebox";
 import { callerOf } from "../http/authenticate";
 import { ConversationParamsSchema, ErrorBodySchema } from "../http/schemas";
@@ -16,18 +15,16 @@ import type { ConversationService } from "./service";
 export interface ConversationsRoutesOptions {
   conversations: ConversationService;
   messages: MessageService;
-  authenticate: preHandlerAsyncHookHandler;
 }
 
 export const conversationsRoutes: FastifyPluginCallbackTypebox<ConversationsRoutesOptions> = (
   app,
-  { conversations, messages, authenticate },
+  { conversations, messages },
   done,
 ) => {
   app.get(
     "/conversations",
     {
-      preValidation: authenticate,
       schema: { response: { 200: Type.Array(ConversationSchema), "4xx": ErrorBodySchema } },
     },
     async (request) => conversations.list(callerOf(request).userId),
@@ -36,7 +33,6 @@ export const conversationsRoutes: FastifyPluginCallbackTypebox<ConversationsRout
   app.post(
     "/conversations",
     {
-      preValidation: authenticate,
       schema: {
         body: CreateConversationBodySchema,
         response: { 200: ConversationSchema, 201: ConversationSchema, "4xx": ErrorBodySchema },
@@ -51,7 +47,6 @@ export const conversationsRoutes: FastifyPluginCallbackTypebox<ConversationsRout
   app.get(
     "/conversations/:id/messages",
     {
-      preValidation: authenticate,
       schema: {
         params: ConversationParamsSchema,
         querystring: MessagesQuerySchema,
@@ -64,7 +59,6 @@ export const conversationsRoutes: FastifyPluginCallbackTypebox<ConversationsRout
   app.post(
     "/conversations/:id/messages",
     {
-      preValidation: authenticate,
       schema: {
         params: ConversationParamsSchema,
         body: SendMessageBodySchema,

@@ -1,5 +1,5 @@
 import type { FastifyPluginCallbackTypebox } from "@fastify/type-provider-typebox";
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { callerOf } from "../http/authenticate";
 import { ErrorBodySchema, IdSchema } from "../http/schemas";
@@ -23,20 +23,18 @@ function emptyBodyAsObject(request: FastifyRequest, _reply: FastifyReply, done: 
 export interface DevicesRoutesOptions {
   devices: DeviceService;
   bindCodes: BindCodeService;
-  authenticate: preHandlerAsyncHookHandler;
 }
 
 const DeviceParamsSchema = Type.Object({ id: IdSchema });
 
 export const devicesRoutes: FastifyPluginCallbackTypebox<DevicesRoutesOptions> = (
   app,
-  { devices, bindCodes, authenticate },
+  { devices, bindCodes },
   done,
 ) => {
   app.get(
     "/devices",
     {
-      preValidation: authenticate,
       schema: { response: { 200: Type.Array(DeviceSchema), "4xx": ErrorBodySchema } },
     },
     async (request) => devices.list(callerOf(request).userId),
@@ -45,7 +43,6 @@ export const devicesRoutes: FastifyPluginCallbackTypebox<DevicesRoutesOptions> =
   app.get(
     "/devices/:id",
     {
-      preValidation: authenticate,
       schema: { params: DeviceParamsSchema, response: { 200: DeviceSchema, "4xx": ErrorBodySchema } },
     },
     async (request) => devices.get(callerOf(request).userId, request.params.id),
@@ -54,7 +51,6 @@ export const devicesRoutes: FastifyPluginCallbackTypebox<DevicesRoutesOptions> =
   app.patch(
     "/devices/:id/alias",
     {
-      preValidation: authenticate,
       schema: {
         params: DeviceParamsSchema,
         body: RenameDeviceBodySchema,
@@ -67,7 +63,6 @@ export const devicesRoutes: FastifyPluginCallbackTypebox<DevicesRoutesOptions> =
   app.post(
     "/devices/bind-codes",
     {
-      preValidation: authenticate,
       schema: { response: { 201: BindCodeResultSchema, "4xx": ErrorBodySchema } },
     },
     async (request, reply) => reply.code(201).send(await bindCodes.create(callerOf(request).userId)),
@@ -76,7 +71,6 @@ export const devicesRoutes: FastifyPluginCallbackTypebox<DevicesRoutesOptions> =
   app.get(
     "/devices/bind-codes/:code",
     {
-      preValidation: authenticate,
       schema: {
         params: BindCodeParamsSchema,
         response: { 200: BindCodeStatusSchema, "4xx": ErrorBodySchema },
@@ -88,7 +82,6 @@ export const devicesRoutes: FastifyPluginCallbackTypebox<DevicesRoutesOptions> =
   app.delete(
     "/devices/bind-codes/:code",
     {
-      preValidation: authenticate,
       schema: { params: BindCodeParamsSchema, response: { 204: Type.Null(), "4xx": ErrorBodySchema } },
     },
     async (request, reply) => {
@@ -101,7 +94,7 @@ export const devicesRoutes: FastifyPluginCallbackTypebox<DevicesRoutesOptions> =
     "/devices/bind-codes/:code/claim",
     {
       // The app sends no body when the user names nothing: read that as an empty one.
-      preValidation: [authenticate, emptyBodyAsObject],
+      preValidation: emptyBodyAsObject,
       schema: {
         params: BindCodeParamsSchema,
         body: ClaimBindCodeBodySchema,

@@ -1,5 +1,4 @@
 import type { FastifyPluginCallbackTypebox } from "@fastify/type-provider-typebox";
-import type { preHandlerAsyncHookHandler } from "fastify";
 import { Type } from "typebox";
 import { callerOf } from "../http/authenticate";
 import { ErrorBodySchema } from "../http/schemas";
@@ -18,20 +17,18 @@ import type { FriendRequestAnswer, FriendRequestService } from "./service";
 export interface FriendsRoutesOptions {
   requests: FriendRequestService;
   scans: QrScans;
-  authenticate: preHandlerAsyncHookHandler;
 }
 
 const answerPaths: readonly FriendRequestAnswer[] = ["accept", "reject", "cancel"];
 
 export const friendsRoutes: FastifyPluginCallbackTypebox<FriendsRoutesOptions> = (
   app,
-  { requests, scans, authenticate },
+  { requests, scans },
   done,
 ) => {
   app.get(
     "/friends/requests",
     {
-      preValidation: authenticate,
       schema: {
         querystring: FriendRequestListQuerySchema,
         response: { 200: Type.Array(FriendRequestSchema), "4xx": ErrorBodySchema },
@@ -43,7 +40,6 @@ export const friendsRoutes: FastifyPluginCallbackTypebox<FriendsRoutesOptions> =
   app.post(
     "/friends/requests",
     {
-      preValidation: authenticate,
       schema: {
         body: CreateFriendRequestBodySchema,
         response: { 201: FriendRequestSchema, "4xx": ErrorBodySchema },
@@ -57,7 +53,6 @@ export const friendsRoutes: FastifyPluginCallbackTypebox<FriendsRoutesOptions> =
     app.post(
       `/friends/requests/:id/${answer}`,
       {
-        preValidation: authenticate,
         schema: {
           params: FriendRequestParamsSchema,
           response: { 200: FriendRequestSchema, "4xx": ErrorBodySchema },
@@ -70,7 +65,6 @@ export const friendsRoutes: FastifyPluginCallbackTypebox<FriendsRoutesOptions> =
   app.post(
     "/friends/scan-qr",
     {
-      preValidation: authenticate,
       schema: { body: ScanQrBodySchema, response: { 200: ScanUserQrResultSchema, "4xx": ErrorBodySchema } },
     },
     async (request) => scans.scanUser(callerOf(request).userId, request.body.payload),
@@ -80,7 +74,6 @@ export const friendsRoutes: FastifyPluginCallbackTypebox<FriendsRoutesOptions> =
   app.post(
     "/devices/scan",
     {
-      preValidation: authenticate,
       schema: { body: ScanQrBodySchema, response: { 200: ScanDeviceQrResultSchema, "4xx": ErrorBodySchema } },
     },
     async (request) => scans.scanDevice(callerOf(request).userId, request.body.payload),

@@ -1,5 +1,4 @@
 import type { FastifyPluginCallbackTypebox } from "@fastify/type-provider-typebox";
-import type { preHandlerAsyncHookHandler } from "fastify";
 import { Type } from "typebox";
 import { callerOf } from "../http/authenticate";
 import { ErrorBodySchema } from "../http/schemas";
@@ -15,18 +14,12 @@ import type { GroupService } from "./service";
 
 export interface GroupsRoutesOptions {
   groups: GroupService;
-  authenticate: preHandlerAsyncHookHandler;
 }
 
-export const groupsRoutes: FastifyPluginCallbackTypebox<GroupsRoutesOptions> = (
-  app,
-  { groups, authenticate },
-  done,
-) => {
+export const groupsRoutes: FastifyPluginCallbackTypebox<GroupsRoutesOptions> = (app, { groups }, done) => {
   app.get(
     "/groups/my-brain",
     {
-      preValidation: authenticate,
       schema: { response: { 200: GroupSummarySchema, "4xx": ErrorBodySchema } },
     },
     async (request) => groups.myBrain(callerOf(request).userId),
@@ -35,7 +28,6 @@ export const groupsRoutes: FastifyPluginCallbackTypebox<GroupsRoutesOptions> = (
   app.patch(
     "/groups/my-brain",
     {
-      preValidation: authenticate,
       schema: { body: UpdateGroupBodySchema, response: { 200: GroupSummarySchema, "4xx": ErrorBodySchema } },
     },
     async (request) => groups.renameMyBrain(callerOf(request).userId, request.body.title),
@@ -44,7 +36,6 @@ export const groupsRoutes: FastifyPluginCallbackTypebox<GroupsRoutesOptions> = (
   app.get(
     "/groups/my-brain/members",
     {
-      preValidation: authenticate,
       schema: { response: { 200: Type.Array(GroupMemberSchema), "4xx": ErrorBodySchema } },
     },
     async (request) => groups.myBrainMembers(callerOf(request).userId),
@@ -53,7 +44,6 @@ export const groupsRoutes: FastifyPluginCallbackTypebox<GroupsRoutesOptions> = (
   app.post(
     "/groups/:id/members",
     {
-      preValidation: authenticate,
       schema: {
         params: GroupParamsSchema,
         body: InviteMemberBodySchema,
@@ -69,7 +59,6 @@ export const groupsRoutes: FastifyPluginCallbackTypebox<GroupsRoutesOptions> = (
   app.delete(
     "/groups/:id/members/:memberId",
     {
-      preValidation: authenticate,
       schema: { params: GroupMemberParamsSchema, response: { 204: Type.Null(), "4xx": ErrorBodySchema } },
     },
     async (request, reply) => {

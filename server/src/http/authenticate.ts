@@ -1,4 +1,5 @@
-import type { FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { FastifyRequest, preValidationAsyncHookHandler } from "fastify";
 import { unauthorized } from "./errors";
 import type { AccessTokens, TokenHolder } from "../auth/access-tokens";
 
@@ -23,13 +24,13 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /**
- * The preHandler of every route that needs a signed-in user: 401 unless the access token is valid
- * and its session still stands, so a revoked session's tokens stop working before they expire.
+ * The hook of every route that needs a signed-in user: 401 unless the access token is valid and
+ * its session still stands, so a revoked session's tokens stop working before they expire.
  */
 export function createAuthenticate(
   tokens: AccessTokens,
   isRevoked: SessionRevocations,
-): preHandlerAsyncHookHandler {
+): preValidationAsyncHookHandler {
   return async function authenticate(request) {
     const token = bearerToken(request);
     if (token === null) throw unauthorized("Not authenticated.");
@@ -41,7 +42,22 @@ export function createAuthenticate(
   };
 }
 
-/** The caller of a route guarded by `authenticate`. */
+/**
+ * One scope for the routes that need a signed-in user, checked by one hook before validation (a
+ * caller without a token gets 401 before any 400). A route put here is authenticated whether or
+ * not it says so itself; only a route registered outside it on purpose is public.
+ */
+export function authenticatedScope(
+  authenticate: preValidationAsyncHookHandler,
+  register: FastifyPluginAsyncTypebox,
+): FastifyPluginAsyncTypebox {
+  return async (scope, options) => {
+    scope.addHook("preValidation", authenticate);
+    await register(scope, options);
+  };
+}
+
+/** The caller of a route in the authenticated scope. */
 export function callerOf(request: FastifyRequest): Caller {
   if (request.caller === null) throw unauthorized("Not authenticated.");
   return request.caller;

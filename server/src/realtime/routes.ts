@@ -1,5 +1,4 @@
 import type { FastifyPluginCallbackTypebox } from "@fastify/type-provider-typebox";
-import type { preHandlerAsyncHookHandler } from "fastify";
 import type { RealtimeTicket } from "@corvane/protocol/src/realtime";
 import { callerOf } from "../http/authenticate";
 import type { TicketStore } from "./tickets";
@@ -8,17 +7,16 @@ import { RealtimeTicketSchema } from "./schemas";
 
 export interface RealtimeRoutesOptions {
   tickets: TicketStore;
-  authenticate: preHandlerAsyncHookHandler;
 }
 
 export const realtimeRoutes: FastifyPluginCallbackTypebox<RealtimeRoutesOptions> = (
   app,
-  { tickets, authenticate },
+  { tickets },
   done,
 ) => {
   app.post(
     "/realtime/ticket",
-    { preHandler: authenticate, schema: { response: { 200: RealtimeTicketSchema, 401: ErrorBodySchema } } },
+    { schema: { response: { 200: RealtimeTicketSchema, 401: ErrorBodySchema } } },
     async (request): Promise<RealtimeTicket> => {
       const issued = await tickets.issue(callerOf(request));
       return { ticket: issued.ticket, expires_in: issued.expiresInSeconds };

@@ -1,5 +1,4 @@
 import type { FastifyPluginCallbackTypebox } from "@fastify/type-provider-typebox";
-import type { preHandlerAsyncHookHandler } from "fastify";
 import { Type } from "typebox";
 import { callerOf } from "../http/authenticate";
 import { ErrorBodySchema } from "../http/schemas";
@@ -8,18 +7,12 @@ import type { TaskService } from "./service";
 
 export interface TasksRoutesOptions {
   tasks: TaskService;
-  authenticate: preHandlerAsyncHookHandler;
 }
 
-export const tasksRoutes: FastifyPluginCallbackTypebox<TasksRoutesOptions> = (
-  app,
-  { tasks, authenticate },
-  done,
-) => {
+export const tasksRoutes: FastifyPluginCallbackTypebox<TasksRoutesOptions> = (app, { tasks }, done) => {
   app.get(
     "/tasks",
     {
-      preValidation: authenticate,
       schema: {
         querystring: TasksQuerySchema,
         response: { 200: Type.Array(TaskSchema), "4xx": ErrorBodySchema },
@@ -31,7 +24,6 @@ export const tasksRoutes: FastifyPluginCallbackTypebox<TasksRoutesOptions> = (
   app.post(
     "/tasks",
     {
-      preValidation: authenticate,
       schema: { body: CreateTaskBodySchema, response: { 201: TaskSchema, "4xx": ErrorBodySchema } },
     },
     async (request, reply) =>
@@ -41,7 +33,6 @@ export const tasksRoutes: FastifyPluginCallbackTypebox<TasksRoutesOptions> = (
   app.get(
     "/tasks/:id",
     {
-      preValidation: authenticate,
       schema: { params: TaskParamsSchema, response: { 200: TaskSchema, "4xx": ErrorBodySchema } },
     },
     async (request) => tasks.get(callerOf(request).userId, request.params.id),

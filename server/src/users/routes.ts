@@ -1,5 +1,4 @@
 import type { FastifyPluginCallbackTypebox } from "@fastify/type-provider-typebox";
-import type { preHandlerAsyncHookHandler } from "fastify";
 import { Type } from "typebox";
 import { callerOf } from "../http/authenticate";
 import { PersonalQrSchema, UserSearchResultSchema } from "../friends/schemas";
@@ -13,26 +12,22 @@ export interface UsersRoutesOptions {
   users: UsersService;
   search: UserSearch;
   personalQr: PersonalQrService;
-  authenticate: preHandlerAsyncHookHandler;
 }
 
 const SearchQuerySchema = Type.Object({ email: Type.String({ minLength: 1, maxLength: 320 }) });
 
 export const usersRoutes: FastifyPluginCallbackTypebox<UsersRoutesOptions> = (
   app,
-  { users, search, personalQr, authenticate },
+  { users, search, personalQr },
   done,
 ) => {
-  app.get(
-    "/users/me",
-    { preHandler: authenticate, schema: { response: { 200: UserSchema, 401: ErrorBodySchema } } },
-    async (request) => users.me(callerOf(request).userId),
+  app.get("/users/me", { schema: { response: { 200: UserSchema, 401: ErrorBodySchema } } }, async (request) =>
+    users.me(callerOf(request).userId),
   );
 
   app.get(
     "/users/search/exact",
     {
-      preValidation: authenticate,
       schema: {
         querystring: SearchQuerySchema,
         response: { 200: Type.Union([UserSearchResultSchema, Type.Null()]), "4xx": ErrorBodySchema },
@@ -44,13 +39,13 @@ export const usersRoutes: FastifyPluginCallbackTypebox<UsersRoutesOptions> = (
 
   app.get(
     "/users/me/qr",
-    { preValidation: authenticate, schema: { response: { 200: PersonalQrSchema, "4xx": ErrorBodySchema } } },
+    { schema: { response: { 200: PersonalQrSchema, "4xx": ErrorBodySchema } } },
     async (request) => personalQr.current(callerOf(request).userId),
   );
 
   app.post(
     "/users/me/qr/refresh",
-    { preValidation: authenticate, schema: { response: { 200: PersonalQrSchema, "4xx": ErrorBodySchema } } },
+    { schema: { response: { 200: PersonalQrSchema, "4xx": ErrorBodySchema } } },
     async (request) => personalQr.refresh(callerOf(request).userId),
   );
   done();

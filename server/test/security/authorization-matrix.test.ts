@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -450,6 +451,17 @@ async function send(context: Context, probe: HttpProbe, method: string): Promise
 
 const routeKey = (method: string, url: string) => `${method} ${url}`;
 
+// The routes of the API anyone may call, each with a credential of its own; every other one is in
+// the authenticated scope.
+const publicRoutes = new Set([
+  "POST /api/v1/auth/register",
+  "POST /api/v1/auth/login",
+  "POST /api/v1/auth/refresh",
+  "POST /api/v1/device-api/claim",
+  "POST /api/v1/device-api/bind-codes",
+  "GET /api/v1/device-api/bind-codes/:code",
+]);
+
 describe("the authorization matrix", () => {
   it("has a row for every route the server registers, and no row for a route it lacks", () => {
     const registered = new Set(
@@ -461,6 +473,20 @@ describe("the authorization matrix", () => {
     const heads = server().routes.filter((route) => route.method === "HEAD");
     for (const head of heads) expect(registered).toContain(routeKey("GET", head.url));
     expect([...registered].sort()).toEqual(Object.keys(matrix).sort());
+  });
+
+  it("refuses a caller without a token on every route of the API but the public ones", async () => {
+    const api = server().routes.filter(
+      (route) => route.url.startsWith("/api/v1/") && route.method !== "HEAD",
+    );
+    const guarded = api.filter((route) => !publicRoutes.has(routeKey(route.method, route.url)));
+    expect(api.length - guarded.length).toBe(publicRoutes.size);
+    for (const route of guarded) {
+      // Any id will do: the token is checked before the parameters and the body.
+      const path = route.url.slice("/api/v1".length).replace(/:[^/]+/g, () => randomUUID());
+      const answer = await server().api(route.method, path, route.method === "GET" ? {} : { json: {} });
+      expect(answer.status, routeKey(route.method, route.url)).toBe(401);
+    }
   });
 
   describe.each([

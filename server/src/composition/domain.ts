@@ -1,0 +1,265 @@
+import type { FastifyInstance } from "fastify";
+import { AgentModeService } from "../agent/agent-mode-service";
+import { AutoReplier } from "../agent/auto-replier";
+import { defaultDeviceReplyTimeoutMs, DeviceAgentReplies } from "../agent/device-agent";
+import { ServerAgentReplies } from "../agent/server-agent";
+import { SuggestionService } from "../agent/suggestion-service";
+import { ReplyProviders } from "../ai/providers";
+import { AccountService, defaultAuthRateLimits } from "../auth/service";
+import { ContactsService } from "../contacts/service";
+import { DeviceConversations } from "../conversations/device-conversations";
+import { MessageService } from "../conversations/messages-service";
+import { PrivateConversations } from "../conversations/private-conversations";
+import { ConversationService } from "../conversations/service";
+import { handleSubscribeConversation } from "../conversations/subscribe-action";
+import { BindCodeService, defaultBindRateLimits } from "../devices/bind-codes";
+import { DeviceChatRelay } from "../devices/chat-relay";
+import { wireGroupDevices } from "../devices/group-notices";
+import { DeviceService } from "../devices/service";
+import { QrScans } from "../friends/qr-scans";
+import { defaultFriendRateLimits } from "../friends/rate-limits";
+import { RelationStates } from "../friends/relation-states";
+import { FriendRequestService } from "../friends/service";
+import { GroupConversations } from "../groups/group-conversations";
+import { GroupService } from "../groups/service";
+import { sessionRevokedEventOf } from "../realtime/client-hub";
+import { wireDeviceSessions } from "../realtime/device-sessions";
+import { answerPings } from "../realtime/heartbeat-action";
+import { TaskService } from "../tasks/service";
+import { PersonalQrService } from "../users/personal-qr";
+import { UserSearch } from "../users/search";
+import { UsersService } from "../users/service";
+import type { Infrastructure } from "./infrastructure";
+import type { AppOptions } from "./options";
+
+/** The services of the areas, built once and shared by their routes. */
+export interface Domain {
+  accounts: AccountService;
+  users: UsersService;
+  userSearch: UserSearch;
+  contacts: ContactsService;
+  relations: RelationStates;
+  personalQr: PersonalQrService;
+  friendRequests: FriendRequestService;
+  scans: QrScans;
+  conversations: ConversationService;
+  messages: MessageService;
+  agentModes: AgentModeService;
+  autoReplies: AutoReplier;
+  suggestions: SuggestionService;
+  devices: DeviceService;
+  bindCodes: BindCodeService;
+  tasks: TaskService;
+  deviceChats: DeviceChatRelay;
+  groups: GroupService;
+}
+
+/** Everything the server is made of; tests reach in through it. */
+export type AppServices = Infrastructure & Domain;
+
+const defaultAutoReplyDelayMs = 1500;
+
+/** Builds the areas' services and wires what reacts to what; background work stops on close. */
+export async function buildDomain(
+  app: FastifyInstance,
+  infra: Infrastructure,
+  options: AppOptions,
+): Promise<AppServices> {
+  const devices = await deviceRecords(app, infra);
+  const people = peopleOf(infra, options);
+  const groups = new GroupService({ db: infra.db, clock: infra.clock, contacts: people.contacts });
+  const chats = chatsOf(app, infra, { contacts: people.contacts, devices, groups });
+  wireGroupDevices({ devices, groups, messages: chats.messages });
+  const agents = agentsOf(app, infra, options, { devices, ...chats });
+  const deviceWork = deviceWorkOf(app, infra, options, { devices, messages: chats.messages });
+  const accounts = accountsOf(app, infra, options, groups);
+  return { ...infra, ...people, ...chats, ...agents, ...deviceWork, devices, groups, accounts };
+}
+
+async function deviceRecords(app: FastifyInstance, infra: Infrastructure): Promise<DeviceService> {
+  const { db, clock, bus, presence } = infra;
+  const devices = new DeviceService({
+    db,
+    clock,
+    bus,
+    onListenerError: (error) => {
+      app.log.error({ err: error }, "a device membership listener failed");
+    },
+  });
+  if (presence.spansProcesses) {
+    // Devices of a process that died are offline; those other processes hold stay as they are.
+    presence.onOrphanedDevices(async (deviceIds) => {
+      for (const deviceId of deviceIds) {
+        if (!(await presence.isDeviceOnline(deviceId))) await devices.setStatus(deviceId, "offline");
+      }
+    });
+    // Taken for dead after a lapse (a long pause, Redis out of reach) while its sockets stayed open.
+    presence.onReclaimedDevices(async (deviceIds) => {
+      for (const deviceId of deviceIds) await devices.setStatus(deviceId, "online");
+    });
+    await devices.markOfflineUnless((deviceId) => presence.isDeviceOnline(deviceId));
+  } else {
+    // No socket is open yet: whatever a stopped server left online is not.
+    await devices.markAllOffline();
+  }
+  return devices;
+}
+
+type People = Pick<
+  Domain,
+  "users" | "userSearch" | "contacts" | "relations" | "personalQr" | "friendRequests" | "scans"
+>;
+
+function peopleOf(infra: Infrastructure, options: AppOptions): People {
+  const { db, clock, limiter } = infra;
+  const contacts = new ContactsService(db, clock);
+  const relations = new RelationStates(db, clock, contacts);
+  const personalQr = new PersonalQrService(db, clock);
+  const limits = { ...defaultFriendRateLimits, ...options.friendRateLimits };
+  return {
+    users: new UsersService(db),
+    userSearch: new UserSearch({ db, relations, limiter, searchesPerUser: limits.searchesPerUser }),
+    contacts,
+    relations,
+    personalQr,
+    friendRequests: new FriendRequestService({ db, clock, relations, limiter, limits }),
+    scans: new QrScans({ db, personalQr, relations }),
+  };
+}
+
+type Chats = Pick<Domain, "conversations" | "messages">;
+
+function chatsOf(
+  app: FastifyInstance,
+  infra: Infrastructure,
+  deps: Pick<Domain, "contacts" | "devices" | "groups">,
+): Chats {
+  const { db, clock, bus, clientActions } = infra;
+  const conversations = new ConversationService(db, [
+    new PrivateConversations(db, clock, deps.contacts),
+    new DeviceConversations(db, clock, deps.devices),
+    new GroupConversations(db, deps.groups),
+  ]);
+  const messages = new MessageService({
+    db,
+    clock,
+    bus,
+    conversations,
+    onListenerError: (error) => {
+      app.log.error({ err: error }, "a message listener failed");
+    },
+  });
+  handleSubscribeConversation(clientActions, conversations, app.log.child({ component: "conversations" }));
+  answerPings(clientActions);
+  return { conversations, messages };
+}
+
+function agentsOf(
+  app: FastifyInstance,
+  infra: Infrastructure,
+  options: AppOptions,
+  deps: Pick<Domain, "devices" | "conversations" | "messages">,
+): Pick<Domain, "agentModes" | "autoReplies" | "suggestions"> {
+  const { db, clock, presence, deviceGateway } = infra;
+  const { devices, conversations, messages } = deps;
+  const ai = options.ai ?? {};
+  const providers = new ReplyProviders({
+    llm: infra.config.llm,
+    ...(ai.offlinePieceDelayMs === undefined ? {} : { offlinePieceDelayMs: ai.offlinePieceDelayMs }),
+    ...(ai.providerIdleTimeoutMs === undefined ? {} : { providerIdleTimeoutMs: ai.providerIdleTimeoutMs }),
+    ...(ai.fetch ? { fetch: ai.fetch } : {}),
+  });
+  const autoReplies = new AutoReplier({
+    db,
+    messages,
+    log: app.log.child({ component: "auto-replies" }),
+    strategies: [
+      new ServerAgentReplies({
+        db,
+        presence,
+        providers,
+        conversations,
+        messages,
+        replyDelayMs: ai.autoReplyDelayMs ?? defaultAutoReplyDelayMs,
+      }),
+      new DeviceAgentReplies({
+        db,
+        devices,
+        presence,
+        gateway: deviceGateway,
+        conversations,
+        messages,
+        replyTimeoutMs: options.devices?.replyTimeoutMs ?? defaultDeviceReplyTimeoutMs,
+        log: app.log.child({ component: "device-agent" }),
+      }),
+    ],
+  });
+  autoReplies.start();
+  app.addHook("preClose", async () => autoReplies.close());
+  return {
+    agentModes: new AgentModeService({ db, clock, conversations, devices }),
+    autoReplies,
+    suggestions: new SuggestionService(conversations, providers),
+  };
+}
+
+function deviceWorkOf(
+  app: FastifyInstance,
+  infra: Infrastructure,
+  options: AppOptions,
+  { devices, messages }: Pick<Domain, "devices" | "messages">,
+): Pick<Domain, "tasks" | "bindCodes" | "deviceChats"> {
+  const { db, clock, bus, limiter, deviceGateway: gateway } = infra;
+  const tasks = new TaskService({ db, clock, bus, devices, delivery: gateway });
+  const bindCodes = new BindCodeService({
+    db,
+    clock,
+    devices,
+    limiter,
+    limits: { ...defaultBindRateLimits, ...options.devices?.bindRateLimits },
+  });
+  const deviceChats = new DeviceChatRelay({
+    db,
+    devices,
+    messages,
+    gateway,
+    log: app.log.child({ component: "device-chats" }),
+  });
+  deviceChats.start();
+  app.addHook("preClose", async () => {
+    deviceChats.close();
+    await deviceChats.settled();
+  });
+  const log = app.log.child({ component: "device-sessions" });
+  wireDeviceSessions({ gateway, devices, tasks, chats: deviceChats, log });
+  return { tasks, bindCodes, deviceChats };
+}
+
+function accountsOf(
+  app: FastifyInstance,
+  infra: Infrastructure,
+  options: AppOptions,
+  groups: GroupService,
+): AccountService {
+  const { config, bus } = infra;
+  return new AccountService({
+    db: infra.db,
+    clock: infra.clock,
+    accessTokens: infra.accessTokens,
+    refreshTokenTtlSeconds: config.refreshTokenTtlSeconds,
+    refreshReuseGraceSeconds: config.refreshReuseGraceSeconds,
+    limiter: infra.limiter,
+    limits: { ...defaultAuthRateLimits, ...options.rateLimits },
+    onSessionRevoked: (userId, sessionId) => {
+      bus.publish([userId], sessionRevokedEventOf(sessionId));
+    },
+    // A failure here leaves the account usable: the group is made again on first use.
+    onRegistered: async (user) => {
+      try {
+        await groups.ensureOwnGroup(user.id);
+      } catch (error) {
+        app.log.error({ err: error }, "the new user's group could not be made");
+      }
+    },
+  });
+}
