@@ -105,6 +105,25 @@ export default tseslint.config(
     },
   },
   {
+    // The test kit (client/src/testing and each module's testing/) serves the tests of every
+    // layer, so the layer zones leave it be; no production file may import it.
+    files: ["client/src/**/*.{ts,tsx}"],
+    ignores: ["client/src/**/*.test.{ts,tsx}", "client/src/**/testing/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "(^|/)testing(/|$)",
+              message: "test kits are for tests; production code must not import them",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["**/*.js", "**/*.mjs"],
     ...tseslint.configs.disableTypeChecked,
   },

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { makeJwt } from "../../client/src/core/api/fakeFetch";
+import { makeJwt } from "../../client/src/testing/fakeFetch";
 import { decideRefresh, isExpiringSoon, SessionTokens, type RefreshAttempt } from "./session-tokens";
 
 const pair = { access_token: "a2", refresh_token: "r2", token_type: "bearer", expires_in: 90 };

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AuthSession } from "../core/auth/AuthSession";
 import { setDebugLogSink } from "../core/platform/debugLog";
 import { CorvaneApp } from "./CorvaneApp";
-import { testObjects } from "./testing/doubles";
+import { testObjects } from "./testing/testObjects";
 
 afterEach(() => {
   vi.useRealTimers();

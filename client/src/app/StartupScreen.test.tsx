@@ -2,7 +2,8 @@ import { act, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AuthSession } from "../core/auth/AuthSession";
 import { setDebugLogSink } from "../core/platform/debugLog";
-import { requestError, testObjects } from "./testing/doubles";
+import { requestError } from "../testing/requests";
+import { testObjects } from "./testing/testObjects";
 import { renderApp } from "./testing/renderApp";
 
 afterEach(() => {

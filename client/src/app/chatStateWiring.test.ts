@@ -1,71 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../core/api/ApiClient";
-import type { ApiResponse } from "../core/api/ApiRequest";
-import { fakeFetch, jsonResponse } from "../core/api/fakeFetch";
 import { AuthSession } from "../core/auth/AuthSession";
 import { TokenManager } from "../core/auth/TokenManager";
 import { setDebugLogSink } from "../core/platform/debugLog";
 import { MemorySecureStore } from "../core/platform/SecureStore";
 import { ObservableValue } from "../core/state/ObservableValue";
-import { WSClient, type RealtimeSocket } from "../core/websocket/WSClient";
 import { ChatProvider, type ChatServiceApi } from "../modules/chat/state/ChatProvider";
 import { ConversationModel } from "../shared/models/ConversationModel";
 import { MessageModel } from "../shared/models/MessageModel";
+import { unusedApiClient } from "../testing/FakeApi";
+import { FakeRealtime } from "../testing/FakeRealtime";
+import { fakeFetch, jsonResponse, makeJwt } from "../testing/fakeFetch";
+import { realtimeOverFakeSockets } from "../testing/FakeSocket";
 import { wireChatState } from "./chatStateWiring";
+import { conversationJson, messageJson } from "../testing/records";
 
-const conversationJson = (id: string) => ({
-  id,
-  type: "private",
-  title: `Chat ${id}`,
-  created_by: "u-1",
-  created_at: "2024-05-01T08:00:00Z",
-});
-
-const messageJson = (id: string, conversationId: string) => ({
-  id,
-  conversation_id: conversationId,
-  sender_type: "user",
-  sender_id: "u-2",
-  message_type: "text",
-  content_json: { text: id },
-  created_at: "2024-05-01T08:30:00Z",
-});
-
-class FakeSocket implements RealtimeSocket {
-  readyState = 0;
-  onopen: ((event: Event) => void) | null = null;
-  onmessage: ((event: MessageEvent) => void) | null = null;
-  onerror: ((event: Event) => void) | null = null;
-  onclose: ((event: CloseEvent) => void) | null = null;
-  readonly frames: unknown[] = [];
-
-  send(data: string): void {
-    this.frames.push(JSON.parse(data));
-  }
-  close(): void {
-    this.readyState = 3;
-  }
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.(new Event("open"));
-  }
-  dropped(): void {
-    this.readyState = 3;
-    this.onclose?.(new CloseEvent("close", { code: 1006 }));
-  }
-}
+const conversation = (id: string) =>
+  conversationJson(id, { title: `Chat ${id}`, created_at: "2024-05-01T08:00:00Z" });
 
 /** A chat service double whose conversations gain one more message per list fetch, newest first. */
 function fakeChatService() {
   let round = 0;
   const service = {
     getConversations: vi.fn(() =>
-      Promise.resolve([ConversationModel.fromJson(conversationJson(`c-${++round}`))]),
+      Promise.resolve([ConversationModel.fromJson(conversation(`c-${++round}`))]),
     ),
     getMessages: vi.fn((id: string) =>
       Promise.resolve(
         Array.from({ length: round + 1 }, (_, i) =>
-          MessageModel.fromJson(messageJson(`${id}-m${round - i}`, id)),
+          MessageModel.fromJson(messageJson(`${id}-m${round - i}`, { conversation_id: id })),
         ),
       ),
     ),
@@ -75,28 +38,12 @@ function fakeChatService() {
 }
 
 function wiredParts() {
-  const sockets: FakeSocket[] = [];
-  const ticket = { status: 200, headers: {}, data: { ticket: "t" } } as unknown as ApiResponse;
-  const realtime = new WSClient({
-    url: "wss://chat.test/ws/client",
-    apiClient: { post: () => Promise.resolve(ticket) },
-    createSocket: () => {
-      const socket = new FakeSocket();
-      sockets.push(socket);
-      return socket;
-    },
-  });
-  realtime.accessToken = "access";
+  const { client: realtime, sockets, last } = realtimeOverFakeSockets();
   const service = fakeChatService();
-  const chat = new ChatProvider(
-    new ApiClient({ tokenManager: new TokenManager(new MemorySecureStore()) }),
-    realtime,
-    service as unknown as ChatServiceApi,
-  );
+  const chat = new ChatProvider(unusedApiClient(), realtime, service as unknown as ChatServiceApi);
   const storage = new MemorySecureStore();
   const session = { isAuthenticated: new ObservableValue(true) };
   const release = wireChatState({ chat, realtime, session, storage });
-  const last = () => sockets.at(-1) as FakeSocket;
   return { realtime, service, chat, storage, session, release, sockets, last };
 }
 
@@ -235,17 +182,12 @@ describe("chat state wiring: the realtime connection", () => {
 
 describe("chat state wiring: a failed token refresh", () => {
   /** A JWT an hour from expiry, so it is sent without a refresh first. */
-  const validToken = () => {
-    const part = (value: object) => btoa(JSON.stringify(value)).replace(/=+$/, "");
-    return `${part({ alg: "none" })}.${part({ exp: Math.floor(Date.now() / 1000) + 3600 })}.sig`;
-  };
-
   it("signs out through the interceptor and leaves no trace of the chats or the AI key", async () => {
     vi.useRealTimers();
     let sessionValid = true;
     const server = fakeFetch((request) => {
       if (request.path.endsWith("/auth/refresh")) return jsonResponse(401, { detail: "expired" });
-      return sessionValid ? jsonResponse(200, [conversationJson("c-1")]) : jsonResponse(401, {});
+      return sessionValid ? jsonResponse(200, [conversation("c-1")]) : jsonResponse(401, {});
     });
     const store = new MemorySecureStore();
     const tokens = new TokenManager(store);
@@ -254,17 +196,11 @@ describe("chat state wiring: a failed token refresh", () => {
       baseUrl: "https://chat.test/api/v1",
       tokenManager: tokens,
     });
-    const realtime = {
-      onReconnected: () => () => undefined,
-      disconnect: vi.fn(),
-      on: vi.fn(),
-      off: vi.fn(),
-      send: vi.fn(),
-    };
+    const realtime = new FakeRealtime();
     const chat = new ChatProvider(api, realtime);
     wireChatState({ chat, realtime, session: AuthSession, storage: store });
 
-    await tokens.saveTokens(validToken(), "refresh-old");
+    await tokens.saveTokens(makeJwt(3600), "refresh-old");
     await store.write("qwen_api_key", "sk-secret");
     chat.setUserApiKey("sk-secret");
     AuthSession.isAuthenticated.value = true;

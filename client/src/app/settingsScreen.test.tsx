@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthSession } from "../core/auth/AuthSession";
 import { LocaleController } from "../core/i18n/LocaleController";
 import { setDebugLogSink } from "../core/platform/debugLog";
-import { requestError, testObjects } from "./testing/doubles";
+import { requestError } from "../testing/requests";
+import { testObjects } from "./testing/testObjects";
 import { renderApp } from "./testing/renderApp";
 
 const conversation = {

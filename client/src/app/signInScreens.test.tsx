@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { apiBaseUrl } from "../core/api/apiConfig";
 import { AuthSession } from "../core/auth/AuthSession";
 import { setDebugLogSink } from "../core/platform/debugLog";
-import { requestError, testObjects } from "./testing/doubles";
+import { requestError } from "../testing/requests";
+import { testObjects } from "./testing/testObjects";
 import { renderApp } from "./testing/renderApp";
 
 const tokens = { access_token: "acc", refresh_token: "ref", token_type: "bearer" };

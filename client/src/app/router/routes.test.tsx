@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { AuthSession } from "../../core/auth/AuthSession";
-import { testObjects } from "../testing/doubles";
+import { testObjects } from "../testing/testObjects";
 import { renderApp } from "../testing/renderApp";
 
 afterEach(() => {

@@ -1,15 +1,28 @@
 import { configure, render } from "@testing-library/react";
 import { onTestFinished } from "vitest";
-import { createMemoryRouter } from "react-router";
+import { createMemoryRouter, type RouteObject } from "react-router";
 import type { SharedObjects } from "../../core/di/SharedObjects";
 import { CorvaneApp } from "../CorvaneApp";
 import { followAuthSession } from "../router/followAuthSession";
 import { appRoutes } from "../router/routes";
 import { startupCheck } from "../router/startupCheck";
 
-// Every screen is a chunk loaded on first use; on a busy machine the first load of one in a test
-// file can take longer than the library's default wait of one second.
+// On a busy machine a screen's first render can take longer than the library's default wait of
+// one second.
 configure({ asyncUtilTimeout: 3_000 });
+
+/** Loads the chunk of every lazy route, so no test pays for the first load of a screen. */
+async function loadEveryScreen(routes: readonly RouteObject[]): Promise<void> {
+  await Promise.all(
+    routes.map(async (route) => {
+      if (typeof route.lazy === "function") await route.lazy();
+      if (route.children) await loadEveryScreen(route.children);
+    }),
+  );
+}
+
+// While the file is collected, outside any test's time-out.
+await loadEveryScreen(appRoutes);
 
 /** The whole app on the real route table, in memory, starting at `path`. */
 export function renderApp(path: string, objects: SharedObjects) {

@@ -9,7 +9,7 @@ import {
   jsonResponse,
   pendingUntilAborted,
   type FakeRoute,
-} from "./fakeFetch";
+} from "../../testing/fakeFetch";
 import { RequestError } from "./RequestError";
 import type { TextEventStream } from "./TextEventStream";
 

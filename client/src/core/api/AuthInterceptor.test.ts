@@ -15,7 +15,7 @@ import {
   makeJwt,
   pendingUntilAborted,
   type SeenRequest,
-} from "./fakeFetch";
+} from "../../testing/fakeFetch";
 import { RequestError } from "./RequestError";
 
 const BASE = "https://chat.example/api/v1";

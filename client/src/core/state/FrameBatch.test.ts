@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { immediateFrames } from "../platform/frameScheduler";
-import { ManualFrames } from "../platform/testing/ManualFrames";
+import { ManualFrames } from "../../testing/ManualFrames";
 import { FrameBatch } from "./FrameBatch";
 
 function batch() {

@@ -1,33 +1,14 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ApiRequest } from "../api/ApiRequest";
-import { RequestError } from "../api/RequestError";
 import { AppI18n } from "../i18n/AppI18n";
 import type { TranslationKey } from "../i18n/translations";
 import { setDebugLogSink } from "../platform/debugLog";
 import { AppSnackBar, type SnackBarContext } from "./AppSnackBar";
 import { AppSnackBarHost, messageBarDurationMs } from "./AppSnackBarHost";
 import { MessageHost, rootMessengerKey, showGlobalError } from "./rootMessenger";
+import { requestError } from "../../testing/requests";
 
 const tr = (key: TranslationKey) => AppI18n.text("en", key);
-
-/** A failed request: with a status the server answered, without one it never got an answer. */
-function requestError(status?: number, data: unknown = null): RequestError {
-  const request: ApiRequest = {
-    method: "POST",
-    path: "/test",
-    baseUrl: "https://corvane.test/api/v1",
-    headers: {},
-    params: {},
-    connectTimeoutMs: null,
-    receiveTimeoutMs: null,
-    extra: {},
-    responseType: "json",
-  };
-  return new RequestError(
-    status === undefined ? { request } : { request, response: { status, data, headers: {} } },
-  );
-}
 
 beforeEach(() => {
   setDebugLogSink(() => {});

@@ -1,62 +1,15 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ApiRequest, ApiResponse } from "../api/ApiRequest";
+import type { ApiResponse } from "../api/ApiRequest";
 import { RequestError } from "../api/RequestError";
 import { setDebugLogSink } from "../platform/debugLog";
 import type { JsonObject, JsonValue } from "../../shared/models/json";
-import { anyJson, anyJsonObject, wireText } from "../../shared/models/testing/jsonArbitraries";
-import { WSClient, type RealtimeMessage, type RealtimeSocket, type WSClientOptions } from "./WSClient";
+import { anyJson, anyJsonObject, wireText } from "../../testing/jsonArbitraries";
+import { FakeSocket, realtimeOverFakeSockets, realtimeUrl } from "../../testing/FakeSocket";
+import { fakeRequest } from "../../testing/requests";
+import type { RealtimeMessage } from "./WSClient";
 
-const URL_BASE = "wss://chat.example/ws/client";
-
-class FakeSocket implements RealtimeSocket {
-  readyState = 0;
-  onopen: ((event: Event) => void) | null = null;
-  onmessage: ((event: MessageEvent) => void) | null = null;
-  onerror: ((event: Event) => void) | null = null;
-  onclose: ((event: CloseEvent) => void) | null = null;
-  readonly sent: string[] = [];
-  closedWith: number | undefined | null = null;
-
-  constructor(readonly url: string) {}
-
-  send(data: string): void {
-    if (this.readyState !== 1) throw new Error("InvalidStateError: still connecting");
-    this.sent.push(data);
-  }
-  close(code?: number): void {
-    this.closedWith = code;
-    this.readyState = 3;
-  }
-  // What the server and the network do:
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.(new Event("open"));
-  }
-  receive(message: RealtimeMessage | string): void {
-    const data = typeof message === "string" ? message : JSON.stringify(message);
-    this.onmessage?.(new MessageEvent("message", { data }));
-  }
-  error(): void {
-    this.onerror?.(new Event("error"));
-  }
-  dropped(): void {
-    this.readyState = 3;
-    this.onclose?.(new CloseEvent("close", { code: 1006 }));
-  }
-}
-
-const ticketRequest: ApiRequest = {
-  method: "POST",
-  path: "/realtime/ticket",
-  baseUrl: "https://chat.example/api/v1",
-  headers: {},
-  params: {},
-  connectTimeoutMs: 10_000,
-  receiveTimeoutMs: 10_000,
-  extra: {},
-  responseType: "json",
-};
+const ticketRequest = fakeRequest("/realtime/ticket", "POST");
 
 let ticketNumber = 0;
 const ticketAnswer = (): Promise<ApiResponse> =>
@@ -71,29 +24,9 @@ const serverDown = (): Promise<ApiResponse> =>
 
 function setup(
   post: () => Promise<ApiResponse> = ticketAnswer,
-  options: Partial<
-    Pick<WSClientOptions, "heartbeatIntervalMs" | "heartbeatTimeoutMs" | "openTimeoutMs">
-  > = {},
+  options: Parameters<typeof realtimeOverFakeSockets>[1] = {},
 ) {
-  const sockets: FakeSocket[] = [];
-  const api = { post: vi.fn(post) };
-  const client = new WSClient({
-    ...options,
-    url: URL_BASE,
-    apiClient: api,
-    createSocket: (url) => {
-      const socket = new FakeSocket(url);
-      sockets.push(socket);
-      return socket;
-    },
-  });
-  client.accessToken = "access-token-secret";
-  const last = () => {
-    const socket = sockets.at(-1);
-    if (!socket) throw new Error("no socket was opened");
-    return socket;
-  };
-  return { client, api, sockets, last };
+  return realtimeOverFakeSockets(post, options);
 }
 
 /** Lets the ticket request settle. */
@@ -264,7 +197,7 @@ describe("WSClient connecting", () => {
     expect(client.isConnected).toBe(true);
     await settle();
     expect(api.post).toHaveBeenCalledWith("/realtime/ticket");
-    expect(sockets.map((s) => s.url)).toEqual([`${URL_BASE}?token=${encodeURIComponent("t+/=1")}`]);
+    expect(sockets.map((s) => s.url)).toEqual([`${realtimeUrl}?token=${encodeURIComponent("t+/=1")}`]);
     expect(sockets[0]?.url).not.toContain("access-token-secret");
   });
 
@@ -336,7 +269,7 @@ describe("WSClient connecting", () => {
     await settle();
     release({ status: 200, headers: {}, data: { ticket: "stale" }, request: ticketRequest });
     await settle();
-    expect(sockets.map((s) => s.url)).toEqual([`${URL_BASE}?token=${encodeURIComponent("t+/=1")}`]);
+    expect(sockets.map((s) => s.url)).toEqual([`${realtimeUrl}?token=${encodeURIComponent("t+/=1")}`]);
   });
 
   it("lets a disconnect during a pending ticket request win", async () => {

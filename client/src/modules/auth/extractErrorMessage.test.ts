@@ -1,30 +1,11 @@
 import { describe, expect, it } from "vitest";
-import type { ApiRequest } from "../../core/api/ApiRequest";
-import { RequestError } from "../../core/api/RequestError";
 import { AppI18n } from "../../core/i18n/AppI18n";
 import type { TranslationKey } from "../../core/i18n/translations";
 import { extractErrorMessage as loginMessage } from "./loginErrorMessage";
 import { extractErrorMessage as registerMessage } from "./registerErrorMessage";
+import { requestError } from "../../testing/requests";
 
 const tr = (key: TranslationKey) => AppI18n.text("en", key);
-
-/** A failed request: with a status the server answered, without one it never got an answer. */
-function requestError(status?: number, data: unknown = null): RequestError {
-  const request: ApiRequest = {
-    method: "POST",
-    path: "/test",
-    baseUrl: "https://corvane.test/api/v1",
-    headers: {},
-    params: {},
-    connectTimeoutMs: null,
-    receiveTimeoutMs: null,
-    extra: {},
-    responseType: "json",
-  };
-  return new RequestError(
-    status === undefined ? { request } : { request, response: { status, data, headers: {} } },
-  );
-}
 
 describe("login extractErrorMessage", () => {
   it.each([

@@ -1,19 +1,12 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { ManualFrames } from "../../core/platform/testing/ManualFrames";
+import { ManualFrames } from "../../testing/ManualFrames";
 import type { JsonObject } from "../../shared/models/json";
-import {
-  chatWorld,
-  conversation,
-  deferred,
-  message,
-  messageJson,
-  renderChat,
-  serverError,
-  stubListLayout,
-  type ChatWorld,
-} from "./testing/chatTestKit";
+import { deferred } from "../../testing/deferred";
+import { serverError } from "../../testing/requests";
+import { conversation, message, messageJson } from "./testing/chatDoubles";
+import { chatWorld, renderChat, stubListLayout, type ChatWorld } from "./testing/chatTestKit";
 
 const field = () => screen.getByRole("textbox");
 const sendButton = () => screen.getByRole("button", { name: "Send" });

@@ -2,16 +2,12 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import type { ConversationModel } from "../../shared/models/ConversationModel";
-import {
-  chatWorld,
-  conversation,
-  deferred,
-  renderChat,
-  serverError,
-  type ChatWorld,
-} from "./testing/chatTestKit";
+import { deferred } from "../../testing/deferred";
+import { serverError } from "../../testing/requests";
+import { conversation } from "./testing/chatDoubles";
+import { chatWorld, renderChat, type ChatWorld } from "./testing/chatTestKit";
 
-const contactsPath = "/users/contacts";
+const contacts = "GET /users/contacts";
 
 async function openList(world: ChatWorld, conversations: ConversationModel[] = []) {
   world.service.getConversations.mockResolvedValue(conversations);
@@ -115,7 +111,7 @@ describe("ConversationListScreen: pull to refresh", () => {
 describe("ConversationListScreen: a new chat", () => {
   it("creates a private conversation with the chosen contact and opens it", async () => {
     const world = chatWorld();
-    world.apiAnswers.set(contactsPath, [
+    world.api.answer(contacts, [
       { id: "u-ann", nickname: "ann", email: "ann@x.io" },
       { id: "u-zed", nickname: null, email: null },
     ]);
@@ -140,7 +136,7 @@ describe("ConversationListScreen: a new chat", () => {
     ["there are no contacts", [], "Tap + to search and add contacts"],
   ])("when %s it says so and opens no sheet", async (_case, answer, text) => {
     const world = chatWorld();
-    world.apiAnswers.set(contactsPath, answer);
+    world.api.answer(contacts, answer);
     await openList(world);
     await userEvent.setup().click(newChat());
     expect((await screen.findByRole("alert")).textContent).toBe(text);
@@ -158,7 +154,7 @@ describe("ConversationListScreen: a new chat", () => {
     ["the contact has no id", { nickname: "ann" }, null, "This contact has no id"],
   ])("shows the error when %s and stays on the list", async (_case, contact, failure, text) => {
     const world = chatWorld();
-    world.apiAnswers.set(contactsPath, [contact]);
+    world.api.answer(contacts, [contact]);
     if (failure) world.service.createConversation.mockRejectedValueOnce(failure);
     const view = await openList(world);
     const user = userEvent.setup();
@@ -174,7 +170,7 @@ describe("ConversationListScreen: a new chat", () => {
 
   it("dismissing the sheet creates nothing", async () => {
     const world = chatWorld();
-    world.apiAnswers.set(contactsPath, [{ id: "u-ann", nickname: "ann" }]);
+    world.api.answer(contacts, [{ id: "u-ann", nickname: "ann" }]);
     await openList(world);
     const user = userEvent.setup();
     await user.click(newChat());

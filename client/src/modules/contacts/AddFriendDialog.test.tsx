@@ -1,7 +1,9 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { contactsWorld, deferred, renderContacts, requestError } from "./testing/contactsTestKit";
+import { deferred } from "../../testing/deferred";
+import { requestError } from "../../testing/requests";
+import { contactsWorld, renderContacts } from "./testing/contactsTestKit";
 
 async function openDialog() {
   const w = contactsWorld();

@@ -2,23 +2,12 @@ import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../shared/models/json";
-import { contactsWorld, renderContacts, requestError } from "./testing/contactsTestKit";
+import { requestError } from "../../testing/requests";
+import { contactsWorld, renderContacts } from "./testing/contactsTestKit";
+import { conversationJson, deviceJson } from "../../testing/records";
 
 const ada = { id: "u/ada", nickname: "Ada", email: "ada@x.io" };
 const bob = { id: "u-bob", nickname: null, email: "bob@x.io" };
-
-function deviceJson(id: string, fields: JsonObject = {}): JsonObject {
-  return {
-    id,
-    owner_user_id: "u-me",
-    name: `Device ${id}`,
-    alias: null,
-    device_type: "robot_arm",
-    status: "online",
-    created_at: "2024-04-01T00:00:00Z",
-    ...fields,
-  };
-}
 
 function world(contacts: unknown = [ada, bob], devices: unknown = []) {
   const w = contactsWorld();
@@ -110,12 +99,10 @@ describe("ContactsScreen", () => {
 
   it("opens a private chat in place of the contacts", async () => {
     const w = world();
-    w.api.answer("POST /conversations", {
-      id: "c/1",
-      type: "private",
-      created_by: "u-me",
-      created_at: "2024-01-01T00:00:00Z",
-    });
+    w.api.answer(
+      "POST /conversations",
+      conversationJson("c/1", { created_by: "u-me", created_at: "2024-01-01T00:00:00Z" }),
+    );
     const view = renderContacts(w, "/contacts");
     await userEvent.click(await screen.findByText("Ada"));
     await screen.findByText("elsewhere /conversations/c%2F1");

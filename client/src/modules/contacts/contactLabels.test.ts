@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { requestError } from "./testing/contactsTestKit";
+import { requestError } from "../../testing/requests";
 import type { JsonObject } from "../../shared/models/json";
 import { avatarLetter, contactTitle, removalName } from "./contactLabels";
 import { friendRequestBody } from "./friendRequestBody";

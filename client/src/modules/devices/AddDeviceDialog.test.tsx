@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AddDeviceDialog } from "./AddDeviceDialog";
 import { bindQrPayload, serverAddress } from "./bindQrPayload";
 import { copyToClipboard } from "../../core/platform/clipboard";
-import { devicesWorld, renderDevices, serverError, type DevicesWorld } from "./testing/deviceTestKit";
+import { serverError } from "../../testing/requests";
+import { devicesWorld, renderDevices, type DevicesWorld } from "./testing/deviceTestKit";
 
 vi.mock("../../core/platform/clipboard", () => ({ copyToClipboard: vi.fn(() => Promise.resolve()) }));
 

@@ -2,15 +2,10 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../shared/models/json";
-import {
-  deferred,
-  deviceJson,
-  devicesWorld,
-  renderDevices,
-  serverError,
-  taskJson,
-  type DevicesWorld,
-} from "./testing/deviceTestKit";
+import { deferred } from "../../testing/deferred";
+import { serverError } from "../../testing/requests";
+import { conversationJson, deviceJson, taskJson } from "../../testing/records";
+import { devicesWorld, renderDevices, type DevicesWorld } from "./testing/deviceTestKit";
 
 const armSkills = {
   skills: [
@@ -272,13 +267,10 @@ describe("DeviceDetailScreen: rename and chat", () => {
 
   it("opens the device's chat, made by the server", async () => {
     const world = devicesWorld();
-    world.api.answer("POST /conversations", {
-      id: "c-9",
-      type: "device_direct",
-      title: "Device d-1",
-      created_by: "u-me",
-      created_at: "2024-05-01T08:30:00Z",
-    });
+    world.api.answer(
+      "POST /conversations",
+      conversationJson("c-9", { type: "device_direct", title: "Device d-1", created_by: "u-me" }),
+    );
     const view = await openDevice(world);
     await userEvent.click(screen.getByRole("button", { name: "Open chat" }));
     await waitFor(() => {

@@ -1,7 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { deferred, deviceJson, devicesWorld, renderDevices, serverError } from "./testing/deviceTestKit";
+import { deferred } from "../../testing/deferred";
+import { serverError } from "../../testing/requests";
+import { deviceJson } from "../../testing/records";
+import { devicesWorld, renderDevices } from "./testing/deviceTestKit";
 
 const cards = () => within(screen.getByRole("list")).getAllByRole("listitem");
 

@@ -1,8 +1,10 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import type { SentCall } from "./testing/deviceTestKit";
-import { deviceJson, devicesWorld, renderDevices, serverError, taskJson } from "./testing/deviceTestKit";
+import type { SentCall } from "../../testing/FakeApi";
+import { serverError } from "../../testing/requests";
+import { deviceJson, taskJson } from "../../testing/records";
+import { devicesWorld, renderDevices } from "./testing/deviceTestKit";
 
 const stopButton = () => screen.getByRole("button", { name: "Stop all online devices" });
 

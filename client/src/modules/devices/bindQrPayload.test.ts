@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../shared/models/json";
-import { anId } from "../../shared/models/testing/jsonArbitraries";
+import { anId } from "../../testing/jsonArbitraries";
 import { bindQrPayload, serverAddress } from "./bindQrPayload";
 
 describe("bindQrPayload", () => {

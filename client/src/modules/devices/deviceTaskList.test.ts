@@ -1,17 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../shared/models/json";
 import { Task } from "../../shared/models/Task";
+import { taskJson } from "../../testing/records";
 import { addCreatedTask, applyTaskEvent, prependTask } from "./deviceTaskList";
 
-const taskJson = (id: string, fields: JsonObject = {}): JsonObject => ({
-  id,
-  creator_user_id: "u-1",
-  target_device_id: "d-1",
-  title: `Task ${id}`,
-  status: "pending",
-  created_at: "2024-05-01T08:30:00Z",
-  ...fields,
-});
 const task = (id: string, fields: JsonObject = {}) => Task.fromJson(taskJson(id, fields));
 const ids = (tasks: readonly Task[] | null) => tasks?.map((t) => `${t.id}:${t.status}`) ?? null;
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { AppI18n } from "../../core/i18n/AppI18n";
 import type { TranslationKey } from "../../core/i18n/translations";
 import { isJsonObject, type JsonObject } from "../../shared/models/json";
-import { anyJson, anyJsonObject, hostileKeys, wireText } from "../../shared/models/testing/jsonArbitraries";
+import { anyJson, anyJsonObject, hostileKeys, wireText } from "../../testing/jsonArbitraries";
 import { SkillDescriptor } from "../../shared/models/SkillDescriptor";
 import { buildDefaultParams, defaultJson, paramSpecs, validateAndParse } from "./skillParams";
 

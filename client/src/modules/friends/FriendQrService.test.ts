@@ -4,7 +4,7 @@ import { FormatError } from "../../shared/models/FormatError";
 import { FriendQrService } from "./FriendQrService";
 import { ScanDeviceQrResult } from "./ScanDeviceQrResult";
 import { ScanUserQrResult } from "./ScanUserQrResult";
-import { FakeApi } from "./testing/friendsTestKit";
+import { FakeApi } from "../../testing/FakeApi";
 
 function service(api: FakeApi) {
   return new FriendQrService(api.client as unknown as ApiClient);

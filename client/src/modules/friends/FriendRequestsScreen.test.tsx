@@ -2,7 +2,9 @@ import { getDefaultNormalizer, screen, waitFor, within } from "@testing-library/
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../shared/models/json";
-import { friendsWorld, renderFriends, requestError, type SentCall } from "./testing/friendsTestKit";
+import type { SentCall } from "../../testing/FakeApi";
+import { requestError } from "../../testing/requests";
+import { friendsWorld, renderFriends } from "./testing/friendsTestKit";
 
 const ada = { id: "u-ada", nickname: "Ada", email: "ada@x.io" };
 const bob = { id: "u-bob", nickname: null, email: "bob@x.io" };

@@ -3,7 +3,9 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../shared/models/json";
 import { qrCodeImage } from "../../core/ui/qrCodeImage";
-import { deferred, friendsWorld, renderFriends, requestError } from "./testing/friendsTestKit";
+import { deferred } from "../../testing/deferred";
+import { requestError } from "../../testing/requests";
+import { friendsWorld, renderFriends } from "./testing/friendsTestKit";
 
 function stubClipboard() {
   const writeText = vi.fn((_text: string) => Promise.resolve());

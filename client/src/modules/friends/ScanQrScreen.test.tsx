@@ -1,7 +1,9 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { deferred, friendsWorld, renderFriends, requestError } from "./testing/friendsTestKit";
+import { deferred } from "../../testing/deferred";
+import { requestError } from "../../testing/requests";
+import { friendsWorld, renderFriends } from "./testing/friendsTestKit";
 
 const sheet = () => screen.findByRole("dialog");
 const closed = () =>

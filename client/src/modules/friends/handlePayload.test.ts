@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { handlePayload, type ScanOutcomes } from "./handlePayload";
 import { ScanDeviceQrResult } from "./ScanDeviceQrResult";
 import { ScanUserQrResult } from "./ScanUserQrResult";
-import { requestError } from "./testing/friendsTestKit";
+import { requestError } from "../../testing/requests";
 
 type Answer = "ok" | number | "transport" | "decode";
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AppI18n } from "../../core/i18n/AppI18n";
 import type { TranslationKey } from "../../core/i18n/translations";
 import { canSendRequest, relationStateOf, stateInfo } from "../../shared/models/relationState";
-import { testScheme } from "./testing/friendsTestKit";
+import { testScheme } from "../../testing/theme";
 
 const tr = (key: TranslationKey) => AppI18n.text("en", key);
 

@@ -2,13 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../shared/models/FormatError";
 import type { JsonObject } from "../../shared/models/json";
-import {
-  anId,
-  anyJson,
-  anyJsonObject,
-  hostileInput,
-  optional,
-} from "../../shared/models/testing/jsonArbitraries";
+import { anId, anyJson, anyJsonObject, hostileInput, optional } from "../../testing/jsonArbitraries";
 import { tryParseDeviceBindCode } from "./deviceBindCode";
 import { ScanDeviceQrResult } from "./ScanDeviceQrResult";
 import { ScanUserQrResult } from "./ScanUserQrResult";

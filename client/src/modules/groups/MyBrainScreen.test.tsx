@@ -2,14 +2,8 @@ import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 type Fields = Record<string, unknown>;
-import {
-  deviceMemberJson,
-  groupJson,
-  groupsWorld,
-  personJson,
-  renderGroup,
-  serverError,
-} from "./testing/groupsTestKit";
+import { serverError } from "../../testing/requests";
+import { deviceMemberJson, groupJson, groupsWorld, personJson, renderGroup } from "./testing/groupsTestKit";
 
 const owner = personJson("u-owner", { nickname: "Olga", email: "olga@x.io" });
 const bea = personJson("u-bea", { nickname: "Bea", email: "bea@x.io" });

@@ -2,7 +2,8 @@ import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../shared/models/json";
-import { renderTasks, serverError } from "./testing/taskTestKit";
+import { serverError } from "../../testing/requests";
+import { renderTasks } from "./testing/taskTestKit";
 
 const task: JsonObject = {
   id: "t-1",

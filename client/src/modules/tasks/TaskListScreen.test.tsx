@@ -1,7 +1,8 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { renderTasks, serverError } from "./testing/taskTestKit";
+import { serverError } from "../../testing/requests";
+import { renderTasks } from "./testing/taskTestKit";
 
 const cards = () => within(screen.getByRole("list", { name: "Tasks" })).getAllByRole("listitem");
 

@@ -21,7 +21,7 @@ import {
   hostileInput,
   optional,
   wireText,
-} from "./testing/jsonArbitraries";
+} from "../../testing/jsonArbitraries";
 
 const text = fc.string({ maxLength: 16, unit: "binary" });
 const onWire = (record: Record<string, JsonValue>): JsonObject =>

@@ -2,7 +2,8 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { setDebugLogSink } from "../../core/platform/debugLog";
 import { RequestError } from "../../core/api/RequestError";
 import { FormatError } from "../models/FormatError";
-import { apiAnswering, TEST_BASE, type WireRequest } from "./devicesTestServer";
+import { apiAnswering, type WireRequest } from "../../testing/apiAnswering";
+import { TEST_BASE } from "../../testing/requests";
 import { DevicesService } from "./DevicesService";
 
 const deviceJson = {

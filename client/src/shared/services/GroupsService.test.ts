@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { ApiClient } from "../../core/api/ApiClient";
-import { fakeFetch } from "../../core/api/fakeFetch";
+import { fakeFetch } from "../../testing/fakeFetch";
 import { RequestError } from "../../core/api/RequestError";
 import { TokenManager } from "../../core/auth/TokenManager";
 import { MemorySecureStore } from "../../core/platform/SecureStore";
 import { FormatError } from "../models/FormatError";
-import { apiAnswering, TEST_BASE, type WireRequest } from "./devicesTestServer";
+import { apiAnswering, type WireRequest } from "../../testing/apiAnswering";
+import { TEST_BASE } from "../../testing/requests";
 import { GroupsService } from "./GroupsService";
 
 const groupJson = { id: "g-1", owner_user_id: "u-me", title: null, created_at: "2024-04-01T00:00:00Z" };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../models/FormatError";
-import { apiAnswering, TEST_BASE } from "./devicesTestServer";
+import { apiAnswering } from "../../testing/apiAnswering";
+import { TEST_BASE } from "../../testing/requests";
 import { TasksService } from "./TasksService";
 
 const taskJson = {

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AgentMode } from "../../../shared/models/AgentMode";
 import type { JsonObject } from "../../../shared/models/json";
-import { captureDebugLog, FakeChatService } from "../testing/chatTestKit";
+import { captureDebugLog } from "../../../testing/debugLog";
+import { FakeChatService } from "../testing/chatDoubles";
 import { AgentModes } from "./AgentModes";
 import { RequestEpoch } from "./RequestEpoch";
 

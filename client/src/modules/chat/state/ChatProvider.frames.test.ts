@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ApiClient } from "../../../core/api/ApiClient";
 import { setDebugLogSink } from "../../../core/platform/debugLog";
-import { ManualFrames } from "../../../core/platform/testing/ManualFrames";
-import { FakeChatService, FakeRealtime, message, messageJson } from "../testing/chatTestKit";
+import { ManualFrames } from "../../../testing/ManualFrames";
+import { FakeRealtime } from "../../../testing/FakeRealtime";
+import { FakeChatService, message, messageJson } from "../testing/chatDoubles";
 import { ChatProvider } from "./ChatProvider";
 
 beforeEach(() => {

@@ -1,69 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiClient } from "../../../core/api/ApiClient";
-import type { ApiResponse } from "../../../core/api/ApiRequest";
-import { TokenManager } from "../../../core/auth/TokenManager";
-import { MemorySecureStore } from "../../../core/platform/SecureStore";
-import { WSClient, type RealtimeSocket } from "../../../core/websocket/WSClient";
 import { MessageModel } from "../../../shared/models/MessageModel";
-import { captureDebugLog } from "../testing/chatTestKit";
+import { unusedApiClient } from "../../../testing/FakeApi";
+import { connectedRealtime } from "../../../testing/FakeSocket";
 import { ChatProvider, type ChatServiceApi } from "./ChatProvider";
+import { messageJson } from "../../../testing/records";
+import { captureDebugLog } from "../../../testing/debugLog";
 
-class FakeSocket implements RealtimeSocket {
-  readyState = 0;
-  onopen: ((event: Event) => void) | null = null;
-  onmessage: ((event: MessageEvent) => void) | null = null;
-  onerror: ((event: Event) => void) | null = null;
-  onclose: ((event: CloseEvent) => void) | null = null;
-  readonly frames: unknown[] = [];
-
-  send(data: string): void {
-    this.frames.push(JSON.parse(data));
-  }
-
-  close(): void {
-    this.readyState = 3;
-  }
-
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.(new Event("open"));
-  }
-
-  receive(message: unknown): void {
-    this.onmessage?.(new MessageEvent("message", { data: JSON.stringify(message) }));
-  }
-}
-
-const payload = (id: string, conversationId = "c-1") => ({
-  id,
-  conversation_id: conversationId,
-  sender_type: "user",
-  sender_id: "u-2",
-  message_type: "text",
-  content_json: { text: id },
-  created_at: "2024-05-01T08:30:00Z",
-});
+const payload = (id: string, conversationId = "c-1") => messageJson(id, { conversation_id: conversationId });
 
 /** The chat state over the real realtime client, with a socket double under it. */
 async function connected() {
-  const sockets: FakeSocket[] = [];
-  const ticketAnswer = { status: 200, headers: {}, data: { ticket: "t-1" } } as unknown as ApiResponse;
-  const wsClient = new WSClient({
-    url: "wss://chat.test/ws/client",
-    apiClient: { post: () => Promise.resolve(ticketAnswer) },
-    createSocket: () => {
-      const socket = new FakeSocket();
-      sockets.push(socket);
-      return socket;
-    },
-  });
-  wsClient.accessToken = "access";
-  wsClient.connect();
-  await vi.waitFor(() => {
-    expect(sockets).toHaveLength(1);
-  });
-  const socket = sockets[0] as FakeSocket;
-  socket.open();
+  const { client: wsClient, socket } = await connectedRealtime();
   const service = {
     getMessages: vi.fn(() => Promise.resolve([MessageModel.fromJson(payload("m-1"))])),
     getAgentMode: vi.fn(() => Promise.resolve({ mode: "manual" })),
@@ -71,14 +18,6 @@ async function connected() {
   const chat = new ChatProvider(unusedApiClient(), wsClient, service);
   return { chat, socket, service };
 }
-
-/** The provider is given a service double, so its own service never reaches this client. */
-const unusedApiClient = () =>
-  new ApiClient({
-    baseUrl: "https://chat.test/api/v1",
-    tokenManager: new TokenManager(new MemorySecureStore()),
-    fetch: () => Promise.reject(new Error("no server in this test")),
-  });
 
 let log: string[];
 

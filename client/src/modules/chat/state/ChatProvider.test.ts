@@ -1,123 +1,29 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiClient } from "../../../core/api/ApiClient";
-import { TextEventStreamController } from "../../../core/api/TextEventStream";
-import { TokenManager } from "../../../core/auth/TokenManager";
-import { MemorySecureStore } from "../../../core/platform/SecureStore";
-import type { RealtimeHandler, RealtimeMessage } from "../../../core/websocket/WSClient";
 import { AgentMode } from "../../../shared/models/AgentMode";
 import { ConversationModel } from "../../../shared/models/ConversationModel";
 import type { JsonObject } from "../../../shared/models/json";
 import { MessageModel } from "../../../shared/models/MessageModel";
-import type { ContextMessage } from "../../../shared/services/ChatService";
-import { captureDebugLog, deferred } from "../testing/chatTestKit";
-import { ChatProvider, type ChatServiceApi } from "./ChatProvider";
-import type { ChatRealtime } from "./MessageTimelines";
+import { captureDebugLog } from "../../../testing/debugLog";
+import { deferred } from "../../../testing/deferred";
+import { unusedApiClient } from "../../../testing/FakeApi";
+import { FakeRealtime } from "../../../testing/FakeRealtime";
+import { conversationJson, messageJson as messageRecord } from "../../../testing/records";
+import { FakeChatService } from "../testing/chatDoubles";
+import { ChatProvider } from "./ChatProvider";
 
 // ---- fixtures -------------------------------------------------------------------------------
 
-function messageJson(id: string, conversationId = "c-1", text = `text of ${id}`): JsonObject {
-  return {
-    id,
-    conversation_id: conversationId,
-    sender_type: "user",
-    sender_id: "u-2",
-    message_type: "text",
-    content_json: { text },
-    created_at: "2024-05-01T08:30:00Z",
-  };
-}
+const messageJson = (id: string, conversationId = "c-1", text = `text of ${id}`) =>
+  messageRecord(id, { conversation_id: conversationId, content_json: { text } });
 
 const message = (id: string, conversationId = "c-1", text?: string) =>
   MessageModel.fromJson(messageJson(id, conversationId, text));
 
 const conversation = (id: string, title: string | null = null) =>
-  ConversationModel.fromJson({
-    id,
-    type: "private",
-    title,
-    created_by: "u-1",
-    created_at: "2024-05-01T08:30:00Z",
-  });
+  ConversationModel.fromJson(conversationJson(id, { title }));
 
 /** Lets every already settled promise run its continuations. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-class FakeService implements ChatServiceApi {
-  getConversations = vi.fn<() => Promise<ConversationModel[]>>(() => Promise.resolve([]));
-  createConversation = vi.fn<
-    (type: string, memberIds: readonly string[], deviceId?: string | null) => Promise<ConversationModel>
-  >(() => Promise.resolve(conversation("c-new")));
-  getMessages = vi.fn<(conversationId: string, before?: string) => Promise<MessageModel[]>>(() =>
-    Promise.resolve([]),
-  );
-  sendTextMessage = vi.fn<(conversationId: string, text: string) => Promise<MessageModel>>((id) =>
-    Promise.resolve(message("m-sent", id)),
-  );
-  getAgentMode = vi.fn<(conversationId: string) => Promise<JsonObject>>(() =>
-    Promise.resolve({ mode: "manual" }),
-  );
-  setAgentMode = vi.fn<(conversationId: string, mode: string, deviceId?: string | null) => Promise<void>>(
-    () => Promise.resolve(),
-  );
-  getDevices = vi.fn<() => Promise<JsonObject[]>>(() => Promise.resolve([]));
-  streams: TextEventStreamController[] = [];
-  /** The indexes in `streams` of the suggestion requests cancelled. */
-  cancelled: number[] = [];
-  streamSuggestReply = vi.fn(
-    (_conversationId: string, _context: readonly ContextMessage[], _apiKey?: string | null) => {
-      const index = this.streams.length;
-      const controller = new TextEventStreamController(() => this.cancelled.push(index));
-      this.streams.push(controller);
-      return controller.stream;
-    },
-  );
-}
-
-/** Keeps handlers as the realtime client does and delivers events the same way. */
-class FakeRealtime implements ChatRealtime {
-  readonly handlers = new Map<string, RealtimeHandler[]>();
-  readonly sent: RealtimeMessage[] = [];
-
-  on(eventType: string, handler: RealtimeHandler): void {
-    this.handlers.set(eventType, [...(this.handlers.get(eventType) ?? []), handler]);
-  }
-
-  off(eventType: string, handler: RealtimeHandler): void {
-    const list = [...(this.handlers.get(eventType) ?? [])];
-    const index = list.indexOf(handler);
-    if (index >= 0) list.splice(index, 1);
-    this.handlers.set(eventType, list);
-  }
-
-  send(message: RealtimeMessage): void {
-    this.sent.push(message);
-  }
-
-  count(eventType = "message.created"): number {
-    return this.handlers.get(eventType)?.length ?? 0;
-  }
-
-  /** A failing handler ends delivery of that event, without a report. */
-  emit(event: RealtimeMessage): void {
-    try {
-      for (const handler of [...(this.handlers.get(String(event["event_type"])) ?? [])]) handler(event);
-    } catch {
-      // dropped, as the realtime client drops it
-    }
-  }
-
-  created(payload: unknown): void {
-    this.emit({ event_type: "message.created", payload });
-  }
-}
-
-/** The provider is given a service double, so its own service never reaches this client. */
-const unusedApiClient = () =>
-  new ApiClient({
-    baseUrl: "https://chat.test/api/v1",
-    tokenManager: new TokenManager(new MemorySecureStore()),
-    fetch: () => Promise.reject(new Error("no server in this test")),
-  });
 
 let log: string[];
 
@@ -127,7 +33,8 @@ beforeEach(() => {
 
 /** `wait` stands in for the pause before a catch-up is tried again; by default none. */
 function setup(wait: (ms: number) => Promise<void> = () => Promise.resolve()) {
-  const service = new FakeService();
+  const service = new FakeChatService();
+  service.sendTextMessage.mockImplementation((id) => Promise.resolve(message("m-sent", id)));
   const realtime = new FakeRealtime();
   const chat = new ChatProvider(unusedApiClient(), realtime, service, undefined, wait);
   let notified = 0;
@@ -264,7 +171,7 @@ describe("message.created", () => {
     const { chat, realtime, notifications } = await following("c-1");
     const before = chat.getMessages("c-1");
     const seen = notifications();
-    if (payload === undefined) realtime.emit({ event_type: "message.created" });
+    if (payload === undefined) realtime.emit("message.created", { event_type: "message.created" });
     else realtime.created(payload);
     expect(chat.getMessages("c-1")).toBe(before);
     expect(chat.getMessages("c-other")).toEqual([]);
@@ -386,7 +293,7 @@ describe("triggerSingleMessageGeneration", () => {
 const stored = (count: number) => Array.from({ length: count }, (_, i) => message(`m${count - i}`));
 
 /** The service pages a conversation of `count` messages as the server does, 50 at a time. */
-function pagedConversation(service: FakeService, count: number) {
+function pagedConversation(service: FakeChatService, count: number) {
   const server = { count };
   service.getMessages.mockImplementation((_id, before) => {
     const all = stored(server.count);

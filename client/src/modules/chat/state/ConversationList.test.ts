@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConversationModel } from "../../../shared/models/ConversationModel";
-import { captureDebugLog, conversation, deferred, FakeChatService } from "../testing/chatTestKit";
+import { captureDebugLog } from "../../../testing/debugLog";
+import { deferred } from "../../../testing/deferred";
+import { conversation, FakeChatService } from "../testing/chatDoubles";
 import { ConversationList } from "./ConversationList";
 import { RequestEpoch } from "./RequestEpoch";
 

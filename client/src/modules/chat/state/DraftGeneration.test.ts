@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { TextEventStreamController } from "../../../core/api/TextEventStream";
 import type { ContextMessage } from "../../../shared/services/ChatService";
-import { captureDebugLog, message } from "../testing/chatTestKit";
+import { captureDebugLog } from "../../../testing/debugLog";
+import { message } from "../testing/chatDoubles";
 import { DraftGeneration, type DraftGenerationService } from "./DraftGeneration";
 
 let log: string[];

@@ -1,17 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { MessageModel } from "../../../shared/models/MessageModel";
 import { emptyTimeline, MessageLog, type MessageTimeline } from "./MessageLog";
+import { messageJson } from "../../../testing/records";
 
-const message = (id: string, text = id) =>
-  MessageModel.fromJson({
-    id,
-    conversation_id: "c-1",
-    sender_type: "user",
-    sender_id: "u-2",
-    message_type: "text",
-    content_json: { text },
-    created_at: "2024-05-01T08:30:00Z",
-  });
+const message = (id: string, text = id) => MessageModel.fromJson(messageJson(id, { content_json: { text } }));
 
 const ids = (timeline: MessageTimeline) => [...timeline].map((m) => m.id);
 

@@ -1,4 +1,4 @@
-import type { FrameScheduler } from "../frameScheduler";
+import type { FrameScheduler } from "../core/platform/frameScheduler";
 
 /** Frames that come only when a test says so. */
 export class ManualFrames implements FrameScheduler {

@@ -1,4 +1,4 @@
-import type { FetchFunction } from "./HttpClient";
+import type { FetchFunction } from "../core/api/HttpClient";
 
 /** A request as the fake server saw it. */
 export interface SeenRequest {

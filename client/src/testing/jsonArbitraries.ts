@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import type { JsonObject, JsonValue } from "../json";
+import type { JsonObject, JsonValue } from "../shared/models/json";
 
 /** Keys that reach inherited object members when a decoder indexes carelessly. */
 export const hostileKeys = ["__proto__", "constructor", "prototype", "toString", "hasOwnProperty", "valueOf"];

@@ -1,9 +1,8 @@
-import { ApiClient } from "../../core/api/ApiClient";
-import { fakeFetch, jsonResponse, type SeenRequest } from "../../core/api/fakeFetch";
-import { TokenManager } from "../../core/auth/TokenManager";
-import { MemorySecureStore } from "../../core/platform/SecureStore";
-
-export const TEST_BASE = "https://corvane.test/api/v1";
+import { ApiClient } from "../core/api/ApiClient";
+import { fakeFetch, jsonResponse, type SeenRequest } from "./fakeFetch";
+import { TokenManager } from "../core/auth/TokenManager";
+import { MemorySecureStore } from "../core/platform/SecureStore";
+import { TEST_BASE } from "./requests";
 
 /** What went on the wire: method, full address and the body as text. */
 export interface WireRequest {

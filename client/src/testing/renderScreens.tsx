@@ -1,0 +1,116 @@
+import { render } from "@testing-library/react";
+import { Profiler } from "react";
+import { onTestFinished } from "vitest";
+import { createMemoryRouter, Outlet, RouterProvider, useLocation, type RouteObject } from "react-router";
+import { ThemeProvider } from "@mui/material/styles";
+import { ApiClient } from "../core/api/ApiClient";
+import { SharedObjects } from "../core/di/SharedObjects";
+import { SharedObjectsProvider } from "../core/di/sharedObjectsContext";
+import { LocaleController } from "../core/i18n/LocaleController";
+import type { CameraScannerFactory } from "../core/platform/camera/CameraScanner";
+import { CameraScannerProvider } from "../core/platform/camera/cameraContext";
+import { MemorySecureStore } from "../core/platform/SecureStore";
+import { AppSnackBarHost } from "../core/ui/AppSnackBarHost";
+import { MessageHostProvider } from "../core/ui/messageHostContext";
+import { OverlayHostProvider, OverlayOutlet } from "../core/ui/overlayContext";
+import { OverlayHost } from "../core/ui/overlays";
+import { MessageHost } from "../core/ui/rootMessenger";
+import { WSClient } from "../core/websocket/WSClient";
+import type { FakeApi } from "./FakeApi";
+import type { FakeRealtime } from "./FakeRealtime";
+import { testTheme } from "./theme";
+
+/** What a screen takes from the shared objects: the network doubles and an English locale. */
+export function screenObjects({ api, realtime }: { api?: FakeApi; realtime?: FakeRealtime }): SharedObjects {
+  const objects = new SharedObjects().provideValue(
+    LocaleController,
+    new LocaleController(new MemorySecureStore()),
+  );
+  if (api) objects.provideValue(ApiClient, api.apiClient);
+  if (realtime) objects.provideValue(WSClient, realtime.wsClient);
+  return objects;
+}
+
+function Layout() {
+  return (
+    <>
+      <Outlet />
+      <OverlayOutlet />
+    </>
+  );
+}
+
+/** Where a screen navigated to that the test did not route. */
+function Elsewhere() {
+  const location = useLocation();
+  return <p>{`elsewhere ${location.pathname}`}</p>;
+}
+
+interface ScreenOptions {
+  objects: SharedObjects;
+  /** The history; the test starts at the last entry unless `initialIndex` says otherwise. */
+  entries: string[];
+  initialIndex?: number;
+  camera?: CameraScannerFactory;
+  /** Counts React's commits for `commits()`; off by default, as profiling slows every render. */
+  countCommits?: boolean;
+}
+
+/**
+ * Screens on their routes in memory with the app's providers (theme, message bar, overlays);
+ * every other location shows "elsewhere <path>".
+ */
+export function renderScreens(
+  routes: RouteObject[],
+  { objects, entries, initialIndex, camera, countCommits = false }: ScreenOptions,
+) {
+  const router = createMemoryRouter(
+    [{ element: <Layout />, children: [...routes, { path: "*", element: <Elsewhere /> }] }],
+    initialIndex === undefined ? { initialEntries: entries } : { initialEntries: entries, initialIndex },
+  );
+  const host = new MessageHost();
+  const overlays = new OverlayHost();
+  let commits = 0;
+  onTestFinished(() => {
+    router.dispose();
+  });
+  const routed = <RouterProvider router={router} />;
+  const tree = (
+    <SharedObjectsProvider objects={objects}>
+      <ThemeProvider theme={testTheme}>
+        <MessageHostProvider host={host}>
+          <OverlayHostProvider host={overlays}>
+            {camera ? <CameraScannerProvider factory={camera}>{routed}</CameraScannerProvider> : routed}
+          </OverlayHostProvider>
+          <AppSnackBarHost host={host} />
+        </MessageHostProvider>
+      </ThemeProvider>
+    </SharedObjectsProvider>
+  );
+  const view = render(
+    countCommits ? (
+      <Profiler
+        id="screens"
+        onRender={() => {
+          commits++;
+        }}
+      >
+        {tree}
+      </Profiler>
+    ) : (
+      tree
+    ),
+  );
+  return {
+    ...view,
+    router,
+    host,
+    overlays,
+    /** How many times React has committed the tree so far (with `countCommits`). */
+    commits: () => commits,
+    /** The text of the message bar on screen, if any. */
+    message: () => host.current?.text ?? null,
+    tone: () => host.current?.tone ?? null,
+    path: () => router.state.location.pathname,
+  };
+}

@@ -1,0 +1,6 @@
+import { lightScheme } from "../app/theme/colorTokens";
+import { CorvaneTheme } from "../app/theme/CorvaneTheme";
+
+/** Screens in tests are drawn with the app's own light theme. */
+export const testScheme = lightScheme;
+export const testTheme = CorvaneTheme.lightTheme;
