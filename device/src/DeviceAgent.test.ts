@@ -2,8 +2,8 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Message } from "@corvane/protocol/src/messages";
-import type { SkillDescriptor } from "@corvane/protocol/src/device";
+import type { Message } from "@corvane/protocol/messages";
+import type { SkillDescriptor } from "@corvane/protocol/device";
 import {
   BindCodeExpiredError,
   DeviceAgent,

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import WebSocket from "ws";
-import type { Message } from "@corvane/protocol/src/messages";
+import type { Message } from "@corvane/protocol/messages";
 import type {
   AgentReplyRequestFrame,
   DeviceBindCodePollResponse,
@@ -10,7 +10,7 @@ import type {
   SkillDescriptor,
   TaskUpdateFrame,
   WelcomeFrame,
-} from "@corvane/protocol/src/device";
+} from "@corvane/protocol/device";
 import { defaultBackoff, reconnectDelay, type BackoffPolicy } from "./backoff";
 import { DeviceApi, DeviceApiError, type FetchLike } from "./deviceApi";
 import { deviceSocketUrl, parseServerUrl, serverKey } from "./serverAddress";

@@ -1,9 +1,4 @@
-import type {
-  EmergencyStopOutput,
-  SkillDescriptor,
-  Task,
-  TaskUpdateFrame,
-} from "@corvane/protocol/src/device";
+import type { EmergencyStopOutput, SkillDescriptor, Task, TaskUpdateFrame } from "@corvane/protocol/device";
 import { checkParams, isJsonObject } from "./skills/paramsSchema";
 import { skillRequestOf } from "./skills/skillRequest";
 import { emergencyStopSkill, type SkillHandler } from "./skills/skillHandler";

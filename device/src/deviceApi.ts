@@ -4,7 +4,7 @@ import type {
   DeviceBindCodePollResponse,
   DeviceBindCodeRequest,
   DeviceBindCodeResponse,
-} from "@corvane/protocol/src/device";
+} from "@corvane/protocol/device";
 import { deviceApiUrl } from "./serverAddress";
 
 export type FetchLike = (input: URL, init: RequestInit) => Promise<Response>;

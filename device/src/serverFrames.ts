@@ -1,5 +1,5 @@
-import type { Message } from "@corvane/protocol/src/messages";
-import type { ServerDeviceFrame, Task } from "@corvane/protocol/src/device";
+import type { Message } from "@corvane/protocol/messages";
+import type { ServerDeviceFrame, Task } from "@corvane/protocol/device";
 import { isJsonObject } from "./skills/paramsSchema";
 
 function isStringOrNull(value: unknown): value is string | null {

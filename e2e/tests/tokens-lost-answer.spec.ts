@@ -1,5 +1,5 @@
 import type { Page, Route } from "@playwright/test";
-import type { TokenPair } from "@corvane/protocol/src/auth";
+import type { TokenPair } from "@corvane/protocol/auth";
 import { test, expect, uniqueEmail } from "../support/fixtures";
 import { expectSignedIn, newUser, registerByApi, signInThroughUi } from "../support/auth";
 import { ApiTraffic } from "../support/apiTraffic";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { TokenPair } from "@corvane/protocol/src/auth";
+import type { TokenPair } from "@corvane/protocol/auth";
 import { signUp, uniqueEmail, useTestServers } from "./support/test-server";
 
 const startServer = useTestServers();

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import type { AgentModeState } from "@corvane/protocol/src/agent";
+import type { AgentModeState } from "@corvane/protocol/agent";
 import { befriend, openPrivateChat } from "./support/chat";
 import { signUp, useTestServers, type SignedInUser, type TestServer } from "./support/test-server";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Message } from "@corvane/protocol/src/messages";
+import type { Message } from "@corvane/protocol/messages";
 import { composeOfflineReply } from "../src/ai/offline-assistant";
 import { befriend, connect, framesUntilNow, messagesOf, openPrivateChat, sendText } from "./support/chat";
 import { signUp, useTestServers, type SignedInUser, type TestServer } from "./support/test-server";

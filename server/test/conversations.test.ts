@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import type { UserSummary } from "@corvane/protocol/src/contacts";
-import type { Conversation } from "@corvane/protocol/src/conversations";
-import type { Message } from "@corvane/protocol/src/messages";
+import type { UserSummary } from "@corvane/protocol/contacts";
+import type { Conversation } from "@corvane/protocol/conversations";
+import type { Message } from "@corvane/protocol/messages";
 import { befriend, connect, framesUntilNow, messagesOf, openPrivateChat, sendText } from "./support/chat";
 import { signUp, useTestServers, type SignedInUser, type TestServer } from "./support/test-server";
 

@@ -1,10 +1,10 @@
 import { randomBytes } from "node:crypto";
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { AgentReplyRequestFrame, Task } from "@corvane/protocol/src/device";
-import type { Message } from "@corvane/protocol/src/messages";
-import type { RealtimeTicket } from "@corvane/protocol/src/realtime";
-import type { TokenPair } from "@corvane/protocol/src/auth";
+import type { AgentReplyRequestFrame, Task } from "@corvane/protocol/device";
+import type { Message } from "@corvane/protocol/messages";
+import type { RealtimeTicket } from "@corvane/protocol/realtime";
+import type { TokenPair } from "@corvane/protocol/auth";
 import { RedisPresence } from "../src/realtime/redis-presence";
 import { befriend, connect, framesUntilNow, messagesOf, openPrivateChat, sendText } from "./support/chat";
 import {

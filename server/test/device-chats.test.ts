@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { Conversation } from "@corvane/protocol/src/conversations";
-import type { AgentReplyRequestFrame } from "@corvane/protocol/src/device";
-import type { Message } from "@corvane/protocol/src/messages";
+import type { Conversation } from "@corvane/protocol/conversations";
+import type { AgentReplyRequestFrame } from "@corvane/protocol/device";
+import type { Message } from "@corvane/protocol/messages";
 import { befriend, connect, framesUntilNow, messagesOf, openPrivateChat, sendText } from "./support/chat";
 import {
   bindDevice,

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import type { DeviceBindCodePollResponse, DeviceBindCodeResponse } from "@corvane/protocol/src/device";
+import type { DeviceBindCodePollResponse, DeviceBindCodeResponse } from "@corvane/protocol/device";
 import { bindCodeAlphabet } from "../src/devices/bind-code-text";
 import type { BindCodeResult, BindCodeStatus, DeviceWire } from "../src/devices/schemas";
 import { armSkills, bindDevice, connectDevice } from "./support/devices";

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import type { FriendRequest, FriendRequestSourceInput, RelationState } from "@corvane/protocol/src/friends";
+import type { FriendRequest, FriendRequestSourceInput, RelationState } from "@corvane/protocol/friends";
 import {
   answerRequest,
   box,

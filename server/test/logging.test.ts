@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { TokenPair } from "@corvane/protocol/src/auth";
-import type { RealtimeTicket } from "@corvane/protocol/src/realtime";
+import type { TokenPair } from "@corvane/protocol/auth";
+import type { RealtimeTicket } from "@corvane/protocol/realtime";
 import { openClientSocket, signUp, useTestServers } from "./support/test-server";
 
 const startServer = useTestServers();

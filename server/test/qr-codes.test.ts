@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { DeviceBindCodeResponse } from "@corvane/protocol/src/device";
-import type { PersonalQr, ScanDeviceQrResult, ScanUserQrResult } from "@corvane/protocol/src/friends";
+import type { DeviceBindCodeResponse } from "@corvane/protocol/device";
+import type { PersonalQr, ScanDeviceQrResult, ScanUserQrResult } from "@corvane/protocol/friends";
 import { bindDevice } from "./support/devices";
 import { box, callAs, makeFriends, requestFriend } from "./support/friends";
 import { signUp, useTestServers, type SignedInUser, type TestServer } from "./support/test-server";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { RealtimeTicket } from "@corvane/protocol/src/realtime";
+import type { RealtimeTicket } from "@corvane/protocol/realtime";
 import {
   openClientSocket,
   signUp,

@@ -1,7 +1,7 @@
 import { request as httpRequest } from "node:http";
 import { createServer } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Conversation } from "@corvane/protocol/src/conversations";
+import type { Conversation } from "@corvane/protocol/conversations";
 import { composeOfflineReply } from "../src/ai/offline-assistant";
 import { befriend, openPrivateChat } from "./support/chat";
 import {

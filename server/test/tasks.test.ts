@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import type { DeviceCapabilities, Task } from "@corvane/protocol/src/device";
+import type { DeviceCapabilities, Task } from "@corvane/protocol/device";
 import { connect, framesUntilNow } from "./support/chat";
 import {
   bindDevice,

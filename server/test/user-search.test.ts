@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { UserSearchResult } from "@corvane/protocol/src/friends";
+import type { UserSearchResult } from "@corvane/protocol/friends";
 import { searchExact } from "./support/friends";
 import { signUp, useTestServers } from "./support/test-server";
 

@@ -1,4 +1,4 @@
-import type { ParamSchema, SkillDescriptor } from "@corvane/protocol/src/device";
+import type { ParamSchema, SkillDescriptor } from "@corvane/protocol/device";
 import type { SkillContext } from "../skills/skillHandler";
 import {
   between,

@@ -1,4 +1,4 @@
-import type { SkillDescriptor } from "@corvane/protocol/src/device";
+import type { SkillDescriptor } from "@corvane/protocol/device";
 import {
   between,
   numberParam,

@@ -1,4 +1,4 @@
-import type { SkillDescriptor } from "@corvane/protocol/src/device";
+import type { SkillDescriptor } from "@corvane/protocol/device";
 import type { SkillContext, SkillHandler } from "../skills/skillHandler";
 import type { SimClock } from "./clock";
 import { languageOf, type ReplyLanguage } from "./language";

@@ -1,4 +1,4 @@
-import type { SkillDescriptor, Task } from "@corvane/protocol/src/device";
+import type { SkillDescriptor, Task } from "@corvane/protocol/device";
 
 /** What a running skill may use: progress reports and the signal that stops it. */
 export interface SkillContext {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Task } from "@corvane/protocol/src/device";
+import type { Task } from "@corvane/protocol/device";
 import { makeTask } from "../testing/fakeDeviceServer";
 import { skillRequestOf } from "./skillRequest";
 

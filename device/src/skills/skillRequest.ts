@@ -1,4 +1,4 @@
-import type { Task } from "@corvane/protocol/src/device";
+import type { Task } from "@corvane/protocol/device";
 import { isJsonObject } from "./paramsSchema";
 
 export interface SkillRequest {

@@ -8,7 +8,7 @@ import type {
   DeviceFrame,
   ServerDeviceFrame,
   Task,
-} from "@corvane/protocol/src/device";
+} from "@corvane/protocol/device";
 
 /** How the fake refuses a socket whose token it does not know. */
 export type RefusalMode = "http_401" | "close_4401";

@@ -1,4 +1,4 @@
-import type { AgentModeName, AgentModeState, SetAgentModeRequest } from "@corvane/protocol/src/agent";
+import type { AgentModeName, AgentModeState, SetAgentModeRequest } from "@corvane/protocol/agent";
 import { isoTime, type Clock } from "../clock";
 import type { Database } from "../db/database";
 import type { ConversationService } from "../conversations/service";

@@ -1,5 +1,5 @@
-import type { AgentModeName } from "@corvane/protocol/src/agent";
-import type { Message } from "@corvane/protocol/src/messages";
+import type { AgentModeName } from "@corvane/protocol/agent";
+import type { Message } from "@corvane/protocol/messages";
 import type { Database } from "../db/database";
 import type { AgentModeRow } from "../db/schema";
 import { listAgentModesIn } from "./queries";

@@ -1,4 +1,4 @@
-import type { Message } from "@corvane/protocol/src/messages";
+import type { Message } from "@corvane/protocol/messages";
 import type { Database } from "../db/database";
 import type { AgentModeRow } from "../db/schema";
 import { findAgentMode } from "./queries";

@@ -1,4 +1,4 @@
-import type { SuggestionEvent } from "@corvane/protocol/src/agent";
+import type { SuggestionEvent } from "@corvane/protocol/agent";
 
 /** One event of a `text/event-stream` answer carrying `event` as its data. */
 export function eventFrame(event: SuggestionEvent): string {

@@ -1,5 +1,5 @@
 import { Type, type Static } from "typebox";
-import type { AgentModeState, SetAgentModeRequest, SuggestRequest } from "@corvane/protocol/src/agent";
+import type { AgentModeState, SetAgentModeRequest, SuggestRequest } from "@corvane/protocol/agent";
 import { IdSchema, type AssertTrue, type SameType } from "../http/schemas";
 
 export const AgentModeNameSchema = Type.Union([

@@ -1,4 +1,4 @@
-import type { Message } from "@corvane/protocol/src/messages";
+import type { Message } from "@corvane/protocol/messages";
 import { replySystemPrompt, type ReplyProviders } from "../ai/providers";
 import { collectReply, pause } from "../ai/reply-provider";
 import type { Database } from "../db/database";

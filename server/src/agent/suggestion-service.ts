@@ -1,4 +1,4 @@
-import type { SuggestRequest } from "@corvane/protocol/src/agent";
+import type { SuggestRequest } from "@corvane/protocol/agent";
 import { replySystemPrompt, type ReplyProviders } from "../ai/providers";
 import type { ChatTurn } from "../ai/reply-provider";
 import type { ConversationService } from "../conversations/service";

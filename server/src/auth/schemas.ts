@@ -1,5 +1,5 @@
 import { Type, type Static } from "typebox";
-import type { LoginRequest, RefreshRequest, RegisterRequest, TokenPair } from "@corvane/protocol/src/auth";
+import type { LoginRequest, RefreshRequest, RegisterRequest, TokenPair } from "@corvane/protocol/auth";
 import type { AssertTrue, SameType } from "../http/schemas";
 
 // Local part, one "@", a domain of at least two labels; spaces around it are trimmed by the service.

@@ -1,5 +1,5 @@
-import type { LoginRequest, RegisterRequest, TokenPair } from "@corvane/protocol/src/auth";
-import type { User } from "@corvane/protocol/src/users";
+import type { LoginRequest, RegisterRequest, TokenPair } from "@corvane/protocol/auth";
+import type { User } from "@corvane/protocol/users";
 import type { AccessTokens } from "./access-tokens";
 import { createDummyHash, hashPassword, verifyPassword } from "./passwords";
 import { isoTime, type Clock } from "../clock";

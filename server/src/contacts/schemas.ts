@@ -1,5 +1,5 @@
 import { Type, type Static } from "typebox";
-import type { UserSummary } from "@corvane/protocol/src/contacts";
+import type { UserSummary } from "@corvane/protocol/contacts";
 import type { AssertTrue, SameType } from "../http/schemas";
 
 export const UserSummarySchema = Type.Object({

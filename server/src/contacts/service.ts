@@ -1,4 +1,4 @@
-import type { UserSummary } from "@corvane/protocol/src/contacts";
+import type { UserSummary } from "@corvane/protocol/contacts";
 import { isoTime, type Clock } from "../clock";
 import type { Database } from "../db/database";
 import { HttpError } from "../http/errors";

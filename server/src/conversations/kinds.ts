@@ -1,4 +1,4 @@
-import type { ConversationType, CreateConversationRequest } from "@corvane/protocol/src/conversations";
+import type { ConversationType, CreateConversationRequest } from "@corvane/protocol/conversations";
 import type { ConversationRow } from "../db/schema";
 
 export interface OpenedConversation {

@@ -1,4 +1,4 @@
-import type { Message, SenderType } from "@corvane/protocol/src/messages";
+import type { Message, SenderType } from "@corvane/protocol/messages";
 import type { MessageWithSenderRow } from "./message-queries";
 
 const senderTypes: readonly SenderType[] = ["user", "system", "agent", "device"];

@@ -1,4 +1,4 @@
-import type { Message, SendMessageRequest } from "@corvane/protocol/src/messages";
+import type { Message, SendMessageRequest } from "@corvane/protocol/messages";
 import { isoTime, type Clock } from "../clock";
 import type { Database } from "../db/database";
 import { newId } from "../ids";

@@ -1,4 +1,4 @@
-import type { CreateConversationRequest } from "@corvane/protocol/src/conversations";
+import type { CreateConversationRequest } from "@corvane/protocol/conversations";
 import { isoTime, type Clock } from "../clock";
 import { isUniqueViolation, type Database } from "../db/database";
 import type { ConversationRow } from "../db/schema";

@@ -1,6 +1,6 @@
 import { Type, type Static } from "typebox";
-import type { Conversation, CreateConversationRequest } from "@corvane/protocol/src/conversations";
-import type { Message, SendMessageRequest } from "@corvane/protocol/src/messages";
+import type { Conversation, CreateConversationRequest } from "@corvane/protocol/conversations";
+import type { Message, SendMessageRequest } from "@corvane/protocol/messages";
 import { IdSchema, type AssertTrue, type SameType } from "../http/schemas";
 
 const NullableString = Type.Union([Type.String(), Type.Null()]);

@@ -1,4 +1,4 @@
-import type { Conversation, CreateConversationRequest } from "@corvane/protocol/src/conversations";
+import type { Conversation, CreateConversationRequest } from "@corvane/protocol/conversations";
 import type { Database } from "../db/database";
 import type { ConversationRow } from "../db/schema";
 import { HttpError } from "../http/errors";

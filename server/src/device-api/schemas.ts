@@ -5,7 +5,7 @@ import type {
   DeviceBindCodePollResponse,
   DeviceBindCodeRequest,
   DeviceBindCodeResponse,
-} from "@corvane/protocol/src/device";
+} from "@corvane/protocol/device";
 import type { AssertTrue, SameType } from "../http/schemas";
 import { BindCodeSchema } from "../devices/schemas";
 

@@ -2,7 +2,7 @@ import type {
   ClaimResponse,
   DeviceBindCodePollResponse,
   DeviceBindCodeResponse,
-} from "@corvane/protocol/src/device";
+} from "@corvane/protocol/device";
 import { isoTime, type Clock } from "../clock";
 import { isUniqueViolation, type Database } from "../db/database";
 import type { BindCodeRow, DeviceRow } from "../db/schema";

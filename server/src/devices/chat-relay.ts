@@ -1,5 +1,5 @@
-import type { DeviceMessageFrame } from "@corvane/protocol/src/device";
-import type { Message } from "@corvane/protocol/src/messages";
+import type { DeviceMessageFrame } from "@corvane/protocol/device";
+import type { Message } from "@corvane/protocol/messages";
 import type { Database } from "../db/database";
 import type { DeviceGateway } from "../realtime/device-gateway";
 import { displayNameOf } from "./device-wire";

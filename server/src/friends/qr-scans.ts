@@ -1,5 +1,5 @@
-import type { ScanDeviceQrResult, ScanUserQrResult } from "@corvane/protocol/src/friends";
-import type { UserSummary } from "@corvane/protocol/src/contacts";
+import type { ScanDeviceQrResult, ScanUserQrResult } from "@corvane/protocol/friends";
+import type { UserSummary } from "@corvane/protocol/contacts";
 import type { Database } from "../db/database";
 import { HttpError } from "../http/errors";
 import type { PersonalQrService } from "../users/personal-qr";

@@ -1,4 +1,4 @@
-import type { RelationState } from "@corvane/protocol/src/friends";
+import type { RelationState } from "@corvane/protocol/friends";
 import { isoTime, type Clock } from "../clock";
 import type { Database } from "../db/database";
 import type { ContactsService } from "../contacts/service";

@@ -1,4 +1,4 @@
-import type { FriendRequest, FriendRequestSource, FriendRequestStatus } from "@corvane/protocol/src/friends";
+import type { FriendRequest, FriendRequestSource, FriendRequestStatus } from "@corvane/protocol/friends";
 import type { FriendRequestListRow } from "./queries";
 
 export function toFriendRequest(row: FriendRequestListRow): FriendRequest {

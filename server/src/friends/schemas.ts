@@ -8,7 +8,7 @@ import type {
   ScanQrBody,
   ScanUserQrResult,
   UserSearchResult,
-} from "@corvane/protocol/src/friends";
+} from "@corvane/protocol/friends";
 import { UserSummarySchema } from "../contacts/schemas";
 import { IdSchema, type AssertTrue, type SameType } from "../http/schemas";
 

@@ -3,7 +3,7 @@ import type {
   FriendRequest,
   FriendRequestBox,
   FriendRequestStatus,
-} from "@corvane/protocol/src/friends";
+} from "@corvane/protocol/friends";
 import { isoTime, type Clock } from "../clock";
 import { isUniqueViolation, type Database } from "../db/database";
 import type { FriendRequestRow } from "../db/schema";

@@ -1,4 +1,4 @@
-import type { FriendRequestSource, FriendRequestSourceInput } from "@corvane/protocol/src/friends";
+import type { FriendRequestSource, FriendRequestSourceInput } from "@corvane/protocol/friends";
 
 /** Clients name a source briefly; the stored name says where in the app the request came from. */
 const storedSources: Record<FriendRequestSourceInput, FriendRequestSource> = {

@@ -1,4 +1,4 @@
-import type { GroupMember, GroupSummary } from "@corvane/protocol/src/groups";
+import type { GroupMember, GroupSummary } from "@corvane/protocol/groups";
 import type { UserGroupRow } from "../db/schema";
 import type { DeviceMemberRow, PersonMemberRow } from "./queries";
 

@@ -4,7 +4,7 @@ import type {
   GroupSummary,
   InviteGroupMemberRequest,
   UpdateGroupRequest,
-} from "@corvane/protocol/src/groups";
+} from "@corvane/protocol/groups";
 import { IdSchema, type AssertTrue, type SameType } from "../http/schemas";
 
 const NullableString = Type.Union([Type.String(), Type.Null()]);

@@ -1,4 +1,4 @@
-import type { GroupMember, GroupSummary } from "@corvane/protocol/src/groups";
+import type { GroupMember, GroupSummary } from "@corvane/protocol/groups";
 import { isoTime, type Clock } from "../clock";
 import { isUniqueViolation, type Database } from "../db/database";
 import type { DeviceRow, UserGroupRow } from "../db/schema";

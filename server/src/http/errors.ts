@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
-import type { ErrorBody } from "@corvane/protocol/src/errors";
+import type { ErrorBody } from "@corvane/protocol/errors";
 
 /** An answer with a status and an English sentence, thrown by services and routes. */
 export class HttpError extends Error {

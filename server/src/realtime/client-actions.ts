@@ -1,4 +1,4 @@
-import type { ClientAction, RealtimeEvent } from "@corvane/protocol/src/realtime";
+import type { ClientAction, RealtimeEvent } from "@corvane/protocol/realtime";
 import { jsonHoldsNul } from "../nul-characters";
 
 /** One open /ws/client socket of a signed-in user, as action handlers see it. */

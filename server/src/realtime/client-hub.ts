@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "@fastify/websocket";
 import type { RawData } from "ws";
-import type { RealtimeEvent } from "@corvane/protocol/src/realtime";
+import type { RealtimeEvent } from "@corvane/protocol/realtime";
 import { newId } from "../ids";
 import { parseClientAction, type ClientActionDispatcher, type ClientConnection } from "./client-actions";
 import type { EventBus } from "./event-bus";

@@ -1,7 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
 import { Type } from "typebox";
-import type { InvalidTicketCloseCode } from "@corvane/protocol/src/realtime";
+import type { InvalidTicketCloseCode } from "@corvane/protocol/realtime";
 import type { ClientHub } from "./client-hub";
 import type { TicketHolder, TicketStore } from "./tickets";
 

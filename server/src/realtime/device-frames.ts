@@ -1,4 +1,4 @@
-import type { DeviceFrame, DeviceReportedStatus, TaskStatus } from "@corvane/protocol/src/device";
+import type { DeviceFrame, DeviceReportedStatus, TaskStatus } from "@corvane/protocol/device";
 import { nestsDeeperThan } from "../json-nesting";
 import { jsonHoldsNul } from "../nul-characters";
 

@@ -6,8 +6,8 @@ import type {
   DeviceTokenRefusedCloseCode,
   ServerDeviceFrame,
   Task,
-} from "@corvane/protocol/src/device";
-import type { Message } from "@corvane/protocol/src/messages";
+} from "@corvane/protocol/device";
+import type { Message } from "@corvane/protocol/messages";
 import { newId } from "../ids";
 import { parseDeviceFrame } from "./device-frames";
 import { localDeviceRelay, type DeviceCommand, type DeviceRelay } from "./device-relay";

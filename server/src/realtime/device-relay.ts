@@ -1,4 +1,4 @@
-import type { ServerDeviceFrame, Task } from "@corvane/protocol/src/device";
+import type { ServerDeviceFrame, Task } from "@corvane/protocol/device";
 
 /** What one process asks of the process that holds a device's socket, or tells the others. */
 export type DeviceCommand =

@@ -1,4 +1,4 @@
-import type { RealtimeEvent } from "@corvane/protocol/src/realtime";
+import type { RealtimeEvent } from "@corvane/protocol/realtime";
 
 /** Receives each published event as the text frame every socket is sent, serialised once. */
 export type EventListener = (userIds: readonly string[], frame: string) => void;

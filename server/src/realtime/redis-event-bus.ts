@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { RealtimeEvent } from "@corvane/protocol/src/realtime";
+import type { RealtimeEvent } from "@corvane/protocol/realtime";
 import type { RedisLink } from "../redis/redis-link";
 import { EventListeners, type EventBus, type EventListener } from "./event-bus";
 

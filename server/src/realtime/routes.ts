@@ -1,5 +1,5 @@
 import type { FastifyPluginCallbackTypebox } from "@fastify/type-provider-typebox";
-import type { RealtimeTicket } from "@corvane/protocol/src/realtime";
+import type { RealtimeTicket } from "@corvane/protocol/realtime";
 import { callerOf } from "../http/authenticate";
 import type { TicketStore } from "./tickets";
 import { ErrorBodySchema } from "../http/schemas";

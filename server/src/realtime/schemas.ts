@@ -1,5 +1,5 @@
 import { Type, type Static } from "typebox";
-import type { RealtimeTicket } from "@corvane/protocol/src/realtime";
+import type { RealtimeTicket } from "@corvane/protocol/realtime";
 import type { AssertTrue, SameType } from "../http/schemas";
 
 export const RealtimeTicketSchema = Type.Object({

@@ -1,5 +1,5 @@
 import { Type, type Static } from "typebox";
-import type { Task } from "@corvane/protocol/src/device";
+import type { Task } from "@corvane/protocol/device";
 import { IdSchema, type AssertTrue, type SameType } from "../http/schemas";
 
 const NullableString = Type.Union([Type.String(), Type.Null()]);

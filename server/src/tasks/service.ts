@@ -1,4 +1,4 @@
-import type { Task, TaskPriority, TaskUpdateFrame } from "@corvane/protocol/src/device";
+import type { Task, TaskPriority, TaskUpdateFrame } from "@corvane/protocol/device";
 import { isoTime, type Clock } from "../clock";
 import type { Database } from "../db/database";
 import type { TaskRow } from "../db/schema";

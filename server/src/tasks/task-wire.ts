@@ -1,4 +1,4 @@
-import type { Task, TaskPriority, TaskStatus } from "@corvane/protocol/src/device";
+import type { Task, TaskPriority, TaskStatus } from "@corvane/protocol/device";
 import type { TaskRow } from "../db/schema";
 import { isTaskStatus } from "./transitions";
 

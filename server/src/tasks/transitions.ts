@@ -1,4 +1,4 @@
-import type { TaskStatus } from "@corvane/protocol/src/device";
+import type { TaskStatus } from "@corvane/protocol/device";
 
 /**
  * Where a task may go from each status. A device may accept and finish in one step, or refuse a

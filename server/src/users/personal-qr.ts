@@ -1,4 +1,4 @@
-import type { PersonalQr } from "@corvane/protocol/src/friends";
+import type { PersonalQr } from "@corvane/protocol/friends";
 import { isoTime, type Clock } from "../clock";
 import type { Database } from "../db/database";
 import { newSecret } from "../ids";

@@ -1,5 +1,5 @@
 import { Type, type Static } from "typebox";
-import type { User } from "@corvane/protocol/src/users";
+import type { User } from "@corvane/protocol/users";
 import type { AssertTrue, SameType } from "../http/schemas";
 
 export const UserSchema = Type.Object({

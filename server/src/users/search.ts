@@ -1,4 +1,4 @@
-import type { UserSearchResult } from "@corvane/protocol/src/friends";
+import type { UserSearchResult } from "@corvane/protocol/friends";
 import type { Database } from "../db/database";
 import type { RateLimiter, RateRule } from "../rate-limit/rate-limiter";
 import type { RelationStates } from "../friends/relation-states";

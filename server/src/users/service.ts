@@ -1,4 +1,4 @@
-import type { User } from "@corvane/protocol/src/users";
+import type { User } from "@corvane/protocol/users";
 import type { Database } from "../db/database";
 import type { UserRow } from "../db/schema";
 import { unauthorized } from "../http/errors";

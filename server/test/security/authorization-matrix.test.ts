@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { RealtimeTicket } from "@corvane/protocol/src/realtime";
+import type { RealtimeTicket } from "@corvane/protocol/realtime";
 import { connect, framesUntilNow, sendText } from "../support/chat";
 import { deviceFramesUntilNow, openDeviceSocket, sendAsDevice } from "../support/devices";
 import { createNeighbours, leakedMarkers, type Neighbours, type Tenant } from "../support/tenants";

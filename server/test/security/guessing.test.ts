@@ -4,8 +4,8 @@ import type {
   ClaimResponse,
   DeviceBindCodePollResponse,
   DeviceBindCodeResponse,
-} from "@corvane/protocol/src/device";
-import type { PersonalQr } from "@corvane/protocol/src/friends";
+} from "@corvane/protocol/device";
+import type { PersonalQr } from "@corvane/protocol/friends";
 import { bindCodeAlphabet, bindCodeLength, newBindCode } from "../../src/devices/bind-code-text";
 import type { BindCodeResult, DeviceWire } from "../../src/devices/schemas";
 import { armSkills, bindDevice, connectDevice } from "../support/devices";

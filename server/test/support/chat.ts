@@ -1,7 +1,7 @@
 import { expect } from "vitest";
-import type { Conversation } from "@corvane/protocol/src/conversations";
-import type { Message } from "@corvane/protocol/src/messages";
-import type { RealtimeTicket } from "@corvane/protocol/src/realtime";
+import type { Conversation } from "@corvane/protocol/conversations";
+import type { Message } from "@corvane/protocol/messages";
+import type { RealtimeTicket } from "@corvane/protocol/realtime";
 import { openClientSocket, type ClientSocket, type SignedInUser, type TestServer } from "./test-server";
 
 /** Makes the two users contacts of each other, as an accepted friend request will. */

@@ -1,6 +1,6 @@
 import { expect } from "vitest";
 import WebSocket from "ws";
-import type { ClaimResponse, DeviceCapabilities, ServerDeviceFrame } from "@corvane/protocol/src/device";
+import type { ClaimResponse, DeviceCapabilities, ServerDeviceFrame } from "@corvane/protocol/device";
 import type { SignedInUser, TestServer } from "./test-server";
 
 export const armSkills: DeviceCapabilities = {

@@ -1,12 +1,12 @@
 import { expect } from "vitest";
-import type { UserSummary } from "@corvane/protocol/src/contacts";
+import type { UserSummary } from "@corvane/protocol/contacts";
 import type {
   FriendRequest,
   FriendRequestBox,
   FriendRequestSourceInput,
   RelationState,
   UserSearchResult,
-} from "@corvane/protocol/src/friends";
+} from "@corvane/protocol/friends";
 import type { ApiAnswer, SignedInUser, TestServer } from "./test-server";
 
 export function callAs(server: TestServer, user: SignedInUser, method: string, path: string, json?: unknown) {

@@ -1,10 +1,10 @@
 import { randomBytes } from "node:crypto";
 import { expect } from "vitest";
-import type { Conversation } from "@corvane/protocol/src/conversations";
-import type { DeviceBindCodeResponse } from "@corvane/protocol/src/device";
-import type { FriendRequest, PersonalQr } from "@corvane/protocol/src/friends";
-import type { GroupSummary } from "@corvane/protocol/src/groups";
-import type { Task } from "@corvane/protocol/src/device";
+import type { Conversation } from "@corvane/protocol/conversations";
+import type { DeviceBindCodeResponse } from "@corvane/protocol/device";
+import type { FriendRequest, PersonalQr } from "@corvane/protocol/friends";
+import type { GroupSummary } from "@corvane/protocol/groups";
+import type { Task } from "@corvane/protocol/device";
 import type { BindCodeResult } from "../../src/devices/schemas";
 import { befriend, openPrivateChat, sendText } from "./chat";
 import { bindDevice, connectDevice, type BoundDevice, type DeviceSocket } from "./devices";
