@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { appDefaultParams, checkParams } from "../skills/paramsSchema";
+import { prefilledParams } from "@corvane/protocol/skillParams";
+import { checkParams } from "../skills/paramsSchema";
 import type { SkillContext } from "../skills/skillHandler";
 import { makeTask } from "../testing/fakeDeviceServer";
 import { scaledClock } from "./clock";
@@ -59,7 +60,7 @@ describe.each(deviceTypeNames)("the %s simulator", (type) => {
 
   it("pre-fills parameters in the app that its own check accepts", () => {
     for (const skill of simulated.skills) {
-      const check = checkParams(skill.parameters, appDefaultParams(skill.parameters));
+      const check = checkParams(skill.parameters, prefilledParams(skill.parameters));
       expect(check, skill.name).toMatchObject({ ok: true });
     }
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { SkillParameters } from "@corvane/protocol/src/device";
-import { appDefaultParams, checkParams } from "./paramsSchema";
+import type { SkillParameters } from "@corvane/protocol/device";
+import { checkParams } from "./paramsSchema";
 
 const schema: SkillParameters = {
   type: "object",
@@ -71,29 +71,5 @@ describe("checkParams", () => {
 
   it("accepts any object for a skill without parameters", () => {
     expect(checkParams(undefined, { any: 1 })).toEqual({ ok: true, params: { any: 1 } });
-  });
-});
-
-describe("appDefaultParams", () => {
-  it("pre-fills required and defaulted parameters in order, leaving optional ones without a default out", () => {
-    const parameters: SkillParameters = {
-      type: "object",
-      properties: {
-        height: { type: "number" },
-        side: { type: "string", enum: ["left", "right"] },
-        note: { type: "string" },
-        repeat: { type: "integer", default: 3 },
-        flag: { type: "boolean" },
-        nothing: { type: "integer", default: null },
-      },
-      required: ["height", "side", "flag", "nothing"],
-    };
-    expect(JSON.stringify(appDefaultParams(parameters))).toBe(
-      '{"height":0,"side":"left","repeat":3,"flag":false,"nothing":null}',
-    );
-  });
-
-  it("is empty for a skill without parameters", () => {
-    expect(appDefaultParams(undefined)).toEqual({});
   });
 });

@@ -1,4 +1,4 @@
-import type { ParamSchema, ParamType, SkillParameters } from "@corvane/protocol/src/device";
+import type { ParamSchema, ParamType, SkillParameters } from "@corvane/protocol/device";
 
 export type ParamsCheck = { ok: true; params: Record<string, unknown> } | { ok: false; error: string };
 
@@ -81,37 +81,4 @@ export function checkParams(schema: SkillParameters | undefined, input: unknown)
     }
   }
   return errors.length > 0 ? { ok: false, error: errors.join("; ") } : { ok: true, params };
-}
-
-function emptyValueOf(type: unknown): unknown {
-  switch (type) {
-    case "string":
-      return "";
-    case "integer":
-    case "number":
-      return 0;
-    case "boolean":
-      return false;
-    case "array":
-      return [];
-    case "object":
-      return {};
-    default:
-      return null;
-  }
-}
-
-/** The parameters the app pre-fills in its run sheet: required and defaulted ones, in order. */
-export function appDefaultParams(schema: SkillParameters | undefined): Record<string, unknown> {
-  const params: Record<string, unknown> = {};
-  if (schema === undefined || !isJsonObject(schema.properties)) return params;
-  const required = new Set(schema.required ?? []);
-  for (const [name, property] of Object.entries(schema.properties)) {
-    if (!isJsonObject(property)) continue;
-    if (!required.has(name) && !("default" in property)) continue;
-    if ("default" in property) params[name] = property.default;
-    else if (Array.isArray(property.enum) && property.enum.length > 0) params[name] = property.enum[0];
-    else params[name] = emptyValueOf(property.type);
-  }
-  return params;
 }

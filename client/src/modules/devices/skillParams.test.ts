@@ -1,3 +1,4 @@
+import { prefilledParams } from "@corvane/protocol/skillParams";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { AppI18n } from "../../core/i18n/AppI18n";
@@ -5,72 +6,13 @@ import type { TranslationKey } from "../../core/i18n/translations";
 import { isJsonObject, type JsonObject } from "../../shared/models/json";
 import { anyJson, anyJsonObject, hostileKeys, wireText } from "../../testing/jsonArbitraries";
 import { SkillDescriptor } from "../../shared/models/SkillDescriptor";
-import { buildDefaultParams, defaultJson, paramSpecs, validateAndParse } from "./skillParams";
+import { defaultJson, paramSpecs, validateAndParse } from "./skillParams";
 
 const skill = (parameters: JsonObject | null) =>
   new SkillDescriptor({ name: "s", description: null, parameters });
 const tr = (key: TranslationKey) => AppI18n.text("en", key);
 
-describe("buildDefaultParams", () => {
-  it.each<[string, JsonObject | null, JsonObject]>([
-    ["nothing without parameters", null, {}],
-    ["nothing when properties is not an object", { properties: ["x"] }, {}],
-    [
-      "required values by type, enums and defaults in schema order, optional ones without default left out",
-      {
-        properties: {
-          speed: { type: "number" },
-          mode: { enum: ["fast", "slow"] },
-          label: { type: "string" },
-          times: { default: 3 },
-        },
-        required: ["speed", "mode"],
-      },
-      { speed: 0, mode: "fast", times: 3 },
-    ],
-    [
-      "a required null default kept as null",
-      { properties: { n: { type: "integer", default: null } }, required: ["n"] },
-      { n: null },
-    ],
-    [
-      "the default before the enum",
-      { properties: { mode: { enum: ["a", "b"], default: "b" } }, required: ["mode"] },
-      { mode: "b" },
-    ],
-    [
-      "every type's empty value",
-      {
-        properties: {
-          s: { type: "string" },
-          i: { type: "integer" },
-          b: { type: "boolean" },
-          a: { type: "array" },
-          o: { type: "object" },
-          u: { type: "uuid" },
-          none: {},
-          e: { type: "string", enum: [] },
-        },
-        required: ["s", "i", "b", "a", "o", "u", "none", "e"],
-      },
-      { s: "", i: 0, b: false, a: [], o: {}, u: null, none: null, e: "" },
-    ],
-    [
-      "property schemas that are not objects skipped",
-      { properties: { bad: "number", good: { type: "boolean" } }, required: ["bad", "good"] },
-      { good: false },
-    ],
-    [
-      "a required list that is not an array ignored",
-      { properties: { x: { type: "string" } }, required: "x" },
-      {},
-    ],
-  ])("gives %s", (_, parameters, expected) => {
-    const built = buildDefaultParams(skill(parameters));
-    expect(built).toEqual(expected);
-    expect(Object.keys(built)).toEqual(Object.keys(expected));
-  });
-
+describe("defaultJson", () => {
   it("writes the editor's text indented, and an empty object as {}", () => {
     expect(defaultJson(skill(null))).toBe("{}");
     expect(defaultJson(skill({ properties: { a: { default: [1] } } }))).toBe('{\n  "a": [\n    1\n  ]\n}');
@@ -174,7 +116,7 @@ describe("skill parameters from any schema a device reports", () => {
         const s = skill(parameters);
         const names = Object.keys(isJsonObject(parameters.properties) ? parameters.properties : {});
         for (const spec of paramSpecs(s)) expect(names).toContain(spec.name);
-        for (const name of Object.keys(buildDefaultParams(s))) expect(names).toContain(name);
+        for (const name of Object.keys(prefilledParams(s.parameters))) expect(names).toContain(name);
       }),
       { numRuns: 300 },
     );
@@ -184,7 +126,10 @@ describe("skill parameters from any schema a device reports", () => {
     fc.assert(
       fc.property(schema.map(wire), (parameters) => {
         const s = skill(parameters);
-        expect(validateAndParse(defaultJson(s), tr)).toEqual({ params: buildDefaultParams(s), error: null });
+        expect(validateAndParse(defaultJson(s), tr)).toEqual({
+          params: prefilledParams(s.parameters),
+          error: null,
+        });
       }),
       { numRuns: 300 },
     );

@@ -1,3 +1,4 @@
+import { prefilledParams } from "@corvane/protocol/skillParams";
 import type { TranslationKey } from "../../core/i18n/translations";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../shared/models/json";
 import type { SkillDescriptor } from "../../shared/models/SkillDescriptor";
@@ -24,46 +25,9 @@ function requiredNames(skill: SkillDescriptor): Set<string> {
   return new Set(required.filter((name): name is string => typeof name === "string"));
 }
 
-function emptyValueOf(type: JsonValue | undefined): JsonValue {
-  switch (type) {
-    case "string":
-      return "";
-    case "integer":
-    case "number":
-      return 0;
-    case "boolean":
-      return false;
-    case "array":
-      return [];
-    case "object":
-      return {};
-    default:
-      return null;
-  }
-}
-
-/** The parameters a run starts from: required ones and those with a default, in schema order. */
-export function buildDefaultParams(skill: SkillDescriptor): JsonObject {
-  const properties = propertiesOf(skill);
-  if (properties === null) return {};
-  const required = requiredNames(skill);
-  const entries: [string, JsonValue][] = [];
-  for (const [name, schema] of Object.entries(properties)) {
-    if (!isJsonObject(schema)) continue;
-    const hasDefault = Object.hasOwn(schema, "default");
-    if (!required.has(name) && !hasDefault) continue;
-    const choices = schema["enum"];
-    if (hasDefault) entries.push([name, schema["default"] ?? null]);
-    else if (Array.isArray(choices) && choices.length > 0) entries.push([name, choices[0] ?? null]);
-    else entries.push([name, emptyValueOf(schema["type"])]);
-  }
-  // Built as own members: assigning a property named "__proto__" would set the prototype instead.
-  return Object.fromEntries<JsonValue>(entries);
-}
-
 /** The editor's starting text: the defaults indented by two spaces. */
 export function defaultJson(skill: SkillDescriptor): string {
-  return JSON.stringify(buildDefaultParams(skill), null, 2);
+  return JSON.stringify(prefilledParams(skill.parameters), null, 2);
 }
 
 function asText(value: JsonValue): string {
