@@ -41,6 +41,3 @@ export interface UpdateGroupRequest {
 export interface InviteGroupMemberRequest {
   user_id: string;
 }
-
-/** The `event` of the system messages a group's chat receives about its devices. */
-export type GroupDeviceEvent = "device.joined" | "device.left" | "device.renamed";

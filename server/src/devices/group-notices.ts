@@ -1,33 +1,12 @@
-import type { GroupDeviceEvent } from "@corvane/protocol/src/groups";
-import type { DeviceRow } from "../db/schema";
+import {
+  deviceNoticeText,
+  type DeviceNoticeContent,
+  type DeviceNoticeNames,
+  type GroupDeviceEvent,
+} from "@corvane/protocol/deviceNotices";
 import type { MessageService } from "../conversations/messages-service";
 import type { DeviceMembershipEvent, DeviceService } from "./service";
 import type { GroupService } from "../groups/service";
-
-const fallbackDeviceName = "设备";
-const groupNameInNotices = "「我的大脑」";
-
-function nameOf(device: DeviceRow): string {
-  const alias = device.alias?.trim() ?? "";
-  if (alias !== "") return alias;
-  return device.name.trim() === "" ? fallbackDeviceName : device.name;
-}
-
-/** The readable line of a notice, for readers that do not know the event. */
-function noticeText(event: DeviceMembershipEvent): string {
-  switch (event.kind) {
-    case "joined":
-      return `${nameOf(event.device)} 已加入${groupNameInNotices}`;
-    case "left":
-      return `${nameOf(event.device)} 已离开${groupNameInNotices}`;
-    case "renamed": {
-      const to = event.toAlias ?? nameOf(event.device);
-      return event.fromAlias === null
-        ? `设备已重命名为「${to}」`
-        : `设备已从「${event.fromAlias}」重命名为「${to}」`;
-    }
-  }
-}
 
 const eventNames: Record<DeviceMembershipEvent["kind"], GroupDeviceEvent> = {
   joined: "device.joined",
@@ -36,21 +15,23 @@ const eventNames: Record<DeviceMembershipEvent["kind"], GroupDeviceEvent> = {
 };
 
 /** The `content_json` of a notice; members that would be null are left out. */
-export function noticeContent(event: DeviceMembershipEvent): Record<string, unknown> {
+export function noticeContent(event: DeviceMembershipEvent): DeviceNoticeContent {
   const { device } = event;
-  const content: Record<string, unknown> = {
-    event: eventNames[event.kind],
-    text: noticeText(event),
+  const names: DeviceNoticeNames = { device_name: device.name };
+  if (device.alias !== null) names.device_alias = device.alias;
+  if (event.kind === "renamed") {
+    if (event.fromAlias !== null) names.from_alias = event.fromAlias;
+    if (event.toAlias !== null) names.to_alias = event.toAlias;
+  }
+  const kind = eventNames[event.kind];
+  return {
+    event: kind,
+    text: deviceNoticeText(kind, names),
     device_id: device.id,
     device_name: device.name,
     device_type: device.device_type,
+    ...names,
   };
-  if (device.alias !== null) content.device_alias = device.alias;
-  if (event.kind === "renamed") {
-    if (event.fromAlias !== null) content.from_alias = event.fromAlias;
-    if (event.toAlias !== null) content.to_alias = event.toAlias;
-  }
-  return content;
 }
 
 /**
