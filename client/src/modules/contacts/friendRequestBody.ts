@@ -1,8 +1,6 @@
-export interface FriendRequestBody {
-  to_user_id: string;
-  source: "email";
-  message?: string;
-}
+import type { CreateFriendRequestBody } from "@corvane/protocol/friends";
+
+export type FriendRequestBody = CreateFriendRequestBody & { source: "email" };
 
 /** A request from the e-mail search; the note is sent trimmed, and not at all when empty. */
 export function friendRequestBody(toUserId: string, note: string): FriendRequestBody {

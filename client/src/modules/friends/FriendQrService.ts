@@ -1,3 +1,4 @@
+import type { PersonalQr } from "@corvane/protocol/friends";
 import type { ApiClient } from "../../core/api/ApiClient";
 import { ApiPaths } from "../../core/api/ApiEndpoints";
 import { expectObject, optionalString } from "../../shared/models/json";
@@ -5,7 +6,7 @@ import { ScanDeviceQrResult } from "./ScanDeviceQrResult";
 import { ScanUserQrResult } from "./ScanUserQrResult";
 
 function payloadOf(data: unknown): string {
-  return optionalString(expectObject(data, "The QR answer"), "payload") ?? "";
+  return optionalString(expectObject<PersonalQr>(data, "The QR answer"), "payload") ?? "";
 }
 
 /**

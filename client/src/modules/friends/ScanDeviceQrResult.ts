@@ -1,3 +1,4 @@
+import type { ScanDeviceQrResult as ScanDeviceQrResultWire } from "@corvane/protocol/friends";
 import {
   expectObject,
   frozenCopy,
@@ -22,7 +23,7 @@ export class ScanDeviceQrResult {
   }
 
   static fromJson(json: unknown): ScanDeviceQrResult {
-    const object = expectObject(json, "The device scan answer");
+    const object = expectObject<ScanDeviceQrResultWire>(json, "The device scan answer");
     // Not held, but a device id of the wrong type means the answer is not what we think it is.
     optionalString(object, "device_id");
     const owner = optionalObject(object, "owner");

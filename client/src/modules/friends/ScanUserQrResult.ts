@@ -1,3 +1,4 @@
+import type { ScanUserQrResult as ScanUserQrResultWire } from "@corvane/protocol/friends";
 import { FormatError } from "../../shared/models/FormatError";
 import {
   expectObject,
@@ -18,7 +19,7 @@ export class ScanUserQrResult {
   }
 
   static fromJson(json: unknown): ScanUserQrResult {
-    const object = expectObject(json, "The scan answer");
+    const object = expectObject<ScanUserQrResultWire>(json, "The scan answer");
     const user = optionalObject(object, "user");
     if (user === null) throw new FormatError('"user" must be an object');
     return new ScanUserQrResult(frozenCopy(user), optionalString(object, "relation_state") ?? "none");

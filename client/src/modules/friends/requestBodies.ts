@@ -1,11 +1,10 @@
-/** How a friend request came about, as this client sends it. */
-export type FriendRequestSource = "email" | "qr" | "device" | "group";
+import type { ClaimBindCodeRequest } from "@corvane/protocol/devices";
+import type { CreateFriendRequestBody, FriendRequestSourceInput } from "@corvane/protocol/friends";
 
-export interface FriendRequestBody {
-  to_user_id: string;
-  source: FriendRequestSource;
-  message?: string;
-}
+/** How a friend request came about, as this client sends it. */
+export type FriendRequestSource = Extract<FriendRequestSourceInput, "email" | "qr" | "device" | "group">;
+
+export type FriendRequestBody = CreateFriendRequestBody & { source: FriendRequestSource };
 
 /** The note is sent trimmed, and not at all when nothing is left of it. */
 export function friendRequestBody(
@@ -17,14 +16,9 @@ export function friendRequestBody(
   return message === "" ? { to_user_id: toUserId, source } : { to_user_id: toUserId, source, message };
 }
 
-export interface BindClaimBody {
-  device_name?: string;
-  alias?: string;
-}
-
 /** Only the fields the user filled in; both empty gives the empty object. */
-export function bindClaimBody(deviceName: string, alias: string): BindClaimBody {
-  const body: BindClaimBody = {};
+export function bindClaimBody(deviceName: string, alias: string): ClaimBindCodeRequest {
+  const body: ClaimBindCodeRequest = {};
   const name = deviceName.trim();
   const shortName = alias.trim();
   if (name !== "") body.device_name = name;

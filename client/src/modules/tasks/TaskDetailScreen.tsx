@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState, type ReactNode } from "react";
+import type { Task } from "@corvane/protocol/device";
 import { useNavigate } from "react-router";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
@@ -14,7 +15,7 @@ import { useTr } from "../../core/i18n/useTr";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { useIsMounted } from "../../core/ui/useIsMounted";
-import { expectObject, type JsonObject } from "../../shared/models/json";
+import { expectObject, type WireObject } from "../../shared/models/json";
 import { ErrorBody, LoadingBody } from "./ErrorBody";
 import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { fieldText, prettyJson, taskMember, textOf } from "./taskJson";
@@ -78,7 +79,7 @@ export function TaskDetailScreen({ taskId }: { taskId: string }) {
   const snackBar = useAppSnackBar();
   const isMounted = useIsMounted();
   const apiClient = useShared(ApiClient);
-  const [task, setTask] = useState<JsonObject | null>(null);
+  const [task, setTask] = useState<WireObject<Task> | null>(null);
   const [loading, setLoading] = useState(true);
   const [errorText, setErrorText] = useState<string | null>(null);
 
@@ -87,7 +88,7 @@ export function TaskDetailScreen({ taskId }: { taskId: string }) {
     setErrorText(null);
     try {
       const response = await apiClient.get(ApiEndpoints.taskById(taskId));
-      const loaded = expectObject(response.data, "A task");
+      const loaded = expectObject<Task>(response.data, "A task");
       if (!isMounted()) return;
       setTask(loaded);
       setLoading(false);

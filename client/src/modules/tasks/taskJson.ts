@@ -1,10 +1,12 @@
+import type { Task } from "@corvane/protocol/device";
 import { FormatError } from "../../shared/models/FormatError";
 import {
   expectObject,
   isJsonObject,
   optionalString,
-  type JsonObject,
   type JsonValue,
+  type WireKey,
+  type WireObject,
 } from "../../shared/models/json";
 
 /** What one card of the task list shows. */
@@ -25,12 +27,12 @@ export function textOf(value: JsonValue | undefined): string {
 }
 
 /** A member of a task object; inherited keys count as absent. */
-export function taskMember(json: JsonObject, key: string): JsonValue | undefined {
+export function taskMember<W>(json: WireObject<W>, key: WireKey<W, unknown>): JsonValue | undefined {
   return Object.hasOwn(json, key) ? json[key] : undefined;
 }
 
 /** A task object of the list as its card; fails when a member the card reads has the wrong type. */
-export function taskCardData(json: JsonObject): TaskCardData {
+export function taskCardData(json: WireObject<Task>): TaskCardData {
   const title = optionalString(json, "skill_name") ?? "-";
   const payload = taskMember(json, "payload_json");
   const description = isJsonObject(payload) ? taskMember(payload, "description") : undefined;
@@ -46,11 +48,11 @@ export function taskCardData(json: JsonObject): TaskCardData {
 /** The list answer: an array of task objects, each readable as a card. */
 export function taskCards(data: unknown): TaskCardData[] {
   if (!Array.isArray(data)) throw new FormatError("The task list must be a JSON array");
-  return data.map((element: unknown) => taskCardData(expectObject(element, "A task")));
+  return data.map((element: unknown) => taskCardData(expectObject<Task>(element, "A task")));
 }
 
 /** A detail row's value: the member as text, "-" when absent or null. */
-export function fieldText(json: JsonObject, key: string): string {
+export function fieldText<W>(json: WireObject<W>, key: WireKey<W, unknown>): string {
   const value = taskMember(json, key);
   return value === undefined || value === null ? "-" : textOf(value);
 }

@@ -1,9 +1,11 @@
+import type { AgentModeName } from "@corvane/protocol/agent";
+
 const WIRE_VALUES = {
   manual: "manual",
   semiAuto: "semi_auto",
   autoCurrent: "auto_current",
   autoGlobal: "auto_global",
-} as const;
+} as const satisfies Record<string, AgentModeName>;
 
 /** How much of a conversation's replying an AI does. */
 export type AgentMode = keyof typeof WIRE_VALUES;

@@ -1,3 +1,4 @@
+import type { BindCodeResult as BindCodeResultWire } from "@corvane/protocol/devices";
 import type { DateTime } from "./DateTime";
 import { expectObject, requiredDateTime, requiredString } from "./json";
 
@@ -20,7 +21,7 @@ export class BindCodeResult {
 
   /** Fails with `FormatError` when `json` is not a bind-code answer. */
   static fromJson(json: unknown): BindCodeResult {
-    const object = expectObject(json, "A bind code");
+    const object = expectObject<BindCodeResultWire>(json, "A bind code");
     return new BindCodeResult({
       deviceId: requiredString(object, "device_id"),
       bindCode: requiredString(object, "bind_code"),

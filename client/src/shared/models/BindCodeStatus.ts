@@ -1,3 +1,4 @@
+import type { BindCodeStatus as BindCodeStatusWire } from "@corvane/protocol/devices";
 import type { DateTime } from "./DateTime";
 import { expectObject, lenientDateTime, requiredString } from "./json";
 
@@ -23,7 +24,7 @@ export class BindCodeStatus {
 
   /** Fails with `FormatError` when `json` is not a bind-code status. */
   static fromJson(json: unknown): BindCodeStatus {
-    const object = expectObject(json, "A bind code status");
+    const object = expectObject<BindCodeStatusWire>(json, "A bind code status");
     return new BindCodeStatus({
       deviceId: requiredString(object, "device_id"),
       status: requiredString(object, "status"),

@@ -1,3 +1,4 @@
+import type { Conversation } from "@corvane/protocol/conversations";
 import type { DateTime } from "./DateTime";
 import { expectObject, optionalString, requiredDateTime, requiredString, type JsonObject } from "./json";
 
@@ -29,7 +30,7 @@ export class ConversationModel {
 
   /** Fails with `FormatError` when `json` is not a conversation object. */
   static fromJson(json: unknown): ConversationModel {
-    const object = expectObject(json, "A conversation");
+    const object = expectObject<Conversation>(json, "A conversation");
     return new ConversationModel({
       id: requiredString(object, "id"),
       type: requiredString(object, "type"),

@@ -1,9 +1,11 @@
+import type { Device as DeviceWire } from "@corvane/protocol/devices";
 import type { DateTime } from "./DateTime";
 import { FormatError } from "./FormatError";
 import {
   expectObject,
   frozenCopy,
   lenientDateTime,
+  optionalNumber,
   optionalObject,
   optionalString,
   requiredDateTime,
@@ -65,7 +67,7 @@ export class Device {
 
   /** Fails with `FormatError` when `json` is not a device object. */
   static fromJson(json: unknown): Device {
-    const object = expectObject(json, "A device");
+    const object = expectObject<DeviceWire>(json, "A device");
     return new Device({
       id: requiredString(object, "id"),
       ownerUserId: requiredString(object, "owner_user_id"),
@@ -113,11 +115,4 @@ export class Device {
     }
     return skills;
   }
-}
-
-function optionalNumber(json: JsonObject, key: string): number | null {
-  const value = Object.hasOwn(json, key) ? json[key] : undefined;
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "number") throw new FormatError(`"${key}" must be a number or null`);
-  return value;
 }

@@ -1,3 +1,4 @@
+import type { GroupMember as GroupMemberWire } from "@corvane/protocol/groups";
 import type { DateTime } from "./DateTime";
 import { expectObject, optionalString, requiredDateTime, requiredString } from "./json";
 
@@ -49,7 +50,7 @@ export class GroupMember implements GroupMemberFields {
 
   /** Fails with `FormatError` when `json` is not a member object. */
   static fromJson(json: unknown): GroupMember {
-    const object = expectObject(json, "A group member");
+    const object = expectObject<GroupMemberWire>(json, "A group member");
     return new GroupMember({
       memberType: requiredString(object, "member_type"),
       memberId: requiredString(object, "member_id"),

@@ -1,3 +1,4 @@
+import type { GroupSummary as GroupSummaryWire } from "@corvane/protocol/groups";
 import { expectObject, optionalBoolean, optionalString, requiredDateTime, requiredString } from "./json";
 
 /** The user's private group; its id is also the id of the group's conversation. */
@@ -14,7 +15,7 @@ export class GroupSummary {
 
   /** Fails with `FormatError` when `json` is not a group object. */
   static fromJson(json: unknown): GroupSummary {
-    const object = expectObject(json, "A group");
+    const object = expectObject<GroupSummaryWire>(json, "A group");
     const group = new GroupSummary(
       requiredString(object, "id"),
       requiredString(object, "owner_user_id"),

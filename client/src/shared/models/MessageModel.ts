@@ -1,3 +1,4 @@
+import type { Message } from "@corvane/protocol/messages";
 import type { DateTime } from "./DateTime";
 import {
   expectObject,
@@ -60,7 +61,7 @@ export class MessageModel {
 
   /** Fails with `FormatError` when `json` is not a message object. */
   static fromJson(json: unknown): MessageModel {
-    const object = expectObject(json, "A message");
+    const object = expectObject<Message>(json, "A message");
     return new MessageModel({
       id: requiredString(object, "id"),
       conversationId: requiredString(object, "conversation_id"),

@@ -1,3 +1,4 @@
+import type { SkillDescriptor as SkillDescriptorWire } from "@corvane/protocol/device";
 import {
   expectObject,
   frozenCopy,
@@ -30,7 +31,7 @@ export class SkillDescriptor {
 
   /** Fails with `FormatError` when `json` is not a skill object. */
   static fromJson(json: unknown): SkillDescriptor {
-    const object = expectObject(json, "A skill");
+    const object = expectObject<SkillDescriptorWire>(json, "A skill");
     return new SkillDescriptor({
       name: requiredString(object, "name"),
       description: optionalString(object, "description"),

@@ -1,3 +1,4 @@
+import type { Task as TaskWire } from "@corvane/protocol/device";
 import type { DateTime } from "./DateTime";
 import {
   expectObject,
@@ -68,7 +69,7 @@ export class Task {
 
   /** Fails with `FormatError` when `json` is not a task object. */
   static fromJson(json: unknown): Task {
-    const object = expectObject(json, "A task");
+    const object = expectObject<TaskWire>(json, "A task");
     return new Task({
       id: requiredString(object, "id"),
       conversationId: optionalString(object, "conversation_id"),

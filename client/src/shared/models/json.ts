@@ -6,12 +6,26 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
+declare const wireType: unique symbol;
+
+/**
+ * A JSON object decoded as the wire type `W` from `@corvane/protocol`: the readers below then take
+ * only `W`'s member names, and only for members of the type they read, so a change of the contract
+ * is a type error in the decoder. An object without `W` takes any name.
+ */
+export type WireObject<W = unknown> = JsonObject & { readonly [wireType]?: W };
+
+/** The member names of `W` whose value, null and absence aside, is a `V`. */
+export type WireKey<W, V> = unknown extends W
+  ? string
+  : { [K in keyof W & string]-?: [NonNullable<W[K]>] extends [V] ? K : never }[keyof W & string];
+
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The object itself; fails for null, arrays and scalars. */
-export function expectObject(value: unknown, what: string): JsonObject {
+/** The object itself, read as a `W`; fails for null, arrays and scalars. */
+export function expectObject<W = unknown>(value: unknown, what: string): WireObject<W> {
   if (!isJsonObject(value)) throw new FormatError(`${what} must be a JSON object, got ${describe(value)}`);
   return value;
 }
@@ -27,14 +41,14 @@ function read(json: JsonObject, key: string): unknown {
   return Object.hasOwn(json, key) ? json[key] : undefined;
 }
 
-export function requiredString(json: JsonObject, key: string): string {
+export function requiredString<W>(json: WireObject<W>, key: WireKey<W, string>): string {
   const value = read(json, key);
   if (typeof value !== "string") throw new FormatError(`"${key}" must be a string, got ${describe(value)}`);
   return value;
 }
 
 /** Null and absence give null. */
-export function optionalString(json: JsonObject, key: string): string | null {
+export function optionalString<W>(json: WireObject<W>, key: WireKey<W, string>): string | null {
   const value = read(json, key);
   if (value === undefined || value === null) return null;
   if (typeof value !== "string") {
@@ -44,7 +58,7 @@ export function optionalString(json: JsonObject, key: string): string | null {
 }
 
 /** Null and absence give null. */
-export function optionalBoolean(json: JsonObject, key: string): boolean | null {
+export function optionalBoolean<W>(json: WireObject<W>, key: WireKey<W, boolean>): boolean | null {
   const value = read(json, key);
   if (value === undefined || value === null) return null;
   if (typeof value !== "boolean") {
@@ -54,7 +68,15 @@ export function optionalBoolean(json: JsonObject, key: string): boolean | null {
 }
 
 /** Null and absence give null. */
-export function optionalObject(json: JsonObject, key: string): JsonObject | null {
+export function optionalNumber<W>(json: WireObject<W>, key: WireKey<W, number>): number | null {
+  const value = read(json, key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "number") throw new FormatError(`"${key}" must be a number or null`);
+  return value;
+}
+
+/** Null and absence give null. */
+export function optionalObject<W>(json: WireObject<W>, key: WireKey<W, object>): JsonObject | null {
   const value = read(json, key);
   if (value === undefined || value === null) return null;
   if (!isJsonObject(value))
@@ -62,12 +84,12 @@ export function optionalObject(json: JsonObject, key: string): JsonObject | null
   return value;
 }
 
-export function requiredDateTime(json: JsonObject, key: string): DateTime {
+export function requiredDateTime<W>(json: WireObject<W>, key: WireKey<W, string>): DateTime {
   return DateTime.parse(requiredString(json, key));
 }
 
 /** Absence, null and a text that is no date-time give null; a value that is not text fails. */
-export function lenientDateTime(json: JsonObject, key: string): DateTime | null {
+export function lenientDateTime<W>(json: WireObject<W>, key: WireKey<W, string>): DateTime | null {
   const text = optionalString(json, key);
   return text === null ? null : DateTime.tryParse(text);
 }

@@ -1,9 +1,6 @@
+import type { RelationState } from "@corvane/protocol/friends";
 import type { TranslationKey } from "../../core/i18n/translations";
 import type { ColorScheme } from "../../core/ui/colorScheme";
-
-/** The wire values of `relation_state` the client knows; others are held unchanged. */
-export type KnownRelationState =
-  "self" | "friend" | "request_pending" | "request_incoming" | "rate_limited" | "none";
 
 export interface RelationStateInfo {
   readonly label: string;
@@ -12,7 +9,8 @@ export interface RelationStateInfo {
 
 type Colour = string | ((scheme: ColorScheme) => string);
 
-const presentation: Record<KnownRelationState, { key: TranslationKey; colour: Colour }> = {
+/** How each `relation_state` is shown; other values are held unchanged and shown as `none`. */
+const presentation: Record<RelationState, { key: TranslationKey; colour: Colour }> = {
   self: { key: "friendStateSelf", colour: (scheme) => scheme.outline },
   friend: { key: "friendStateFriend", colour: "#4CAF50" },
   request_pending: { key: "friendStatePending", colour: "#FFC107" },
@@ -21,7 +19,7 @@ const presentation: Record<KnownRelationState, { key: TranslationKey; colour: Co
   none: { key: "friendStateNone", colour: (scheme) => scheme.primary },
 };
 
-function isKnown(state: string): state is KnownRelationState {
+function isKnown(state: string): state is RelationState {
   return Object.hasOwn(presentation, state);
 }
 

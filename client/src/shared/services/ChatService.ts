@@ -1,3 +1,5 @@
+import type { SetAgentModeRequest } from "@corvane/protocol/agent";
+import type { SendMessageRequest } from "@corvane/protocol/messages";
 import type { ApiClient } from "../../core/api/ApiClient";
 import { ApiEndpoints, ApiPaths } from "../../core/api/ApiEndpoints";
 import type { TextEventStream } from "../../core/api/TextEventStream";
@@ -56,7 +58,7 @@ export class ChatService {
 
   async sendTextMessage(conversationId: string, text: string): Promise<MessageModel> {
     const response = await this.apiClient.post(ApiEndpoints.conversationMessages(conversationId), {
-      data: { message_type: "text", content_json: { text } },
+      data: { message_type: "text", content_json: { text } } satisfies SendMessageRequest,
     });
     return MessageModel.fromJson(response.data);
   }
@@ -72,8 +74,8 @@ export class ChatService {
     mode: AgentModeWireValue,
     deviceId?: string | null,
   ): Promise<void> {
-    const body: JsonObject = { mode };
-    if (deviceId != null) body["device_id"] = deviceId;
+    const body: SetAgentModeRequest = { mode };
+    if (deviceId != null) body.device_id = deviceId;
     await this.apiClient.put(agentModePath(conversationId), body);
   }
 

@@ -1,3 +1,4 @@
+import type { RenameDeviceRequest } from "@corvane/protocol/devices";
 import type { ApiClient } from "../../core/api/ApiClient";
 import { ApiEndpoints, ApiPaths } from "../../core/api/ApiEndpoints";
 import { debugLog } from "../../core/platform/debugLog";
@@ -27,7 +28,9 @@ export class DevicesService {
 
   /** Without an alias the server clears it (`alias` is sent as JSON null). */
   async renameDevice(deviceId: string, alias: string | null): Promise<Device> {
-    const response = await this.apiClient.patch(ApiEndpoints.deviceAlias(deviceId), { alias });
+    const response = await this.apiClient.patch(ApiEndpoints.deviceAlias(deviceId), {
+      alias,
+    } satisfies RenameDeviceRequest);
     return Device.fromJson(response.data);
   }
 

@@ -1,3 +1,4 @@
+import type { InviteGroupMemberRequest, UpdateGroupRequest } from "@corvane/protocol/groups";
 import type { ApiClient } from "../../core/api/ApiClient";
 import { ApiEndpoints, ApiPaths } from "../../core/api/ApiEndpoints";
 import { GroupMember } from "../models/GroupMember";
@@ -23,14 +24,16 @@ export class GroupsService {
   }
 
   async updateMyBrain(title: string): Promise<GroupSummary> {
-    const response = await this.apiClient.patch(ApiPaths.groupsMyBrain, { title });
+    const response = await this.apiClient.patch(ApiPaths.groupsMyBrain, {
+      title,
+    } satisfies UpdateGroupRequest);
     return GroupSummary.fromJson(response.data);
   }
 
   /** An answer that is not the new member fails, even if the server did invite. */
   async inviteGroupMember(groupId: string, userId: string): Promise<GroupMember> {
     const response = await this.apiClient.post(ApiEndpoints.groupMembers(groupId), {
-      data: { user_id: userId },
+      data: { user_id: userId } satisfies InviteGroupMemberRequest,
     });
     return GroupMember.fromJson(response.data);
   }
