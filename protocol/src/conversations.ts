@@ -17,6 +17,13 @@ export interface Conversation {
   last_message?: Message;
 }
 
+/** Query of GET /conversations/{id}/messages: a page, newest first; `before` (a message id) asks for the page just older. */
+export interface MessagesQuery {
+  /** 1 to 200; 50 when absent. */
+  limit?: number;
+  before?: string;
+}
+
 /** POST /conversations; answers the existing conversation of the same kind and members when there is one. */
 export interface CreateConversationRequest {
   type: ConversationType;

@@ -21,6 +21,11 @@ export type FriendRequestStatus = "pending" | "accepted" | "rejected" | "cancell
 /** Query `box` of GET /friends/requests: `inbox` = pending requests to the caller, `sent` = all of theirs. */
 export type FriendRequestBox = "inbox" | "sent";
 
+/** Query of GET /friends/requests. */
+export interface FriendRequestListQuery {
+  box: FriendRequestBox;
+}
+
 /** Body of POST /friends/requests. */
 export interface CreateFriendRequestBody {
   to_user_id: string;
@@ -41,6 +46,11 @@ export interface FriendRequest {
   created_at: string;
   /** When it was accepted, rejected or cancelled; null while pending. */
   responded_at: string | null;
+}
+
+/** Query of GET /users/search/exact: the whole e-mail address, compared case-insensitively. */
+export interface UserSearchQuery {
+  email: string;
 }
 
 /** A user found by GET /users/search/exact (which answers JSON null when there is none). */

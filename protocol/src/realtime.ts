@@ -4,6 +4,11 @@ export interface RealtimeTicket {
   expires_in: number;
 }
 
+/** Query of the /ws/client upgrade: the ticket, which a refused upgrade closes with 4401 without. */
+export interface ClientSocketQuery {
+  token?: string;
+}
+
 /** Every server-to-client frame on /ws/client: one JSON text frame. */
 export interface RealtimeEvent<Payload = Record<string, unknown>> {
   event_type: string;

@@ -1,4 +1,5 @@
 import type { SetAgentModeRequest } from "@corvane/protocol/agent";
+import type { MessagesQuery } from "@corvane/protocol/conversations";
 import type { SendMessageRequest } from "@corvane/protocol/messages";
 import type { ApiClient } from "../../core/api/ApiClient";
 import { ApiEndpoints, ApiPaths } from "../../core/api/ApiEndpoints";
@@ -51,7 +52,9 @@ export class ChatService {
    */
   async getMessages(conversationId: string, before?: string): Promise<MessageModel[]> {
     const response = await this.apiClient.get(ApiEndpoints.conversationMessages(conversationId), {
-      params: before === undefined ? { limit: MESSAGE_PAGE_SIZE } : { limit: MESSAGE_PAGE_SIZE, before },
+      params: (before === undefined
+        ? { limit: MESSAGE_PAGE_SIZE }
+        : { limit: MESSAGE_PAGE_SIZE, before }) satisfies MessagesQuery,
     });
     return decodeList(response.data, (json) => MessageModel.fromJson(json), "The message list");
   }

@@ -1,3 +1,5 @@
+import type { TaskPriority } from "@corvane/protocol/device";
+import type { CreateTaskRequest, TaskListQuery } from "@corvane/protocol/tasks";
 import type { ApiClient } from "../../core/api/ApiClient";
 import { ApiPaths } from "../../core/api/ApiEndpoints";
 import type { JsonObject } from "../models/json";
@@ -16,7 +18,7 @@ export class TasksService {
   /** The device's latest tasks in the server's order; non-object elements are skipped. */
   async listTasks(targetDeviceId: string): Promise<Task[]> {
     const response = await this.apiClient.get(ApiPaths.tasks, {
-      params: { target_device_id: targetDeviceId, limit: DEVICE_TASK_PAGE_SIZE },
+      params: { target_device_id: targetDeviceId, limit: DEVICE_TASK_PAGE_SIZE } satisfies TaskListQuery,
     });
     return objectElements(response.data, "The task list").map((json) => Task.fromJson(json));
   }
@@ -41,11 +43,16 @@ export class TasksService {
   private async postTask(
     targetDeviceId: string,
     title: string,
-    priority: string,
+    priority: TaskPriority,
     input: JsonObject | null,
   ): Promise<Task> {
     const response = await this.apiClient.post(ApiPaths.tasks, {
-      data: { target_device_id: targetDeviceId, title, priority, input_json: input },
+      data: {
+        target_device_id: targetDeviceId,
+        title,
+        priority,
+        input_json: input,
+      } satisfies CreateTaskRequest,
     });
     return Task.fromJson(response.data);
   }
