@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DeviceWire } from "../src/devices/schemas";
+import type { Device } from "@corvane/protocol/devices";
 import { connect, framesUntilNow } from "./support/chat";
 import {
   bindDevice,
@@ -13,10 +13,10 @@ import { signUp, useTestServers, type SignedInUser, type TestServer } from "./su
 
 const startServer = useTestServers();
 
-async function deviceOf(server: TestServer, owner: SignedInUser, deviceId: string): Promise<DeviceWire> {
+async function deviceOf(server: TestServer, owner: SignedInUser, deviceId: string): Promise<Device> {
   const answer = await server.api("GET", `/devices/${deviceId}`, { token: owner.tokens.access_token });
   expect(answer.status, answer.text).toBe(200);
-  return answer.json as DeviceWire;
+  return answer.json as Device;
 }
 
 function statusEvent(deviceId: string, status: string) {

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { DeviceBindCodePollResponse, DeviceBindCodeResponse } from "@corvane/protocol/device";
+import type { BindCodeResult, BindCodeStatus, Device } from "@corvane/protocol/devices";
 import { bindCodeAlphabet } from "../src/devices/bind-code-text";
-import type { BindCodeResult, BindCodeStatus, DeviceWire } from "../src/devices/schemas";
 import { armSkills, bindDevice, connectDevice } from "./support/devices";
 import { signUp, useTestServers, type SignedInUser, type TestServer } from "./support/test-server";
 
@@ -39,10 +39,10 @@ async function codeStatus(server: TestServer, user: SignedInUser, code: string):
   return answer.json as BindCodeStatus;
 }
 
-async function listDevices(server: TestServer, user: SignedInUser): Promise<DeviceWire[]> {
+async function listDevices(server: TestServer, user: SignedInUser): Promise<Device[]> {
   const answer = await server.api("GET", "/devices", { token: user.tokens.access_token });
   expect(answer.status, answer.text).toBe(200);
-  return answer.json as DeviceWire[];
+  return answer.json as Device[];
 }
 
 async function deviceCode(server: TestServer): Promise<DeviceBindCodeResponse> {
@@ -98,7 +98,7 @@ describe("binding with a user's bind code", () => {
       status: "active",
       claimed_at: new Date(server.clock.now()).toISOString(),
     });
-    const expected: DeviceWire = {
+    const expected: Device = {
       id: deviceId,
       owner_user_id: owner.user.id,
       name: "Arm 1",
@@ -263,7 +263,7 @@ describe("binding with a device's own code", () => {
       status: "offline",
       capabilities_json: { skills: ["capture"] },
     });
-    const deviceId = (claimed.json as DeviceWire).id;
+    const deviceId = (claimed.json as Device).id;
     expect((await listDevices(server, owner)).map((device) => device.id)).toEqual([deviceId]);
 
     const first = await poll(server, own.bind_code, own.poll_token);

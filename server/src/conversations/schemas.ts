@@ -1,5 +1,10 @@
 import { Type, type Static } from "typebox";
-import type { Conversation, CreateConversationRequest } from "@corvane/protocol/conversations";
+import type {
+  Conversation,
+  ConversationType,
+  CreateConversationRequest,
+  MessagesQuery,
+} from "@corvane/protocol/conversations";
 import type { Message, SendMessageRequest } from "@corvane/protocol/messages";
 import { IdSchema, type AssertTrue, type SameType } from "../http/schemas";
 
@@ -63,4 +68,6 @@ export type ConversationSchemasMatchWire = [
   AssertTrue<SameType<Static<typeof ConversationSchema>, Conversation>>,
   AssertTrue<SameType<Static<typeof CreateConversationBodySchema>, CreateConversationRequest>>,
   AssertTrue<SameType<Static<typeof SendMessageBodySchema>, SendMessageRequest>>,
+  AssertTrue<SameType<Static<typeof MessagesQuerySchema>, MessagesQuery>>,
+  AssertTrue<SameType<Static<typeof ConversationTypeSchema>, ConversationType>>,
 ];

@@ -1,3 +1,4 @@
+import type { BindCodeResult, BindCodeStatus, Device } from "@corvane/protocol/devices";
 import type {
   ClaimResponse,
   DeviceBindCodePollResponse,
@@ -20,7 +21,6 @@ import {
   revokePendingBindCode,
   updateDevice,
 } from "./queries";
-import type { BindCodeResult, BindCodeStatus, DeviceWire } from "./schemas";
 import type { DeviceService } from "./service";
 
 export const bindCodeTtlMs = 24 * 60 * 60 * 1000;
@@ -187,7 +187,7 @@ export class BindCodeService {
     codeText: string,
     address: string,
     naming: { name?: string | undefined; alias: string | null } = { alias: null },
-  ): Promise<DeviceWire> {
+  ): Promise<Device> {
     // Checked before the code is used up, so a bad name never costs the user the code.
     const name = normaliseDeviceName(naming.name);
     const alias = normaliseAlias(naming.alias);

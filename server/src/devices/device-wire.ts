@@ -1,5 +1,5 @@
+import type { Device } from "@corvane/protocol/devices";
 import type { DeviceRow } from "../db/schema";
-import type { DeviceWire } from "./schemas";
 
 /** The name people see: the alias without surrounding white space when there is one, else the name. */
 export function displayNameOf(device: Pick<DeviceRow, "alias" | "name">): string {
@@ -32,7 +32,7 @@ export function skillNamesOf(capabilities: Record<string, unknown> | null): stri
 }
 
 /** A bound device as its owner reads it. */
-export function toDevice(row: DeviceRow): DeviceWire {
+export function toDevice(row: DeviceRow): Device {
   if (row.owner_user_id === null) throw new Error("An unbound device cannot be shown");
   return {
     id: row.id,

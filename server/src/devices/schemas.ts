@@ -1,4 +1,12 @@
 import { Type, type Static } from "typebox";
+import type {
+  BindCodeResult,
+  BindCodeStatus,
+  ClaimBindCodeRequest,
+  Device,
+  RenameDeviceRequest,
+} from "@corvane/protocol/devices";
+import type { AssertTrue, SameType } from "../http/schemas";
 
 const NullableString = Type.Union([Type.String(), Type.Null()]);
 const NullableNumber = Type.Union([Type.Number(), Type.Null()]);
@@ -18,7 +26,6 @@ export const DeviceSchema = Type.Object({
   capabilities_json: Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]),
   created_at: Type.String(),
 });
-export type DeviceWire = Static<typeof DeviceSchema>;
 
 /** Answer of POST /devices/bind-codes. */
 export const BindCodeResultSchema = Type.Object({
@@ -27,7 +34,6 @@ export const BindCodeResultSchema = Type.Object({
   bind_code_expires_at: Type.String(),
   status: Type.String(),
 });
-export type BindCodeResult = Static<typeof BindCodeResultSchema>;
 
 /** Answer of GET /devices/bind-codes/{code}: `pending`, `active`, `expired` or `revoked`. */
 export const BindCodeStatusSchema = Type.Object({
@@ -36,7 +42,6 @@ export const BindCodeStatusSchema = Type.Object({
   bind_code_expires_at: NullableString,
   claimed_at: NullableString,
 });
-export type BindCodeStatus = Static<typeof BindCodeStatusSchema>;
 
 export const aliasMaxLength = 20;
 
@@ -58,3 +63,11 @@ export const RenameDeviceBodySchema = Type.Object({
 export const BindCodeSchema = Type.String({ pattern: "^[2-9A-HJKMNP-Za-hjkmnp-z]{8}$" });
 
 export const BindCodeParamsSchema = Type.Object({ code: BindCodeSchema });
+
+export type DeviceSchemasMatchWire = [
+  AssertTrue<SameType<Static<typeof DeviceSchema>, Device>>,
+  AssertTrue<SameType<Static<typeof BindCodeResultSchema>, BindCodeResult>>,
+  AssertTrue<SameType<Static<typeof BindCodeStatusSchema>, BindCodeStatus>>,
+  AssertTrue<SameType<Static<typeof ClaimBindCodeBodySchema>, ClaimBindCodeRequest>>,
+  AssertTrue<SameType<Static<typeof RenameDeviceBodySchema>, RenameDeviceRequest>>,
+];

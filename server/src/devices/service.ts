@@ -1,3 +1,4 @@
+import type { Device } from "@corvane/protocol/devices";
 import { isoTime, type Clock } from "../clock";
 import type { Database } from "../db/database";
 import type { DeviceRow } from "../db/schema";
@@ -18,7 +19,6 @@ import {
   revokeDeviceTokens,
   updateDevice,
 } from "./queries";
-import type { DeviceWire } from "./schemas";
 
 export const deviceNotFound = "Device not found";
 
@@ -57,11 +57,11 @@ export class DeviceService implements DeviceOwnership {
 
   constructor(private readonly deps: DeviceServiceDeps) {}
 
-  async list(callerId: string): Promise<DeviceWire[]> {
+  async list(callerId: string): Promise<Device[]> {
     return (await listOwnedDevices(this.deps.db, callerId)).map(toDevice);
   }
 
-  async get(callerId: string, deviceId: string): Promise<DeviceWire> {
+  async get(callerId: string, deviceId: string): Promise<Device> {
     return toDevice(await this.requireOwned(callerId, deviceId));
   }
 
@@ -76,7 +76,7 @@ export class DeviceService implements DeviceOwnership {
     return (await findOwnedDevice(this.deps.db, userId, deviceId)) !== undefined;
   }
 
-  async rename(callerId: string, deviceId: string, alias: string | null): Promise<DeviceWire> {
+  async rename(callerId: string, deviceId: string, alias: string | null): Promise<Device> {
     const row = await this.requireOwned(callerId, deviceId);
     const stored = normaliseAlias(alias);
     await updateDevice(this.deps.db, deviceId, { alias: stored });

@@ -2,6 +2,7 @@ import { Type, type Static } from "typebox";
 import type {
   CreateFriendRequestBody,
   FriendRequest,
+  FriendRequestListQuery,
   PersonalQr,
   RelationState,
   ScanDeviceQrResult,
@@ -90,6 +91,7 @@ export type FriendSchemasMatchWire = [
   AssertTrue<SameType<Static<typeof RelationStateSchema>, RelationState>>,
   AssertTrue<SameType<Static<typeof CreateFriendRequestBodySchema>, CreateFriendRequestBody>>,
   AssertTrue<SameType<Static<typeof FriendRequestSchema>, FriendRequest>>,
+  AssertTrue<SameType<Static<typeof FriendRequestListQuerySchema>, FriendRequestListQuery>>,
   AssertTrue<SameType<Static<typeof ScanQrBodySchema>, ScanQrBody>>,
   AssertTrue<SameType<Static<typeof ScanUserQrResultSchema>, ScanUserQrResult>>,
   AssertTrue<SameType<Static<typeof UserSearchResultSchema>, UserSearchResult>>,

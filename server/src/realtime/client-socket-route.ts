@@ -1,7 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
-import { Type } from "typebox";
 import type { InvalidTicketCloseCode } from "@corvane/protocol/realtime";
+import { ClientSocketQuerySchema } from "./schemas";
 import type { ClientHub } from "./client-hub";
 import type { TicketHolder, TicketStore } from "./tickets";
 
@@ -30,7 +30,7 @@ export const clientSocketRoute: FastifyPluginCallbackTypebox<ClientSocketRouteOp
     "/ws/client",
     {
       websocket: true,
-      schema: { querystring: Type.Object({ token: Type.Optional(Type.String()) }) },
+      schema: { querystring: ClientSocketQuerySchema },
       // Redeeming here, before the socket exists, means the handler can attach its listeners at once
       // and no early frame is lost.
       preHandler: async (request) => {

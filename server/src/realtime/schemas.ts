@@ -1,5 +1,5 @@
 import { Type, type Static } from "typebox";
-import type { RealtimeTicket } from "@corvane/protocol/realtime";
+import type { ClientSocketQuery, RealtimeTicket } from "@corvane/protocol/realtime";
 import type { AssertTrue, SameType } from "../http/schemas";
 
 export const RealtimeTicketSchema = Type.Object({
@@ -7,6 +7,9 @@ export const RealtimeTicketSchema = Type.Object({
   expires_in: Type.Integer(),
 });
 
-export type RealtimeTicketSchemaMatchesWire = AssertTrue<
-  SameType<Static<typeof RealtimeTicketSchema>, RealtimeTicket>
->;
+export const ClientSocketQuerySchema = Type.Object({ token: Type.Optional(Type.String()) });
+
+export type RealtimeSchemasMatchWire = [
+  AssertTrue<SameType<Static<typeof RealtimeTicketSchema>, RealtimeTicket>>,
+  AssertTrue<SameType<Static<typeof ClientSocketQuerySchema>, ClientSocketQuery>>,
+];

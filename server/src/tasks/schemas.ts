@@ -1,5 +1,6 @@
 import { Type, type Static } from "typebox";
-import type { Task } from "@corvane/protocol/device";
+import type { Task, TaskPriority, TaskStatus } from "@corvane/protocol/device";
+import type { CreateTaskRequest, TaskListQuery } from "@corvane/protocol/tasks";
 import { IdSchema, type AssertTrue, type SameType } from "../http/schemas";
 
 const NullableString = Type.Union([Type.String(), Type.Null()]);
@@ -53,7 +54,6 @@ export const CreateTaskBodySchema = Type.Object({
   // The skill to run is `input_json.skill_name`; the service checks it.
   input_json: Type.Optional(NullableObject),
 });
-export type CreateTaskBody = Static<typeof CreateTaskBodySchema>;
 
 export const defaultTaskPageSize = 50;
 
@@ -62,8 +62,13 @@ export const TasksQuerySchema = Type.Object({
   target_device_id: Type.Optional(IdSchema),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
 });
-export type TasksQuery = Static<typeof TasksQuerySchema>;
 
 export const TaskParamsSchema = Type.Object({ id: IdSchema });
 
-export type TaskSchemasMatchWire = AssertTrue<SameType<Static<typeof TaskSchema>, Task>>;
+export type TaskSchemasMatchWire = [
+  AssertTrue<SameType<Static<typeof TaskStatusSchema>, TaskStatus>>,
+  AssertTrue<SameType<Static<typeof TaskPrioritySchema>, TaskPriority>>,
+  AssertTrue<SameType<Static<typeof TaskSchema>, Task>>,
+  AssertTrue<SameType<Static<typeof CreateTaskBodySchema>, CreateTaskRequest>>,
+  AssertTrue<SameType<Static<typeof TasksQuerySchema>, TaskListQuery>>,
+];

@@ -1,4 +1,5 @@
 import type { Task, TaskPriority, TaskUpdateFrame } from "@corvane/protocol/device";
+import type { CreateTaskRequest, TaskListQuery } from "@corvane/protocol/tasks";
 import { isoTime, type Clock } from "../clock";
 import type { Database } from "../db/database";
 import type { TaskRow } from "../db/schema";
@@ -16,7 +17,7 @@ import {
   updateTaskFrom,
   type TaskChanges,
 } from "./queries";
-import { defaultTaskPageSize, type CreateTaskBody, type TasksQuery } from "./schemas";
+import { defaultTaskPageSize } from "./schemas";
 import { toTask } from "./task-wire";
 import { canMove, isTaskStatus } from "./transitions";
 
@@ -45,7 +46,7 @@ export interface TaskServiceDeps {
 export class TaskService {
   constructor(private readonly deps: TaskServiceDeps) {}
 
-  async list(callerId: string, query: TasksQuery): Promise<Task[]> {
+  async list(callerId: string, query: TaskListQuery): Promise<Task[]> {
     const rows = await listVisibleTasks(this.deps.db, callerId, {
       ...(query.status === undefined ? {} : { status: query.status }),
       ...(query.target_device_id === undefined ? {} : { targetDeviceId: query.target_device_id }),
@@ -60,7 +61,7 @@ export class TaskService {
     return toTask(row);
   }
 
-  async create(callerId: string, body: CreateTaskBody): Promise<Task> {
+  async create(callerId: string, body: CreateTaskRequest): Promise<Task> {
     const { db, clock, devices, delivery } = this.deps;
     const device = await devices.requireOwned(callerId, body.target_device_id);
     const input = body.input_json ?? null;

@@ -4,7 +4,7 @@ import { callerOf } from "../http/authenticate";
 import { PersonalQrSchema, UserSearchResultSchema } from "../friends/schemas";
 import { ErrorBodySchema } from "../http/schemas";
 import type { PersonalQrService } from "./personal-qr";
-import { UserSchema } from "./schemas";
+import { SearchQuerySchema, UserSchema } from "./schemas";
 import type { UserSearch } from "./search";
 import type { UsersService } from "./service";
 
@@ -13,8 +13,6 @@ export interface UsersRoutesOptions {
   search: UserSearch;
   personalQr: PersonalQrService;
 }
-
-const SearchQuerySchema = Type.Object({ email: Type.String({ minLength: 1, maxLength: 320 }) });
 
 export const usersRoutes: FastifyPluginCallbackTypebox<UsersRoutesOptions> = (
   app,

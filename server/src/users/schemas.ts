@@ -1,4 +1,5 @@
 import { Type, type Static } from "typebox";
+import type { UserSearchQuery } from "@corvane/protocol/friends";
 import type { User } from "@corvane/protocol/users";
 import type { AssertTrue, SameType } from "../http/schemas";
 
@@ -9,4 +10,9 @@ export const UserSchema = Type.Object({
   created_at: Type.String(),
 });
 
-export type UserSchemaMatchesWire = AssertTrue<SameType<Static<typeof UserSchema>, User>>;
+export const SearchQuerySchema = Type.Object({ email: Type.String({ minLength: 1, maxLength: 320 }) });
+
+export type UserSchemasMatchWire = [
+  AssertTrue<SameType<Static<typeof UserSchema>, User>>,
+  AssertTrue<SameType<Static<typeof SearchQuerySchema>, UserSearchQuery>>,
+];

@@ -6,8 +6,8 @@ import type {
   DeviceBindCodeResponse,
 } from "@corvane/protocol/device";
 import type { PersonalQr } from "@corvane/protocol/friends";
+import type { BindCodeResult, Device } from "@corvane/protocol/devices";
 import { bindCodeAlphabet, bindCodeLength, newBindCode } from "../../src/devices/bind-code-text";
-import type { BindCodeResult, DeviceWire } from "../../src/devices/schemas";
 import { armSkills, bindDevice, connectDevice } from "../support/devices";
 import { callAs } from "../support/friends";
 import { signUp, useTestServers, type ApiAnswer, type TestServer } from "../support/test-server";
@@ -225,7 +225,7 @@ describe("one code, many claims at once", () => {
     expect(countStatuses(answers)).toEqual({ 200: 1, 409: 49 });
     const winner = answers.find((answer) => answer.status === 200)?.json as ClaimResponse;
     server.keepSecret(winner.device_token);
-    const devices = (await callAs(server, owner, "GET", "/devices")).json as DeviceWire[];
+    const devices = (await callAs(server, owner, "GET", "/devices")).json as Device[];
     expect(devices.map((device) => device.id)).toEqual([winner.device_id]);
     const members = (await callAs(server, owner, "GET", "/groups/my-brain/members")).json as {
       member_type: string;
@@ -253,9 +253,7 @@ describe("one code, many claims at once", () => {
     );
     expect(countStatuses(answers)).toEqual({ 200: 1, 409: 49 });
     const owners = await Promise.all(
-      users.map(
-        async (user) => ((await callAs(server, user, "GET", "/devices")).json as DeviceWire[]).length,
-      ),
+      users.map(async (user) => ((await callAs(server, user, "GET", "/devices")).json as Device[]).length),
     );
     expect(owners.sort()).toEqual([0, 0, 0, 0, 1]);
 

@@ -5,7 +5,7 @@ import type { DeviceBindCodeResponse } from "@corvane/protocol/device";
 import type { FriendRequest, PersonalQr } from "@corvane/protocol/friends";
 import type { GroupSummary } from "@corvane/protocol/groups";
 import type { Task } from "@corvane/protocol/device";
-import type { BindCodeResult } from "../../src/devices/schemas";
+import type { BindCodeResult } from "@corvane/protocol/devices";
 import { befriend, openPrivateChat, sendText } from "./chat";
 import { bindDevice, connectDevice, type BoundDevice, type DeviceSocket } from "./devices";
 import { callAs, requestFriend } from "./friends";
