@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "./FormatError";
-import { lenientDateTime, requiredDateTime, type JsonObject } from "./json";
+import {
+  expectObject,
+  lenientDateTime,
+  optionalNumber,
+  optionalString,
+  requiredDateTime,
+  requiredString,
+  type JsonObject,
+} from "./json";
 
 describe("date-time members", () => {
   it.each<[string, JsonObject, string | null]>([
@@ -26,5 +34,31 @@ describe("date-time members", () => {
     ["no date", { at: "soon" }],
   ])("required: %s fails", (_, json) => {
     expect(() => requiredDateTime(json, "at")).toThrow(FormatError);
+  });
+});
+
+describe("members of a wire type", () => {
+  interface Wire {
+    id: string;
+    count: number | null;
+    note?: string;
+  }
+  const object = expectObject<Wire>(JSON.parse('{"id": "a", "count": 2, "name": "x"}'), "A wire object");
+
+  it("reads the wire type's members of the type each reader reads", () => {
+    expect([
+      requiredString(object, "id"),
+      optionalNumber(object, "count"),
+      optionalString(object, "note"),
+    ]).toEqual(["a", 2, null]);
+  });
+
+  it("refuses, at compile time, a name the wire type lacks or a member of another type", () => {
+    // @ts-expect-error: not a member of the wire type, even though this object has it
+    expect(requiredString(object, "name")).toBe("x");
+    // @ts-expect-error: a number member is not read as text
+    expect(() => requiredString(object, "count")).toThrow(FormatError);
+    // @ts-expect-error: a text member is not read as a number
+    expect(() => optionalNumber(object, "id")).toThrow(FormatError);
   });
 });
