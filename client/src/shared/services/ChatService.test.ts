@@ -5,7 +5,7 @@ import type { TextEventStream } from "../../core/api/TextEventStream";
 import { TokenManager } from "../../core/auth/TokenManager";
 import { MemorySecureStore } from "../../core/platform/SecureStore";
 import { FormatError } from "../models/FormatError";
-import { ChatService } from "./ChatService";
+import { ChatService, type ContextMessage } from "./ChatService";
 
 const BASE = "https://chat.test/api/v1";
 
@@ -217,7 +217,7 @@ function collect(stream: TextEventStream): Promise<{ pieces: string[]; error: un
 }
 
 describe("ChatService.streamSuggestReply", () => {
-  const context = [{ role: "user", content: "How are you?" }];
+  const context: ContextMessage[] = [{ role: "user", content: "How are you?" }];
 
   it.each<[string, string | null | undefined, string]>([
     [

@@ -1,4 +1,8 @@
-import type { SetAgentModeRequest } from "@corvane/protocol/agent";
+import type {
+  ContextMessage as SuggestContextMessage,
+  SetAgentModeRequest,
+  SuggestRequest,
+} from "@corvane/protocol/agent";
 import type { MessagesQuery } from "@corvane/protocol/conversations";
 import type { SendMessageRequest } from "@corvane/protocol/messages";
 import type { ApiClient } from "../../core/api/ApiClient";
@@ -10,10 +14,7 @@ import { MessageModel } from "../models/MessageModel";
 import { decodeList, expectObject, isJsonObject, type JsonObject } from "../models/json";
 
 /** One entry of a suggestion request's context. */
-export interface ContextMessage {
-  role: string;
-  content: string;
-}
+export type ContextMessage = SuggestContextMessage;
 
 /** The page the server answers; a shorter one reaches the conversation's first message. */
 export const MESSAGE_PAGE_SIZE = 50;
@@ -97,12 +98,13 @@ export class ChatService {
     contextMessages: readonly ContextMessage[],
     apiKey?: string | null,
   ): TextEventStream {
-    const body: Record<string, unknown> = {
+    const body: SuggestRequest = {
       conversation_id: conversationId,
       context_messages: contextMessages.map(({ role, content }) => ({ role, content })),
     };
-    if (apiKey) body["api_key"] = apiKey;
-    const payloads = this.apiClient.postStream(body);
+    if (apiKey) body.api_key = apiKey;
+    // Copied into a plain object, which is what postStream takes.
+    const payloads = this.apiClient.postStream({ ...body });
     return {
       listen: (handlers) =>
         payloads.listen({
