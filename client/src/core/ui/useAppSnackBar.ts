@@ -1,32 +1,47 @@
 import { useMemo } from "react";
 import { useTr } from "../i18n/useTr";
-import { AppSnackBar } from "./AppSnackBar";
+import { debugLog } from "../platform/debugLog";
+import { describeError, failureText } from "./failureText";
 import { useMessageHost } from "./messageHostContext";
+import { rootMessengerKey, type MessageTone } from "./rootMessenger";
 import { useIsMounted } from "./useIsMounted";
 
+/** Takes the bar it belongs to away early; a newer bar shown meanwhile stays. */
+export type DismissBar = () => void;
+
 export interface BoundSnackBar {
-  showError(error: unknown): void;
-  showErrorText(message: string): void;
-  showInfo(message: string): void;
+  showError(error: unknown): DismissBar;
+  showErrorText(message: string): DismissBar;
+  showInfo(message: string): DismissBar;
 }
 
-/** `AppSnackBar` bound to the calling screen: it shows nothing once the screen is gone. */
+const nothingShown: DismissBar = () => undefined;
+
+/**
+ * Message bars for the calling screen, on the host provided above it (the root host otherwise).
+ * A screen that is gone shows nothing, and a new bar always replaces the one on screen.
+ */
 export function useAppSnackBar(): BoundSnackBar {
   const tr = useTr();
-  const host = useMessageHost();
+  const provided = useMessageHost();
   const isShown = useIsMounted();
   return useMemo(() => {
-    const context = { host, tr, isShown };
+    const show = (message: string, tone: MessageTone): DismissBar => {
+      const host = provided ?? rootMessengerKey.current;
+      if (!isShown() || host === null) return nothingShown;
+      host.show(message, tone);
+      const shown = host.current;
+      return () => {
+        if (shown !== null) host.dismiss(shown.id);
+      };
+    };
     return {
       showError: (error: unknown) => {
-        AppSnackBar.showError(context, error);
+        debugLog(`[AppSnackBar] ${describeError(error)}`);
+        return show(failureText(tr, error), "error");
       },
-      showErrorText: (message: string) => {
-        AppSnackBar.showErrorText(context, message);
-      },
-      showInfo: (message: string) => {
-        AppSnackBar.showInfo(context, message);
-      },
+      showErrorText: (message: string) => show(message, "error"),
+      showInfo: (message: string) => show(message, "info"),
     };
-  }, [host, tr, isShown]);
+  }, [provided, tr, isShown]);
 }

@@ -7,9 +7,8 @@ import { ApiClient } from "../../core/api/ApiClient";
 import { TokenManager } from "../../core/auth/TokenManager";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { useTr } from "../../core/i18n/useTr";
-import { useMessageHost } from "../../core/ui/messageHostContext";
-import { rootMessengerKey } from "../../core/ui/rootMessenger";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
+import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { useIsMounted } from "../../core/ui/useIsMounted";
 import { WSClient } from "../../core/websocket/WSClient";
 import { AuthForm } from "./AuthForm";
@@ -21,7 +20,7 @@ export function RegisterScreen() {
   const tr = useTr();
   const navigate = useNavigate();
   const isMounted = useIsMounted();
-  const host = useMessageHost();
+  const snackBar = useAppSnackBar();
   const api = useShared(ApiClient);
   const tokens = useShared(TokenManager);
   const ws = useShared(WSClient);
@@ -37,7 +36,7 @@ export function RegisterScreen() {
       await signIn({ api, tokens, ws }, email, password);
       if (isMounted()) {
         // A plain information bar, not an error, and not tied to this screen: it outlives it.
-        (host ?? rootMessengerKey.current)?.show(tr("registerSuccess"), "info");
+        snackBar.showInfo(tr("registerSuccess"));
         void navigate("/conversations", { replace: true });
       }
     } catch (error) {

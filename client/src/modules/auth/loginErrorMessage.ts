@@ -1,5 +1,5 @@
 import { RequestError } from "../../core/api/RequestError";
-import { serverDetail, type Translate } from "../../core/ui/AppSnackBar";
+import { serverDetail, type Translate } from "../../core/ui/failureText";
 
 /** The line shown above the login form for a failed sign-in. */
 export function extractErrorMessage(tr: Translate, error: unknown): string {

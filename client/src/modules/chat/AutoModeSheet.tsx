@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -12,9 +12,10 @@ import Public from "@mui/icons-material/Public";
 import StopCircleOutlined from "@mui/icons-material/StopCircleOutlined";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { useOverlays } from "../../core/ui/overlayContext";
+import { useIsShown } from "../../core/ui/useIsShown";
 import type { OverlayControls } from "../../core/ui/overlays";
 import { AgentMode } from "../../shared/models/AgentMode";
-import { BottomSheet } from "./BottomSheet";
+import { BottomSheet } from "../../core/ui/BottomSheet";
 import { showDevicePicker } from "./DevicePickerSheet";
 import type { ChatProvider } from "./state/ChatProvider";
 
@@ -79,13 +80,7 @@ export function AutoModeSheet({ conversationId, mode, chat, controls }: AutoMode
   const overlays = useOverlays();
   const snackBar = useAppSnackBar();
   const [lookingUp, setLookingUp] = useState(false);
-  const shown = useRef(open);
-  useEffect(() => {
-    shown.current = open;
-    return () => {
-      shown.current = false;
-    };
-  }, [open]);
+  const isShown = useIsShown(open);
 
   const automatic = mode === AgentMode.autoCurrent || mode === AgentMode.autoGlobal;
 
@@ -93,7 +88,7 @@ export function AutoModeSheet({ conversationId, mode, chat, controls }: AutoMode
     if (lookingUp) return;
     setLookingUp(true);
     const devices = await chat.getOnlineDevices();
-    if (!shown.current) return;
+    if (!isShown()) return;
     setLookingUp(false);
     if (devices.length === 0) {
       snackBar.showErrorText(noOnlineDeviceText);
@@ -104,16 +99,7 @@ export function AutoModeSheet({ conversationId, mode, chat, controls }: AutoMode
   };
 
   return (
-    <BottomSheet
-      open={open}
-      onDismiss={() => {
-        close();
-      }}
-      onExited={() => {
-        controls.exited();
-      }}
-      title="自动模式"
-    >
+    <BottomSheet controls={controls} layout="bare" title="自动模式">
       <Typography
         variant="body2"
         sx={{ px: 3, pb: 1.5, color: (theme) => theme.palette.scheme.outline, fontSize: 13 }}

@@ -7,7 +7,7 @@ import DeveloperBoard from "@mui/icons-material/DeveloperBoard";
 import type { OverlayHost } from "../../core/ui/overlays";
 import { AgentMode } from "../../shared/models/AgentMode";
 import type { JsonObject } from "../../shared/models/json";
-import { BottomSheet } from "./BottomSheet";
+import { BottomSheet } from "../../core/ui/BottomSheet";
 import type { ChatProvider, DeviceJson } from "./state/ChatProvider";
 
 function textMember(device: JsonObject, key: string): string | null {
@@ -26,16 +26,7 @@ export async function showDevicePicker(
   devices: readonly DeviceJson[],
 ): Promise<void> {
   const chosen = await overlays.open<DeviceJson>((controls) => (
-    <BottomSheet
-      open={controls.open}
-      onDismiss={() => {
-        controls.close();
-      }}
-      onExited={() => {
-        controls.exited();
-      }}
-      title="选择边缘设备"
-    >
+    <BottomSheet controls={controls} layout="bare" title="选择边缘设备">
       <List sx={{ overflowY: "auto", pb: 2 }}>
         {devices.map((device, index) => (
           <ListItemButton

@@ -7,7 +7,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import type { OverlayControls } from "../../core/ui/overlays";
 import type { JsonObject } from "../../shared/models/json";
-import { BottomSheet } from "./BottomSheet";
+import { BottomSheet } from "../../core/ui/BottomSheet";
 import { contactRow } from "./contactRow";
 
 export interface NewChatSheetProps {
@@ -19,16 +19,7 @@ export interface NewChatSheetProps {
 /** The user's contacts in the server's order; choosing one closes the sheet with it. */
 export function NewChatSheet({ title, contacts, controls }: NewChatSheetProps) {
   return (
-    <BottomSheet
-      open={controls.open}
-      onDismiss={() => {
-        controls.close();
-      }}
-      onExited={() => {
-        controls.exited();
-      }}
-      title={title}
-    >
+    <BottomSheet controls={controls} layout="bare" title={title}>
       <Divider />
       <List sx={{ overflowY: "auto", flexShrink: 1, minHeight: 0, pb: 2 }}>
         {contacts.map((contact, index) => {

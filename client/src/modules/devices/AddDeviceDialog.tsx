@@ -20,7 +20,7 @@ import { apiBaseUrl } from "../../core/api/apiConfig";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { useTr } from "../../core/i18n/useTr";
 import { debugLog } from "../../core/platform/debugLog";
-import { AppSnackBar } from "../../core/ui/AppSnackBar";
+import { failureText } from "../../core/ui/failureText";
 import type { OverlayControls } from "../../core/ui/overlays";
 import { DevicesService } from "../../shared/services/DevicesService";
 import { bindQrPayload } from "./bindQrPayload";
@@ -136,7 +136,7 @@ export function AddDeviceDialog({ controls }: { controls: OverlayControls<boolea
       debugLog(`[AddDeviceDialog] bind code creation failed: ${describe(error)}`);
       setPhase("error");
       // A failure without any text of its own shows the generic message.
-      const text = error instanceof RequestError ? AppSnackBar.extract(tr, error) : describe(error);
+      const text = error instanceof RequestError ? failureText(tr, error) : describe(error);
       setErrorText(text === "" ? null : text);
     }
   };

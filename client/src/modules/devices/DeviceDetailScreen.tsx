@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -13,11 +13,14 @@ import { ApiClient } from "../../core/api/ApiClient";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { fillPlaceholders } from "../../core/i18n/AppI18n";
 import { useTr } from "../../core/i18n/useTr";
-import { AppSnackBar } from "../../core/ui/AppSnackBar";
+import { failureText } from "../../core/ui/failureText";
 import { useOverlays } from "../../core/ui/overlayContext";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
+import { ErrorView } from "../../core/ui/ErrorView";
+import { LoadingView } from "../../core/ui/LoadingView";
 import { useIsMounted } from "../../core/ui/useIsMounted";
+import { useLoad } from "../../core/ui/useLoad";
 import { WSClient, type RealtimeHandler } from "../../core/websocket/WSClient";
 import type { Device } from "../../shared/models/Device";
 import type { JsonObject } from "../../shared/models/json";
@@ -29,7 +32,6 @@ import { addCreatedTask, applyTaskEvent } from "./deviceTaskList";
 import { DeviceAliasEditDialog } from "./DeviceAliasEditDialog";
 import { DeviceTaskList } from "./DeviceTaskList";
 import { InfoCard } from "./InfoCard";
-import { ErrorView, LoadingView } from "./MessageView";
 import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { SkillPanel } from "./SkillPanel";
 import { tonalButtonSx } from "../../core/ui/tonalButton";
@@ -66,50 +68,33 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
     devices: new DevicesService(apiClient),
     tasks: new TasksService(apiClient),
   }));
-  const [loading, setLoading] = useState(true);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [device, setDevice] = useState<Device | null>(null);
-  const [tasks, setTasks] = useState<readonly Task[]>([]);
   const [openingChat, setOpeningChat] = useState(false);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setErrorText(null);
-    try {
-      const [loaded, recent] = await Promise.all([
-        services.devices.getDevice(deviceId),
-        services.tasks.listTasks(deviceId),
-      ]);
-      if (!isMounted()) return;
-      setDevice(loaded);
-      setTasks(recent);
-    } catch (error) {
-      if (!isMounted()) return;
-      setErrorText(AppSnackBar.extract(tr, error));
-    } finally {
-      if (isMounted()) setLoading(false);
-    }
-  }, [services, deviceId, isMounted, tr]);
-
-  useEffect(() => {
-    void load();
-    // Once when shown; later loads are the user's.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const load = useLoad<{ device: Device; tasks: readonly Task[] }>(async () => {
+    const [device, tasks] = await Promise.all([
+      services.devices.getDevice(deviceId),
+      services.tasks.listTasks(deviceId),
+    ]);
+    return { device, tasks };
+  });
+  const { update } = load;
+  const device = load.data?.device ?? null;
 
   useEffect(() => {
     const handler: RealtimeHandler = (event) => {
-      setTasks((held) => applyTaskEvent(held, event, deviceId) ?? held);
+      update((held) => {
+        const tasks = applyTaskEvent(held.tasks, event, deviceId);
+        return tasks === null ? held : { ...held, tasks };
+      });
     };
     for (const type of TASK_EVENTS) realtime.on(type, handler);
     return () => {
       for (const type of TASK_EVENTS) realtime.off(type, handler);
     };
-  }, [realtime, deviceId]);
+  }, [realtime, deviceId, update]);
 
   const runSkill = async (skillName: string, params: JsonObject): Promise<Task> => {
     const task = await services.tasks.runSkill(skillName, params, deviceId);
-    if (isMounted()) setTasks((held) => addCreatedTask(held, task));
+    if (isMounted()) update((held) => ({ ...held, tasks: addCreatedTask(held.tasks, task) }));
     return task;
   };
 
@@ -118,7 +103,7 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
     const renamed = await overlays.open<Device>((controls) => (
       <DeviceAliasEditDialog deviceId={device.id} alias={device.alias} controls={controls} />
     ));
-    if (renamed !== undefined && isMounted()) setDevice(renamed);
+    if (renamed !== undefined && isMounted()) update((held) => ({ ...held, device: renamed }));
   };
 
   // Device chats are made by the server on request; it answers the existing one when there is one.
@@ -140,37 +125,21 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
   };
 
   const body = () => {
-    if (loading) return <LoadingView label={tr("deviceLoading")} />;
-    if (errorText !== null) {
+    if (load.loading) return <LoadingView label={tr("deviceLoading")} />;
+    if (load.error !== null) {
       return (
         <ErrorView
-          text={errorText}
-          action={
-            <Button variant="contained" onClick={() => void load()}>
-              {tr("deviceRefresh")}
-            </Button>
-          }
+          text={failureText(tr, load.error)}
+          retryLabel={tr("deviceRefresh")}
+          onRetry={() => void load.reload()}
         />
       );
     }
-    if (device === null) {
-      return (
-        <Box
-          sx={{
-            flex: 1,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            minHeight: "50dvh",
-          }}
-        >
-          <Typography>Device not found</Typography>
-        </Box>
-      );
-    }
+    if (load.data === undefined) return null;
+    const { device, tasks } = load.data;
     const skills = device.skills;
     return (
-      <PullToRefresh onRefresh={load} busyLabel={tr("deviceLoading")}>
+      <PullToRefresh onRefresh={load.reload} busyLabel={tr("deviceLoading")}>
         <Box sx={{ px: 2, pt: 1, pb: "calc(24px + env(safe-area-inset-bottom, 0px))" }}>
           <InfoCard
             device={device}
@@ -219,7 +188,7 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
               </span>
             </Tooltip>
             <Tooltip title={tr("deviceRefresh")}>
-              <IconButton color="inherit" aria-label={tr("deviceRefresh")} onClick={() => void load()}>
+              <IconButton color="inherit" aria-label={tr("deviceRefresh")} onClick={() => void load.reload()}>
                 <Refresh />
               </IconButton>
             </Tooltip>

@@ -1,12 +1,7 @@
-import { useCallback, useEffect, useState } from "react";
+import { useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
@@ -18,19 +13,21 @@ import { useShared } from "../../core/di/sharedObjectsContext";
 import { fillPlaceholders } from "../../core/i18n/AppI18n";
 import { useLocale, useTr } from "../../core/i18n/useTr";
 import { debugLog } from "../../core/platform/debugLog";
-import { AppSnackBar } from "../../core/ui/AppSnackBar";
+import { ConfirmDialog } from "../../core/ui/ConfirmDialog";
+import { describeError, failureText } from "../../core/ui/failureText";
 import { EmptyState } from "../../core/ui/EmptyState";
 import { useOverlays } from "../../core/ui/overlayContext";
-import type { OverlayControls } from "../../core/ui/overlays";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
 import { useGoBack } from "../../core/ui/useGoBack";
+import { ErrorView } from "../../core/ui/ErrorView";
+import { LoadingView } from "../../core/ui/LoadingView";
 import { useIsMounted } from "../../core/ui/useIsMounted";
+import { useLoad } from "../../core/ui/useLoad";
 import type { Device } from "../../shared/models/Device";
 import { DevicesService } from "../../shared/services/DevicesService";
 import { TasksService } from "../../shared/services/TasksService";
 import { DeviceTypeIcon } from "./DeviceTypeIcon";
 import { emergencyText } from "./emergencyTexts";
-import { ErrorView, LoadingView } from "./MessageView";
 
 // A device at work reports `busy` and one in trouble `error`: both are connected, and both are
 // what an emergency stop is for.
@@ -41,63 +38,10 @@ export function isStoppable(device: Device): boolean {
   return connectedStatuses.includes(device.status);
 }
 
-type Load = { state: "loading" } | { state: "failed"; text: string } | { state: "loaded"; devices: Device[] };
 type Outcome = { state: "sending" } | { state: "sent" } | { state: "failed"; text: string };
 
 const red = "#D32F2F";
 const green = "#2E7D32";
-
-function ConfirmStopDialog({ count, controls }: { count: number; controls: OverlayControls<boolean> }) {
-  const tr = useTr();
-  const locale = useLocale();
-  const { open } = controls;
-  return (
-    <Dialog
-      open={open}
-      onClose={() => {
-        controls.close(false);
-      }}
-      aria-labelledby="emergency-confirm-title"
-      aria-describedby="emergency-confirm-body"
-      slotProps={{
-        transition: {
-          onExited: () => {
-            controls.exited();
-          },
-        },
-        paper: { sx: { borderRadius: 7, m: 2 } },
-      }}
-    >
-      <DialogTitle id="emergency-confirm-title" sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-        <WarningAmber aria-hidden sx={{ color: red }} />
-        {emergencyText(locale, "confirmTitle")}
-      </DialogTitle>
-      <DialogContent>
-        <DialogContentText id="emergency-confirm-body">
-          {fillPlaceholders(emergencyText(locale, "confirmBody"), { n: count })}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button
-          onClick={() => {
-            controls.close(false);
-          }}
-        >
-          {tr("commonCancel")}
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => {
-            controls.close(true);
-          }}
-          sx={{ bgcolor: red, "&:hover": { bgcolor: red, filter: "brightness(0.92)" } }}
-        >
-          {emergencyText(locale, "confirmStop")}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
 
 function OutcomeText({ outcome }: { outcome: Outcome | undefined }) {
   const locale = useLocale();
@@ -151,25 +95,9 @@ export function EmergencyScreen() {
     devices: new DevicesService(apiClient),
     tasks: new TasksService(apiClient),
   }));
-  const [load, setLoad] = useState<Load>({ state: "loading" });
+  const load = useLoad(async () => (await services.devices.listDevices()).filter(isStoppable));
   const [outcomes, setOutcomes] = useState<ReadonlyMap<string, Outcome>>(new Map());
   const [sending, setSending] = useState(false);
-
-  const loadDevices = useCallback(async () => {
-    setLoad({ state: "loading" });
-    try {
-      const devices = (await services.devices.listDevices()).filter(isStoppable);
-      if (isMounted()) setLoad({ state: "loaded", devices });
-    } catch (error) {
-      if (isMounted()) setLoad({ state: "failed", text: AppSnackBar.extract(tr, error) });
-    }
-  }, [services, isMounted, tr]);
-
-  useEffect(() => {
-    void loadDevices();
-    // Once when shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   const setOutcome = (deviceId: string, outcome: Outcome) => {
     setOutcomes((held) => new Map(held).set(deviceId, outcome));
@@ -177,7 +105,13 @@ export function EmergencyScreen() {
 
   const stopAll = async (devices: readonly Device[]) => {
     const confirmed = await overlays.open<boolean>((controls) => (
-      <ConfirmStopDialog count={devices.length} controls={controls} />
+      <ConfirmDialog
+        controls={controls}
+        title={emergencyText(locale, "confirmTitle")}
+        message={fillPlaceholders(emergencyText(locale, "confirmBody"), { n: devices.length })}
+        confirmLabel={emergencyText(locale, "confirmStop")}
+        tone="critical"
+      />
     ));
     if (confirmed !== true || !isMounted()) return;
     setSending(true);
@@ -189,10 +123,8 @@ export function EmergencyScreen() {
           await services.tasks.sendEmergencyStop(device.id);
           if (isMounted()) setOutcome(device.id, { state: "sent" });
         } catch (error) {
-          debugLog(
-            `[EmergencyScreen] stop of ${device.id} failed: ${error instanceof Error ? error.message : String(error)}`,
-          );
-          if (isMounted()) setOutcome(device.id, { state: "failed", text: AppSnackBar.extract(tr, error) });
+          debugLog(`[EmergencyScreen] stop of ${device.id} failed: ${describeError(error)}`);
+          if (isMounted()) setOutcome(device.id, { state: "failed", text: failureText(tr, error) });
         }
       }),
     );
@@ -200,102 +132,89 @@ export function EmergencyScreen() {
   };
 
   const body = () => {
-    switch (load.state) {
-      case "loading":
-        return <LoadingView label={tr("commonLoading")} />;
-      case "failed":
-        return (
-          <ErrorView
-            text={load.text}
-            action={
-              <Button variant="contained" onClick={() => void loadDevices()}>
-                {tr("commonRetry")}
-              </Button>
-            }
-          />
-        );
-      case "loaded": {
-        const { devices } = load;
-        if (devices.length === 0) {
-          return (
-            <EmptyState
-              icon={<WifiOff />}
-              title={emergencyText(locale, "noneOnline")}
-              hint={emergencyText(locale, "noneOnlineHint")}
-              action={
-                <Button variant="outlined" onClick={() => void loadDevices()}>
-                  {tr("deviceRefresh")}
-                </Button>
-              }
-            />
-          );
-        }
-        return (
-          <Box sx={{ px: 2, pt: 1, pb: 3, display: "flex", flexDirection: "column", gap: 2 }}>
+    if (load.loading) return <LoadingView label={tr("commonLoading")} />;
+    if (load.error !== null) {
+      return <ErrorView text={failureText(tr, load.error)} onRetry={() => void load.reload()} />;
+    }
+    const devices = load.data ?? [];
+    if (devices.length === 0) {
+      return (
+        <EmptyState
+          icon={<WifiOff />}
+          title={emergencyText(locale, "noneOnline")}
+          hint={emergencyText(locale, "noneOnlineHint")}
+          action={
+            <Button variant="outlined" onClick={() => void load.reload()}>
+              {tr("deviceRefresh")}
+            </Button>
+          }
+        />
+      );
+    }
+    return (
+      <Box sx={{ px: 2, pt: 1, pb: 3, display: "flex", flexDirection: "column", gap: 2 }}>
+        <Box
+          sx={(theme) => ({
+            display: "flex",
+            gap: 1.5,
+            p: 2,
+            borderRadius: 3,
+            bgcolor: theme.palette.scheme.errorContainer,
+            color: theme.palette.scheme.onErrorContainer,
+          })}
+        >
+          <WarningAmber aria-hidden />
+          <Typography variant="body2">{emergencyText(locale, "warning")}</Typography>
+        </Box>
+        <Box
+          component="ul"
+          aria-label={tr("navDevices")}
+          sx={{ listStyle: "none", m: 0, p: 0, display: "flex", flexDirection: "column", gap: 1 }}
+        >
+          {devices.map((device) => (
             <Box
+              component="li"
+              key={device.id}
+              aria-label={device.displayName}
               sx={(theme) => ({
                 display: "flex",
+                alignItems: "center",
                 gap: 1.5,
-                p: 2,
+                p: 1.5,
                 borderRadius: 3,
-                bgcolor: theme.palette.scheme.errorContainer,
-                color: theme.palette.scheme.onErrorContainer,
+                bgcolor: theme.palette.scheme.surfaceContainerLow,
               })}
             >
-              <WarningAmber aria-hidden />
-              <Typography variant="body2">{emergencyText(locale, "warning")}</Typography>
+              <DeviceTypeIcon deviceType={device.deviceType} size={28} />
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography noWrap sx={{ fontWeight: 600 }}>
+                  {device.displayName}
+                </Typography>
+                <OutcomeText outcome={outcomes.get(device.id)} />
+              </Box>
             </Box>
-            <Box
-              component="ul"
-              aria-label={tr("navDevices")}
-              sx={{ listStyle: "none", m: 0, p: 0, display: "flex", flexDirection: "column", gap: 1 }}
-            >
-              {devices.map((device) => (
-                <Box
-                  component="li"
-                  key={device.id}
-                  aria-label={device.displayName}
-                  sx={(theme) => ({
-                    display: "flex",
-                    alignItems: "center",
-                    gap: 1.5,
-                    p: 1.5,
-                    borderRadius: 3,
-                    bgcolor: theme.palette.scheme.surfaceContainerLow,
-                  })}
-                >
-                  <DeviceTypeIcon deviceType={device.deviceType} size={28} />
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography noWrap sx={{ fontWeight: 600 }}>
-                      {device.displayName}
-                    </Typography>
-                    <OutcomeText outcome={outcomes.get(device.id)} />
-                  </Box>
-                </Box>
-              ))}
-            </Box>
-            <Button
-              variant="contained"
-              size="large"
-              disabled={sending}
-              startIcon={
-                sending ? <CircularProgress size={18} color="inherit" aria-hidden /> : <PowerSettingsNew />
-              }
-              onClick={() => void stopAll(devices)}
-              sx={{
-                py: 1.5,
-                fontWeight: 700,
-                bgcolor: red,
-                color: "#FFFFFF",
-                "&:hover": { bgcolor: red, filter: "brightness(0.92)" },
-              }}
-            >
-              {emergencyText(locale, "stopAll")}
-            </Button>
-          </Box>
-        );
-      }
-    }
+          ))}
+        </Box>
+        <Button
+          variant="contained"
+          size="large"
+          disabled={sending}
+          startIcon={
+            sending ? <CircularProgress size={18} color="inherit" aria-hidden /> : <PowerSettingsNew />
+          }
+          onClick={() => void stopAll(devices)}
+          sx={{
+            py: 1.5,
+            fontWeight: 700,
+            bgcolor: red,
+            color: "#FFFFFF",
+            "&:hover": { bgcolor: red, filter: "brightness(0.92)" },
+          }}
+        >
+          {emergencyText(locale, "stopAll")}
+        </Button>
+      </Box>
+    );
   };
 
   return (

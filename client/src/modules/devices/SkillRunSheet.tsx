@@ -2,7 +2,6 @@ import { useId, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Drawer from "@mui/material/Drawer";
 import InputBase from "@mui/material/InputBase";
 import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
@@ -10,7 +9,8 @@ import Bolt from "@mui/icons-material/Bolt";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import Refresh from "@mui/icons-material/Refresh";
 import { useTr } from "../../core/i18n/useTr";
-import { AppSnackBar } from "../../core/ui/AppSnackBar";
+import { failureText } from "../../core/ui/failureText";
+import { BottomSheet } from "../../core/ui/BottomSheet";
 import type { OverlayControls } from "../../core/ui/overlays";
 import type { JsonObject } from "../../shared/models/json";
 import type { SkillDescriptor } from "../../shared/models/SkillDescriptor";
@@ -58,59 +58,20 @@ export function SkillRunSheet({ skill, onSubmit, controls }: SkillRunSheetProps)
         if (isShown()) controls.close(true);
       }, CLOSE_AFTER_RUN_MS);
     } catch (failure) {
-      if (isShown()) setErrorText(AppSnackBar.extract(tr, failure));
+      if (isShown()) setErrorText(failureText(tr, failure));
     } finally {
       if (isShown()) setSubmitting(false);
     }
   };
 
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={() => {
-        controls.close();
-      }}
-      slotProps={{
-        transition: {
-          onExited: () => {
-            controls.exited();
-          },
-        },
-        paper: {
-          role: "dialog",
-          "aria-modal": true,
-          "aria-labelledby": titleId,
-          sx: {
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            bgcolor: (theme) => theme.palette.scheme.surfaceContainerLow,
-            backgroundImage: "none",
-            maxHeight: "100dvh",
-            mx: "auto",
-            width: "100%",
-            maxWidth: 640,
-          },
-        },
-      }}
-    >
-      <Box
-        aria-hidden
-        sx={{
-          width: 32,
-          height: 4,
-          borderRadius: 2,
-          mx: "auto",
-          mt: 1.5,
-          bgcolor: (theme) => theme.palette.scheme.onSurfaceVariant,
-          opacity: 0.4,
-        }}
-      />
+    <BottomSheet controls={controls} labelledBy={titleId} layout="bare" tall>
       <Box
         sx={{
-          p: 2,
+          px: 2,
+          pt: 1,
           // Room for the on-screen keyboard where the browser reports it.
-          pb: "calc(16px + env(keyboard-inset-height, 0px) + env(safe-area-inset-bottom, 0px))",
+          pb: "calc(16px + env(keyboard-inset-height, 0px))",
           display: "flex",
           flexDirection: "column",
           gap: 1.5,
@@ -202,6 +163,6 @@ export function SkillRunSheet({ skill, onSubmit, controls }: SkillRunSheetProps)
           </Button>
         </Box>
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }

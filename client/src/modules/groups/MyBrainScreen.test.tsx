@@ -260,7 +260,7 @@ describe("MyBrainScreen loading", () => {
     const world = groupsWorld("u-owner", groupJson({ created_at: undefined }), members);
     renderGroup(world);
     const alert = await screen.findByRole("alert");
-    expect(alert.textContent).toBe('"created_at" must be a string, got nothing');
+    expect(within(alert).getByText('"created_at" must be a string, got nothing')).toBeTruthy();
     world.api.answer("GET /groups/my-brain", groupJson({ title: "Home" }));
     await userEvent.click(screen.getByRole("button", { name: "Retry" }));
     expect(await screen.findByRole("heading", { name: "Home", level: 2 })).toBeTruthy();

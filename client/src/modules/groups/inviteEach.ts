@@ -1,3 +1,5 @@
+import { describeError } from "../../core/ui/failureText";
+
 /** How a run of invitations went: the successes, and the last failure's own description. */
 export interface InviteOutcome {
   invited: number;
@@ -19,13 +21,8 @@ export async function inviteEach(
       await invite(userId);
       invited++;
     } catch (error) {
-      lastFailure = describeFailure(error);
+      lastFailure = describeError(error);
     }
   }
   return { invited, lastFailure };
-}
-
-export function describeFailure(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }

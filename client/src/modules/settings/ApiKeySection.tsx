@@ -13,8 +13,7 @@ import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import type { SecureStore } from "../../core/platform/SecureStore";
 import { debugLog } from "../../core/platform/debugLog";
-import { useMessageHost } from "../../core/ui/messageHostContext";
-import { rootMessengerKey } from "../../core/ui/rootMessenger";
+import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { useIsMounted } from "../../core/ui/useIsMounted";
 import { userApiKeyStorageKey, type UserApiKeyHolder } from "./userApiKey";
 
@@ -39,7 +38,7 @@ function describe(error: unknown): string {
  */
 export function ApiKeySection({ storage, chat }: ApiKeySectionProps) {
   const isShown = useIsMounted();
-  const host = useMessageHost();
+  const snackBar = useAppSnackBar();
   const [keyText, setKeyText] = useState("");
   const [obscureKey, setObscureKey] = useState(true);
   const [saved, setSaved] = useState(false);
@@ -69,15 +68,13 @@ export function ApiKeySection({ storage, chat }: ApiKeySectionProps) {
     if (!isShown()) return;
     chat.setUserApiKey(key);
     setSaved(true);
-    const bars = host ?? rootMessengerKey.current;
-    bars?.show("API Key 已保存", "info");
-    const shown = bars?.current ?? null;
+    const dismissBar = snackBar.showInfo("API Key 已保存");
     setTimeout(() => {
       // Only this bar goes; a newer one shown meanwhile keeps its own time.
-      if (bars && shown) bars.dismiss(shown.id);
+      dismissBar();
       if (isShown()) setSaved(false);
     }, savedNoticeMs);
-  }, [keyText, storage, chat, host, isShown]);
+  }, [keyText, storage, chat, snackBar, isShown]);
 
   const clearApiKey = useCallback(async () => {
     try {

@@ -14,6 +14,7 @@ import { useShared } from "../../core/di/sharedObjectsContext";
 import { LocaleController } from "../../core/i18n/LocaleController";
 import type { TranslationKey } from "../../core/i18n/translations";
 import { useLocale, useTr } from "../../core/i18n/useTr";
+import { ConfirmDialog } from "../../core/ui/ConfirmDialog";
 import { useOverlays } from "../../core/ui/overlayContext";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
@@ -21,7 +22,6 @@ import { useIsMounted } from "../../core/ui/useIsMounted";
 import { WSClient } from "../../core/websocket/WSClient";
 import { ApiKeySection } from "./ApiKeySection";
 import { LanguageSheet } from "./LanguageSheet";
-import { LogoutDialog } from "./LogoutDialog";
 import { ProfileCard } from "./ProfileCard";
 import { signOut } from "./signOut";
 import type { UserApiKeyHolder } from "./userApiKey";
@@ -68,7 +68,15 @@ export function SettingsScreen({ chat }: SettingsScreenProps) {
   };
 
   const confirmLogout = async () => {
-    const confirmed = await overlays.open<boolean>((controls) => <LogoutDialog controls={controls} />);
+    const confirmed = await overlays.open<boolean>((controls) => (
+      <ConfirmDialog
+        controls={controls}
+        title={tr("settingsLogoutConfirm")}
+        message={tr("settingsLogoutMessage")}
+        confirmLabel={tr("settingsLogoutOk")}
+        tone="error"
+      />
+    ));
     if (confirmed !== true || !isShown()) return;
     await signOut({ ws, tokens, storage: tokens.storage, chat });
     if (!isShown()) return;

@@ -4,6 +4,7 @@ import Typography from "@mui/material/Typography";
 import NoPhotography from "@mui/icons-material/NoPhotographyOutlined";
 import { useLocale } from "../../../core/i18n/useTr";
 import { debugLog } from "../../../core/platform/debugLog";
+import { Centred } from "../../../core/ui/Centred";
 import { useCameraScannerFactory } from "../../../core/platform/camera/cameraContext";
 import { cameraProblemOf, type CameraProblem } from "../../../core/platform/camera/CameraScanner";
 import { cameraProblemText } from "./cameraProblemText";
@@ -84,23 +85,11 @@ export function CameraView({ onDetect, controllerRef }: CameraViewProps) {
         style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
       />
       {problem !== null && (
-        <Box
-          role="status"
-          sx={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            justifyContent: "center",
-            gap: 2,
-            px: 4,
-            textAlign: "center",
-            color: "#fff",
-          }}
-        >
-          <NoPhotography aria-hidden sx={{ fontSize: 48, opacity: 0.8 }} />
-          <Typography variant="body1">{cameraProblemText(language, problem)}</Typography>
+        <Box sx={{ position: "absolute", inset: 0, display: "flex", color: "#fff" }}>
+          <Centred role="status">
+            <NoPhotography aria-hidden sx={{ fontSize: 48, opacity: 0.8 }} />
+            <Typography variant="body1">{cameraProblemText(language, problem)}</Typography>
+          </Centred>
         </Box>
       )}
     </Box>
