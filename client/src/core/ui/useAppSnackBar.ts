@@ -10,9 +10,9 @@ import { useIsMounted } from "./useIsMounted";
 export type DismissBar = () => void;
 
 export interface BoundSnackBar {
-  showError(error: unknown): DismissBar;
-  showErrorText(message: string): DismissBar;
-  showInfo(message: string): DismissBar;
+  readonly showError: (error: unknown) => DismissBar;
+  readonly showErrorText: (message: string) => DismissBar;
+  readonly showInfo: (message: string) => DismissBar;
 }
 
 const nothingShown: DismissBar = () => undefined;

@@ -91,4 +91,23 @@ describe("useLoad", () => {
     await settle(0, { error: new Error("late") });
     expect(onError).not.toHaveBeenCalled();
   });
+
+  it("loads again for a new key, and shows only the answer for the latest key", async () => {
+    const pending = new Map<string, (value: string) => void>();
+    const load = (filter: string) =>
+      new Promise<string>((resolve) => {
+        pending.set(filter, resolve);
+      });
+    const { result, rerender } = renderHook(({ filter }) => useLoad(() => load(filter), { key: filter }), {
+      initialProps: { filter: "all" },
+    });
+    rerender({ filter: "failed" });
+    expect([...pending.keys()]).toEqual(["all", "failed"]);
+    await act(async () => {
+      pending.get("failed")?.("failed tasks");
+      pending.get("all")?.("all tasks");
+      await Promise.resolve();
+    });
+    expect(result.current.data).toBe("failed tasks");
+  });
 });

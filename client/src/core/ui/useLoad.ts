@@ -14,8 +14,10 @@ export interface Loaded<T> {
 }
 
 export interface LoadOptions {
-  /** Told of every failure the screen still shows, e.g. to log it. */
+  /** Told of every failure the screen still shows, e.g. to log it or show it in a bar. */
   onError?: (error: unknown) => void;
+  /** What the load depends on, e.g. a chosen filter: it loads again whenever this changes. */
+  key?: string | number;
 }
 
 interface State<T> {
@@ -64,9 +66,10 @@ export function useLoad<T>(load: () => Promise<T>, options: LoadOptions = {}): L
     });
   }, []);
 
+  const { key } = options;
   useEffect(() => {
     void reload();
-  }, [reload]);
+  }, [reload, key]);
 
   return { ...state, reload, update };
 }

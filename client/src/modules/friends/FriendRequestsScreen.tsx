@@ -1,8 +1,7 @@
-import { Fragment, useCallback, useEffect, useState, type ReactNode } from "react";
+import { Fragment, useState } from "react";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
@@ -16,10 +15,13 @@ import { ApiEndpoints, ApiPaths } from "../../core/api/ApiEndpoints";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import type { TranslationKey } from "../../core/i18n/translations";
 import { useTr } from "../../core/i18n/useTr";
+import { Centred } from "../../core/ui/Centred";
+import { LoadingView } from "../../core/ui/LoadingView";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { useGoBack } from "../../core/ui/useGoBack";
 import { useIsMounted } from "../../core/ui/useIsMounted";
+import { useLoad, type Loaded } from "../../core/ui/useLoad";
 import type { JsonObject } from "../../shared/models/json";
 import { requestId, requestList, requestStatus, requestUser, sourceLabel } from "./friendRequestRecord";
 import { PullToRefresh } from "../../core/ui/PullToRefresh";
@@ -40,22 +42,9 @@ const actionDone: Record<Action, TranslationKey> = {
   cancel: "friendRequestCancelled",
 };
 
-interface ListState {
-  items: readonly JsonObject[];
-  loading: boolean;
-}
-
 const outline = {
   color: (theme: { palette: { scheme: { outline: string } } }) => theme.palette.scheme.outline,
 };
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ minHeight: "50dvh", display: "flex", alignItems: "center", justifyContent: "center", px: 3 }}>
-      {children}
-    </Box>
-  );
-}
 
 /** The friend requests the user received and sent, with the answers each allows. */
 export function FriendRequestsScreen() {
@@ -65,32 +54,11 @@ export function FriendRequestsScreen() {
   const isShown = useIsMounted();
   const apiClient = useShared(ApiClient);
   const [tab, setTab] = useState(0);
-  const [lists, setLists] = useState<Record<RequestBox, ListState>>({
-    inbox: { items: [], loading: true },
-    sent: { items: [], loading: true },
-  });
-
-  const load = useCallback(
-    async (box: RequestBox) => {
-      setLists((held) => ({ ...held, [box]: { ...held[box], loading: true } }));
-      try {
-        const response = await apiClient.get(ApiPaths.friendRequests, { params: { box } });
-        const items = requestList(response.data);
-        if (!isShown()) return;
-        setLists((held) => ({ ...held, [box]: { items, loading: false } }));
-      } catch (error) {
-        if (!isShown()) return;
-        setLists((held) => ({ ...held, [box]: { ...held[box], loading: false } }));
-        snackBar.showError(error);
-      }
-    },
-    [apiClient, isShown, snackBar],
-  );
-
-  useEffect(() => {
-    void load("inbox");
-    void load("sent");
-  }, [load]);
+  const loadBox = (box: RequestBox) => async () =>
+    requestList((await apiClient.get(ApiPaths.friendRequests, { params: { box } })).data);
+  const inbox = useLoad<readonly JsonObject[]>(loadBox("inbox"), { onError: snackBar.showError });
+  const sent = useLoad<readonly JsonObject[]>(loadBox("sent"), { onError: snackBar.showError });
+  const lists: Record<RequestBox, Loaded<readonly JsonObject[]>> = { inbox, sent };
 
   const act = async (action: Action, request: JsonObject) => {
     try {
@@ -101,7 +69,7 @@ export function FriendRequestsScreen() {
     }
     if (!isShown()) return;
     snackBar.showInfo(tr(actionDone[action]));
-    void load(action === "cancel" ? "sent" : "inbox");
+    void lists[action === "cancel" ? "sent" : "inbox"].reload();
   };
 
   const row = (request: JsonObject, box: RequestBox) => {
@@ -163,14 +131,9 @@ export function FriendRequestsScreen() {
   };
 
   const body = (box: RequestBox) => {
-    const { items, loading } = lists[box];
-    if (loading) {
-      return (
-        <Centred>
-          <CircularProgress aria-label={tr("commonLoading")} />
-        </Centred>
-      );
-    }
+    const list = lists[box];
+    if (list.loading) return <LoadingView label={tr("commonLoading")} />;
+    const items = list.data ?? [];
     if (items.length === 0) {
       return (
         <Centred>
@@ -181,7 +144,7 @@ export function FriendRequestsScreen() {
       );
     }
     return (
-      <PullToRefresh onRefresh={() => load(box)} busyLabel={tr("commonLoading")}>
+      <PullToRefresh onRefresh={list.reload} busyLabel={tr("commonLoading")}>
         <List disablePadding>
           {items.map((request, index) => (
             <Fragment key={textMember(request, "id") ?? `row-${index}`}>

@@ -1,15 +1,13 @@
-import { useCallback, useEffect, useState } from "react";
+import { useState } from "react";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import Paper from "@mui/material/Paper";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import Autorenew from "@mui/icons-material/Autorenew";
 import ContentCopy from "@mui/icons-material/ContentCopy";
-import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import { ApiClient } from "../../core/api/ApiClient";
 import { ApiPaths } from "../../core/api/ApiEndpoints";
 import { useShared } from "../../core/di/sharedObjectsContext";
@@ -18,62 +16,17 @@ import { debugLog } from "../../core/platform/debugLog";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { useGoBack } from "../../core/ui/useGoBack";
+import { ErrorView } from "../../core/ui/ErrorView";
+import { describeError } from "../../core/ui/failureText";
+import { LoadingView } from "../../core/ui/LoadingView";
 import { useIsMounted } from "../../core/ui/useIsMounted";
+import { useLoad } from "../../core/ui/useLoad";
 import { isJsonObject, type JsonObject } from "../../shared/models/json";
 import { copyToClipboard } from "../../core/platform/clipboard";
 import { FriendQrService } from "./FriendQrService";
 import { profileHeading } from "./profileName";
-import { qrCodeImage } from "../../core/ui/qrCodeImage";
+import { QrCodeCard } from "./QrCodeCard";
 import { tonalButtonSx } from "../../core/ui/tonalButton";
-
-const qrSize = 240;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** The payload exactly as the server issued it, drawn as a QR code. */
-function QrCodeCard({ payload, emptyText, label }: { payload: string; emptyText: string; label: string }) {
-  const [image, setImage] = useState<{ payload: string; src: string } | null>(null);
-  useEffect(() => {
-    if (payload === "") return;
-    let live = true;
-    qrCodeImage(payload, qrSize).then(
-      (src) => {
-        if (live) setImage({ payload, src });
-      },
-      (error: unknown) => {
-        debugLog(`[MyQrScreen] QR code could not be drawn: ${describe(error)}`);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [payload]);
-
-  const src = image?.payload === payload ? image.src : null;
-  return (
-    <Paper elevation={3} sx={{ bgcolor: "#fff", borderRadius: 4, p: 2, lineHeight: 0 }}>
-      {payload === "" ? (
-        <Box
-          sx={{
-            width: qrSize,
-            height: qrSize,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          <Typography sx={{ color: "#000", lineHeight: 1.5 }}>{emptyText}</Typography>
-        </Box>
-      ) : src === null ? (
-        <Box sx={{ width: qrSize, height: qrSize }} />
-      ) : (
-        <img src={src} width={qrSize} height={qrSize} alt={label} />
-      )}
-    </Paper>
-  );
-}
 
 /** The user's own code for others to scan, with refresh and copy. */
 export function MyQrScreen() {
@@ -83,46 +36,42 @@ export function MyQrScreen() {
   const isShown = useIsMounted();
   const apiClient = useShared(ApiClient);
   const [qrService] = useState(() => new FriendQrService(apiClient));
-  const [profile, setProfile] = useState<JsonObject | null>(null);
-  const [payload, setPayload] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
-
-  const bootstrap = useCallback(async () => {
-    setLoading(true);
-    setErrorText(null);
-    const [profileAnswer, payloadAnswer] = await Promise.allSettled([
-      apiClient.get(ApiPaths.usersMe),
-      qrService.getMyQrPayload(),
-    ]);
-    if (!isShown()) return;
-    setLoading(false);
-    if (
-      profileAnswer.status === "fulfilled" &&
-      isJsonObject(profileAnswer.value.data) &&
-      payloadAnswer.status === "fulfilled"
-    ) {
-      setProfile(profileAnswer.value.data);
-      setPayload(payloadAnswer.value);
-      return;
-    }
-    for (const answer of [profileAnswer, payloadAnswer]) {
-      if (answer.status === "rejected") debugLog(`[MyQrScreen] load failed: ${describe(answer.reason)}`);
-    }
-    setErrorText(tr("myQrLoadFailed"));
-  }, [apiClient, isShown, qrService, tr]);
-
-  useEffect(() => {
-    void bootstrap();
-  }, [bootstrap]);
+  const load = useLoad<{ profile: JsonObject; payload: string }>(
+    async () => {
+      const [profile, payload] = await Promise.allSettled([
+        apiClient.get(ApiPaths.usersMe),
+        qrService.getMyQrPayload(),
+      ]);
+      if (
+        profile.status === "fulfilled" &&
+        isJsonObject(profile.value.data) &&
+        payload.status === "fulfilled"
+      ) {
+        return { profile: profile.value.data, payload: payload.value };
+      }
+      const reasons = [profile, payload].flatMap((answer): unknown[] =>
+        answer.status === "rejected" ? [answer.reason] : [],
+      );
+      throw new AggregateError(reasons, "The profile or the QR code could not be loaded");
+    },
+    {
+      onError: (error) => {
+        const reasons: readonly unknown[] = error instanceof AggregateError ? error.errors : [error];
+        for (const reason of reasons) {
+          debugLog(`[MyQrScreen] load failed: ${describeError(reason)}`);
+        }
+      },
+    },
+  );
+  const failed = load.error !== null || load.data === undefined;
 
   const refresh = async () => {
     setRefreshing(true);
     try {
       const fresh = await qrService.refreshMyQrPayload();
       if (!isShown()) return;
-      setPayload(fresh);
+      load.update((held) => ({ ...held, payload: fresh }));
       setRefreshing(false);
       snackBar.showInfo(tr("myQrRefreshed"));
     } catch (error) {
@@ -132,7 +81,7 @@ export function MyQrScreen() {
     }
   };
 
-  const shownPayload = loading || errorText !== null ? "" : (payload ?? "");
+  const shownPayload = load.loading || failed ? "" : load.data.payload;
   const copyPayload = async () => {
     if (shownPayload === "") return;
     try {
@@ -145,44 +94,9 @@ export function MyQrScreen() {
   };
 
   const body = () => {
-    if (loading) {
-      return (
-        <Box
-          sx={{
-            flex: 1,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            minHeight: "50dvh",
-          }}
-        >
-          <CircularProgress aria-label={tr("commonLoading")} />
-        </Box>
-      );
-    }
-    if (errorText !== null || profile === null) {
-      return (
-        <Box
-          role="alert"
-          sx={{
-            minHeight: "50dvh",
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            justifyContent: "center",
-            gap: 2,
-            px: 4,
-            textAlign: "center",
-          }}
-        >
-          <ErrorOutline aria-hidden sx={{ fontSize: 48, color: (theme) => theme.palette.scheme.error }} />
-          <Typography>{errorText}</Typography>
-          <Button variant="contained" sx={tonalButtonSx} onClick={() => void bootstrap()}>
-            {tr("commonRetry")}
-          </Button>
-        </Box>
-      );
-    }
+    if (load.loading) return <LoadingView label={tr("commonLoading")} />;
+    if (failed) return <ErrorView text={tr("myQrLoadFailed")} onRetry={() => void load.reload()} />;
+    const { profile, payload } = load.data;
     const heading = profileHeading(profile);
     const outline = {
       color: (theme: { palette: { scheme: { outline: string } } }) => theme.palette.scheme.outline,
@@ -194,7 +108,7 @@ export function MyQrScreen() {
           {heading.name}
         </Typography>
         {heading.email !== null && <Typography sx={outline}>{heading.email}</Typography>}
-        <QrCodeCard payload={payload ?? ""} emptyText={tr("myQrEmpty")} label={tr("myQrTitle")} />
+        <QrCodeCard payload={payload} emptyText={tr("myQrEmpty")} label={tr("myQrTitle")} />
         <Typography sx={{ ...outline, textAlign: "center" }}>{tr("myQrHint")}</Typography>
         <Button
           variant="contained"

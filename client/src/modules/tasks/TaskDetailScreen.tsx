@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import type { Task } from "@corvane/protocol/device";
 import { useNavigate } from "react-router";
 import Box from "@mui/material/Box";
@@ -14,9 +14,10 @@ import { useShared } from "../../core/di/sharedObjectsContext";
 import { useTr } from "../../core/i18n/useTr";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
-import { useIsMounted } from "../../core/ui/useIsMounted";
-import { expectObject, type WireObject } from "../../shared/models/json";
-import { ErrorBody, LoadingBody } from "./ErrorBody";
+import { ErrorView } from "../../core/ui/ErrorView";
+import { LoadingView } from "../../core/ui/LoadingView";
+import { useLoad } from "../../core/ui/useLoad";
+import { expectObject } from "../../shared/models/json";
 import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { fieldText, prettyJson, taskMember, textOf } from "./taskJson";
 import { TaskStatusBadge } from "./TaskStatusBadge";
@@ -77,45 +78,25 @@ export function TaskDetailScreen({ taskId }: { taskId: string }) {
   const tr = useTr();
   const navigate = useNavigate();
   const snackBar = useAppSnackBar();
-  const isMounted = useIsMounted();
   const apiClient = useShared(ApiClient);
-  const [task, setTask] = useState<WireObject<Task> | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [errorText, setErrorText] = useState<string | null>(null);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setErrorText(null);
-    try {
-      const response = await apiClient.get(ApiEndpoints.taskById(taskId));
-      const loaded = expectObject<Task>(response.data, "A task");
-      if (!isMounted()) return;
-      setTask(loaded);
-      setLoading(false);
-    } catch (error) {
-      if (!isMounted()) return;
-      setLoading(false);
-      setErrorText(tr("taskDetailFailed"));
-      snackBar.showError(error);
-    }
-  }, [apiClient, taskId, isMounted, tr, snackBar]);
-
-  useEffect(() => {
-    void load();
-    // Once when shown; later loads are the user's.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const load = useLoad(
+    async () => expectObject<Task>((await apiClient.get(ApiEndpoints.taskById(taskId))).data, "A task"),
+    { onError: snackBar.showError },
+  );
 
   const body = (): ReactNode => {
-    if (loading) return <LoadingBody label={tr("taskDetailLoading")} />;
-    if (task === null)
-      return <ErrorBody text={errorText ?? tr("taskDetailEmpty")} onRetry={() => void load()} />;
+    if (load.loading) return <LoadingView label={tr("taskDetailLoading")} />;
+    const task = load.data;
+    if (task === undefined) {
+      const text = load.error !== null ? tr("taskDetailFailed") : tr("taskDetailEmpty");
+      return <ErrorView text={text} onRetry={() => void load.reload()} />;
+    }
     const skill = fieldText(task, "skill_name");
     const status = taskMember(task, "status");
     const result = taskMember(task, "result_json");
     const errorMessage = textOf(taskMember(task, "error_message"));
     return (
-      <PullToRefresh onRefresh={load} busyLabel={tr("taskDetailLoading")}>
+      <PullToRefresh onRefresh={load.reload} busyLabel={tr("taskDetailLoading")}>
         <Box
           sx={{
             px: 2,
@@ -173,7 +154,7 @@ export function TaskDetailScreen({ taskId }: { taskId: string }) {
               color="inherit"
               edge="end"
               aria-label={tr("deviceRefresh")}
-              onClick={() => void load()}
+              onClick={() => void load.reload()}
             >
               <Refresh />
             </IconButton>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { useNavigate } from "react-router";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
@@ -14,8 +14,9 @@ import type { TranslationKey } from "../../core/i18n/translations";
 import { useTr } from "../../core/i18n/useTr";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
-import { useIsMounted } from "../../core/ui/useIsMounted";
-import { ErrorBody, LoadingBody } from "./ErrorBody";
+import { ErrorView } from "../../core/ui/ErrorView";
+import { LoadingView } from "../../core/ui/LoadingView";
+import { useLoad } from "../../core/ui/useLoad";
 import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { TaskCard } from "./TaskCard";
 import { taskCards, type TaskCardData } from "./taskJson";
@@ -37,52 +38,27 @@ export function TaskListScreen() {
   const tr = useTr();
   const navigate = useNavigate();
   const snackBar = useAppSnackBar();
-  const isMounted = useIsMounted();
   const apiClient = useShared(ApiClient);
   const [filter, setFilter] = useState<TaskFilter>("all");
-  const [tasks, setTasks] = useState<readonly TaskCardData[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
-  /** A chip tapped during a load starts a newer one, whose answer alone counts. */
-  const latest = useRef(0);
-
-  const load = useCallback(
-    async (selected: TaskFilter) => {
-      const mine = ++latest.current;
-      setLoading(true);
-      setFailed(false);
+  const load = useLoad(
+    async () => {
       const params: Record<string, QueryValue> = { limit: TASK_LIST_LIMIT };
-      if (selected !== "all") params["status"] = selected;
-      try {
-        const response = await apiClient.get(ApiPaths.tasks, { params });
-        const cards = taskCards(response.data);
-        if (!isMounted() || mine !== latest.current) return;
-        setTasks(cards);
-        setLoading(false);
-      } catch (error) {
-        if (!isMounted() || mine !== latest.current) return;
-        setLoading(false);
-        setFailed(true);
-        snackBar.showError(error);
-      }
+      if (filter !== "all") params["status"] = filter;
+      return taskCards((await apiClient.get(ApiPaths.tasks, { params })).data);
     },
-    [apiClient, isMounted, snackBar],
+    { key: filter, onError: snackBar.showError },
   );
+  const tasks: readonly TaskCardData[] = load.data ?? [];
 
-  useEffect(() => {
-    void load("all");
-    // Once when shown; later loads follow the user's choices.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
+  // A new filter loads through its key; the chip already chosen loads again.
   const select = (value: TaskFilter) => {
-    setFilter(value);
-    void load(value);
+    if (value === filter) void load.reload();
+    else setFilter(value);
   };
 
   const body = () => {
-    if (loading) return <LoadingBody label={tr("commonLoading")} />;
-    if (failed && tasks.length === 0) return <ErrorBody onRetry={() => void load(filter)} />;
+    if (load.loading) return <LoadingView label={tr("commonLoading")} />;
+    if (load.error !== null && tasks.length === 0) return <ErrorView onRetry={() => void load.reload()} />;
     if (tasks.length === 0) {
       return (
         <Box
@@ -101,7 +77,7 @@ export function TaskListScreen() {
       );
     }
     return (
-      <PullToRefresh onRefresh={() => load(filter)} busyLabel={tr("commonLoading")}>
+      <PullToRefresh onRefresh={load.reload} busyLabel={tr("commonLoading")}>
         <Box
           component="ul"
           aria-label={tr("navTasks")}
@@ -146,7 +122,7 @@ export function TaskListScreen() {
               color="inherit"
               edge="end"
               aria-label={tr("deviceRefresh")}
-              onClick={() => void load(filter)}
+              onClick={() => void load.reload()}
             >
               <Refresh />
             </IconButton>
