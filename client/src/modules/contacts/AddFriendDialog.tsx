@@ -3,10 +3,8 @@ import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import FormControl from "@mui/material/FormControl";
 import FormHelperText from "@mui/material/FormHelperText";
 import InputLabel from "@mui/material/InputLabel";
@@ -17,6 +15,7 @@ import PersonAddAlt1 from "@mui/icons-material/PersonAddAlt1";
 import { ApiClient } from "../../core/api/ApiClient";
 import { ApiPaths } from "../../core/api/ApiEndpoints";
 import { useShared } from "../../core/di/sharedObjectsContext";
+import { AppDialog } from "../../core/ui/AppDialog";
 import { useTr } from "../../core/i18n/useTr";
 import { OutlinedTextField } from "../../core/ui/OutlinedTextField";
 import type { OverlayControls } from "../../core/ui/overlays";
@@ -178,22 +177,13 @@ export function AddFriendDialog({ controls, onRequestSent }: AddFriendDialogProp
   };
 
   return (
-    <Dialog
-      open={controls.open}
-      onClose={() => {
+    <AppDialog
+      controls={controls}
+      title={tr("contactsAdd")}
+      onDismiss={() => {
         if (!sending) controls.close();
       }}
-      aria-labelledby="add-friend-title"
-      slotProps={{
-        transition: {
-          onExited: () => {
-            controls.exited();
-          },
-        },
-        paper: { sx: { borderRadius: 7, m: 2 } },
-      }}
     >
-      <DialogTitle id="add-friend-title">{tr("contactsAdd")}</DialogTitle>
       <DialogContent sx={{ width: 420, maxWidth: "100%", boxSizing: "border-box" }}>
         <Box
           component="form"
@@ -237,6 +227,6 @@ export function AddFriendDialog({ controls, onRequestSent }: AddFriendDialogProp
           {tr("commonCancel")}
         </Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }

@@ -2,7 +2,6 @@ import { useState } from "react";
 import { useNavigate } from "react-router";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
-import IconButton from "@mui/material/IconButton";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import Tooltip from "@mui/material/Tooltip";
@@ -14,6 +13,7 @@ import { ApiPaths } from "../../core/api/ApiEndpoints";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { useTr } from "../../core/i18n/useTr";
 import { debugLog } from "../../core/platform/debugLog";
+import { IconAction } from "../../core/ui/IconAction";
 import { describeError } from "../../core/ui/failureText";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
 import { useLoad } from "../../core/ui/useLoad";
@@ -92,33 +92,19 @@ export function ContactsScreen() {
         title={tr("contactsTitle")}
         actions={
           <>
-            <Tooltip title={tr("friendRequestsTitle")}>
-              <IconButton
-                color="inherit"
-                aria-label={tr("friendRequestsTitle")}
-                onClick={() => void navigate("/friends/requests")}
-              >
-                <PersonAddAlt1 />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title={tr("deviceRefresh")}>
-              <IconButton
-                color="inherit"
-                aria-label={tr("deviceRefresh")}
-                onClick={() => void refreshCurrentTab()}
-              >
-                <Refresh />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title={tr("contactsAdd")}>
-              <IconButton
-                color="inherit"
-                aria-label={tr("contactsAdd")}
-                onClick={() => void actions.addContact()}
-              >
-                <Add />
-              </IconButton>
-            </Tooltip>
+            <IconAction
+              label={tr("friendRequestsTitle")}
+              color="inherit"
+              onClick={() => void navigate("/friends/requests")}
+            >
+              <PersonAddAlt1 />
+            </IconAction>
+            <IconAction label={tr("deviceRefresh")} color="inherit" onClick={() => void refreshCurrentTab()}>
+              <Refresh />
+            </IconAction>
+            <IconAction label={tr("contactsAdd")} color="inherit" onClick={() => void actions.addContact()}>
+              <Add />
+            </IconAction>
           </>
         }
       />

@@ -2,10 +2,8 @@ import { useState, type ChangeEvent } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import FormControl from "@mui/material/FormControl";
 import FormHelperText from "@mui/material/FormHelperText";
 import InputLabel from "@mui/material/InputLabel";
@@ -13,6 +11,7 @@ import OutlinedInput from "@mui/material/OutlinedInput";
 import Typography from "@mui/material/Typography";
 import { ApiClient } from "../../core/api/ApiClient";
 import { useShared } from "../../core/di/sharedObjectsContext";
+import { AppDialog } from "../../core/ui/AppDialog";
 import { useTr } from "../../core/i18n/useTr";
 import type { OverlayControls } from "../../core/ui/overlays";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
@@ -54,24 +53,7 @@ export function DeviceAliasEditDialog({ deviceId, alias, controls }: DeviceAlias
   };
 
   return (
-    <Dialog
-      open={open}
-      onClose={() => {
-        controls.close();
-      }}
-      aria-labelledby="alias-dialog-title"
-      fullWidth
-      maxWidth="xs"
-      slotProps={{
-        transition: {
-          onExited: () => {
-            controls.exited();
-          },
-        },
-        paper: { sx: { borderRadius: 7, m: 2, width: "calc(100% - 32px)" } },
-      }}
-    >
-      <DialogTitle id="alias-dialog-title">{tr("deviceAliasEdit")}</DialogTitle>
+    <AppDialog controls={controls} title={tr("deviceAliasEdit")} narrow>
       <DialogContent>
         <Box
           component="form"
@@ -132,6 +114,6 @@ export function DeviceAliasEditDialog({ deviceId, alias, controls }: DeviceAlias
           {saving ? <CircularProgress size={18} color="inherit" aria-hidden /> : tr("commonSave")}
         </Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }

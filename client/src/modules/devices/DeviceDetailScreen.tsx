@@ -2,8 +2,6 @@ import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import Edit from "@mui/icons-material/Edit";
@@ -13,6 +11,7 @@ import { ApiClient } from "../../core/api/ApiClient";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { fillPlaceholders } from "../../core/i18n/AppI18n";
 import { useTr } from "../../core/i18n/useTr";
+import { IconAction } from "../../core/ui/IconAction";
 import { failureText } from "../../core/ui/failureText";
 import { useOverlays } from "../../core/ui/overlayContext";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
@@ -175,33 +174,25 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
         onBack={() => void navigate("/devices", { replace: true })}
         actions={
           <>
-            <Tooltip title={tr("deviceAliasEdit")}>
-              <span>
-                <IconButton
-                  color="inherit"
-                  aria-label={tr("deviceAliasEdit")}
-                  disabled={device === null}
-                  onClick={() => void editAlias()}
-                >
-                  <Edit />
-                </IconButton>
-              </span>
-            </Tooltip>
-            <Tooltip title={tr("deviceRefresh")}>
-              <IconButton color="inherit" aria-label={tr("deviceRefresh")} onClick={() => void load.reload()}>
-                <Refresh />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title={tr("emergencyStop")}>
-              <IconButton
-                edge="end"
-                aria-label={tr("emergencyStop")}
-                onClick={() => void navigate("/emergency")}
-                sx={{ color: emergencyRed }}
-              >
-                <WarningAmber />
-              </IconButton>
-            </Tooltip>
+            <IconAction
+              label={tr("deviceAliasEdit")}
+              color="inherit"
+              disabled={device === null}
+              onClick={() => void editAlias()}
+            >
+              <Edit />
+            </IconAction>
+            <IconAction label={tr("deviceRefresh")} color="inherit" onClick={() => void load.reload()}>
+              <Refresh />
+            </IconAction>
+            <IconAction
+              label={tr("emergencyStop")}
+              edge="end"
+              onClick={() => void navigate("/emergency")}
+              sx={{ color: emergencyRed }}
+            >
+              <WarningAmber />
+            </IconAction>
           </>
         }
       />

@@ -2,8 +2,6 @@ import { useState } from "react";
 import { useNavigate } from "react-router";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import Add from "@mui/icons-material/Add";
 import DevicesOther from "@mui/icons-material/DevicesOther";
 import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
@@ -11,6 +9,7 @@ import Refresh from "@mui/icons-material/Refresh";
 import { ApiClient } from "../../core/api/ApiClient";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { useTr } from "../../core/i18n/useTr";
+import { IconAction } from "../../core/ui/IconAction";
 import { failureText } from "../../core/ui/failureText";
 import { EmptyState } from "../../core/ui/EmptyState";
 import { useOverlays } from "../../core/ui/overlayContext";
@@ -121,16 +120,12 @@ export function DeviceListScreen() {
         title={tr("navDevices")}
         actions={
           <>
-            <Tooltip title={tr("deviceRefresh")}>
-              <IconButton color="inherit" aria-label={tr("deviceRefresh")} onClick={() => void refresh()}>
-                <Refresh />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title={tr("deviceAddTitle")}>
-              <IconButton color="inherit" edge="end" aria-label={tr("deviceAddTitle")} {...addButtonProps}>
-                <Add />
-              </IconButton>
-            </Tooltip>
+            <IconAction label={tr("deviceRefresh")} color="inherit" onClick={() => void refresh()}>
+              <Refresh />
+            </IconAction>
+            <IconAction label={tr("deviceAddTitle")} color="inherit" edge="end" {...addButtonProps}>
+              <Add />
+            </IconAction>
           </>
         }
       />

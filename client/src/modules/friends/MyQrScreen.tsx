@@ -3,8 +3,6 @@ import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import Autorenew from "@mui/icons-material/Autorenew";
 import ContentCopy from "@mui/icons-material/ContentCopy";
@@ -13,6 +11,7 @@ import { ApiPaths } from "../../core/api/ApiEndpoints";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { useTr } from "../../core/i18n/useTr";
 import { debugLog } from "../../core/platform/debugLog";
+import { IconAction } from "../../core/ui/IconAction";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { useGoBack } from "../../core/ui/useGoBack";
@@ -133,18 +132,14 @@ export function MyQrScreen() {
         title={tr("myQrTitle")}
         onBack={goBack}
         actions={
-          <Tooltip title={tr("myQrCopy")}>
-            <span>
-              <IconButton
-                color="inherit"
-                aria-label={tr("myQrCopy")}
-                disabled={shownPayload === ""}
-                onClick={() => void copyPayload()}
-              >
-                <ContentCopy />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <IconAction
+            label={tr("myQrCopy")}
+            color="inherit"
+            disabled={shownPayload === ""}
+            onClick={() => void copyPayload()}
+          >
+            <ContentCopy />
+          </IconAction>
         }
       />
       {body()}

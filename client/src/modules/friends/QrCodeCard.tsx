@@ -1,10 +1,7 @@
-import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
-import { debugLog } from "../../core/platform/debugLog";
-import { describeError } from "../../core/ui/failureText";
-import { qrCodeImage } from "../../core/ui/qrCodeImage";
+import { useQrImage } from "../../core/ui/useQrImage";
 
 const qrSize = 240;
 
@@ -18,24 +15,7 @@ export function QrCodeCard({
   emptyText: string;
   label: string;
 }) {
-  const [image, setImage] = useState<{ payload: string; src: string } | null>(null);
-  useEffect(() => {
-    if (payload === "") return;
-    let live = true;
-    qrCodeImage(payload, qrSize).then(
-      (src) => {
-        if (live) setImage({ payload, src });
-      },
-      (error: unknown) => {
-        debugLog(`[MyQrScreen] QR code could not be drawn: ${describeError(error)}`);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [payload]);
-
-  const src = image?.payload === payload ? image.src : null;
+  const src = useQrImage(payload, qrSize);
   return (
     <Paper elevation={3} sx={{ bgcolor: "#fff", borderRadius: 4, p: 2, lineHeight: 0 }}>
       {payload === "" ? (

@@ -1,11 +1,10 @@
 import Fab from "@mui/material/Fab";
-import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import Edit from "@mui/icons-material/Edit";
 import PersonAddAlt1 from "@mui/icons-material/PersonAddAlt1";
 import Refresh from "@mui/icons-material/Refresh";
 import { useTr } from "../../core/i18n/useTr";
+import { IconAction } from "../../core/ui/IconAction";
 import { ErrorView } from "../../core/ui/ErrorView";
 import { describeError } from "../../core/ui/failureText";
 import { LoadingView } from "../../core/ui/LoadingView";
@@ -54,34 +53,21 @@ export function MyBrainScreen({ chat }: { chat: ConversationList }) {
         actions={
           <>
             {isOwner && (
-              <Tooltip title={tr("myBrainInvite")}>
-                <IconButton
-                  color="inherit"
-                  aria-label={tr("myBrainInvite")}
-                  onClick={() => void actions.invite()}
-                >
-                  <PersonAddAlt1 />
-                </IconButton>
-              </Tooltip>
+              <IconAction label={tr("myBrainInvite")} color="inherit" onClick={() => void actions.invite()}>
+                <PersonAddAlt1 />
+              </IconAction>
             )}
-            <Tooltip title={tr("myBrainRename")}>
-              {/* A disabled button gives the tooltip no events; the span does. */}
-              <span>
-                <IconButton
-                  color="inherit"
-                  aria-label={tr("myBrainRename")}
-                  disabled={!isOwner}
-                  onClick={() => void actions.rename()}
-                >
-                  <Edit />
-                </IconButton>
-              </span>
-            </Tooltip>
-            <Tooltip title={tr("deviceRefresh")}>
-              <IconButton color="inherit" aria-label={tr("deviceRefresh")} onClick={reload}>
-                <Refresh />
-              </IconButton>
-            </Tooltip>
+            <IconAction
+              label={tr("myBrainRename")}
+              color="inherit"
+              disabled={!isOwner}
+              onClick={() => void actions.rename()}
+            >
+              <Edit />
+            </IconAction>
+            <IconAction label={tr("deviceRefresh")} color="inherit" onClick={reload}>
+              <Refresh />
+            </IconAction>
           </>
         }
       />

@@ -1,11 +1,10 @@
-import { useId, useState } from "react";
+import { useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
+import { AppDialog } from "../../core/ui/AppDialog";
 import { useTr } from "../../core/i18n/useTr";
 import type { OverlayControls } from "../../core/ui/overlays";
 
@@ -14,30 +13,12 @@ export const titleMaxLength = 100;
 /** Asks for the group's new title; closes with the trimmed text, or with nothing. */
 export function RenameGroupDialog({ controls, title }: { controls: OverlayControls<string>; title: string }) {
   const tr = useTr();
-  const titleId = useId();
   const [text, setText] = useState(title);
   const save = () => {
     controls.close(text.trim());
   };
   return (
-    <Dialog
-      open={controls.open}
-      onClose={() => {
-        controls.close();
-      }}
-      aria-labelledby={titleId}
-      fullWidth
-      maxWidth="xs"
-      slotProps={{
-        transition: {
-          onExited: () => {
-            controls.exited();
-          },
-        },
-        paper: { sx: { borderRadius: 7, m: 2, width: "calc(100% - 32px)" } },
-      }}
-    >
-      <DialogTitle id={titleId}>{tr("myBrainRename")}</DialogTitle>
+    <AppDialog controls={controls} title={tr("myBrainRename")} narrow>
       <DialogContent>
         <Box
           component="form"
@@ -76,6 +57,6 @@ export function RenameGroupDialog({ controls, title }: { controls: OverlayContro
           {tr("commonSave")}
         </Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }

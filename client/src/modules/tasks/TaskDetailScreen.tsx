@@ -4,14 +4,13 @@ import { useNavigate } from "react-router";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Divider from "@mui/material/Divider";
-import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import Refresh from "@mui/icons-material/Refresh";
 import { ApiClient } from "../../core/api/ApiClient";
 import { ApiEndpoints } from "../../core/api/ApiEndpoints";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { useTr } from "../../core/i18n/useTr";
+import { IconAction } from "../../core/ui/IconAction";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { ErrorView } from "../../core/ui/ErrorView";
@@ -149,16 +148,14 @@ export function TaskDetailScreen({ taskId }: { taskId: string }) {
         title={tr("taskDetailTitle")}
         onBack={() => void navigate("/tasks", { replace: true })}
         actions={
-          <Tooltip title={tr("deviceRefresh")}>
-            <IconButton
-              color="inherit"
-              edge="end"
-              aria-label={tr("deviceRefresh")}
-              onClick={() => void load.reload()}
-            >
-              <Refresh />
-            </IconButton>
-          </Tooltip>
+          <IconAction
+            label={tr("deviceRefresh")}
+            color="inherit"
+            edge="end"
+            onClick={() => void load.reload()}
+          >
+            <Refresh />
+          </IconAction>
         }
       />
       {body()}

@@ -2,8 +2,6 @@ import { useState } from "react";
 import { useNavigate } from "react-router";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
-import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import Refresh from "@mui/icons-material/Refresh";
 import { ApiClient } from "../../core/api/ApiClient";
@@ -12,6 +10,7 @@ import type { QueryValue } from "../../core/api/ApiRequest";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import type { TranslationKey } from "../../core/i18n/translations";
 import { useTr } from "../../core/i18n/useTr";
+import { IconAction } from "../../core/ui/IconAction";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { ErrorView } from "../../core/ui/ErrorView";
@@ -117,16 +116,14 @@ export function TaskListScreen() {
       <ScreenAppBar
         title={tr("navTasks")}
         actions={
-          <Tooltip title={tr("deviceRefresh")}>
-            <IconButton
-              color="inherit"
-              edge="end"
-              aria-label={tr("deviceRefresh")}
-              onClick={() => void load.reload()}
-            >
-              <Refresh />
-            </IconButton>
-          </Tooltip>
+          <IconAction
+            label={tr("deviceRefresh")}
+            color="inherit"
+            edge="end"
+            onClick={() => void load.reload()}
+          >
+            <Refresh />
+          </IconAction>
         }
       />
       <Box
