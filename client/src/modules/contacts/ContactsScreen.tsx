@@ -7,13 +7,13 @@ import Tabs from "@mui/material/Tabs";
 import Tooltip from "@mui/material/Tooltip";
 import Add from "@mui/icons-material/Add";
 import PersonAddAlt1 from "@mui/icons-material/PersonAddAlt1";
-import Refresh from "@mui/icons-material/Refresh";
 import { ApiClient } from "../../core/api/ApiClient";
 import { ApiPaths } from "../../core/api/ApiEndpoints";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { useTr } from "../../core/i18n/useTr";
 import { debugLog } from "../../core/platform/debugLog";
 import { IconAction } from "../../core/ui/IconAction";
+import { RefreshAction } from "../../core/ui/RefreshAction";
 import { describeError } from "../../core/ui/failureText";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
 import { useLoad } from "../../core/ui/useLoad";
@@ -99,9 +99,7 @@ export function ContactsScreen() {
             >
               <PersonAddAlt1 />
             </IconAction>
-            <IconAction label={tr("deviceRefresh")} color="inherit" onClick={() => void refreshCurrentTab()}>
-              <Refresh />
-            </IconAction>
+            <RefreshAction onRefresh={() => void refreshCurrentTab()} />
             <IconAction label={tr("contactsAdd")} color="inherit" onClick={() => void actions.addContact()}>
               <Add />
             </IconAction>

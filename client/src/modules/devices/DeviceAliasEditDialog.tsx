@@ -1,9 +1,4 @@
 import { useState, type ChangeEvent } from "react";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
 import FormControl from "@mui/material/FormControl";
 import FormHelperText from "@mui/material/FormHelperText";
 import InputLabel from "@mui/material/InputLabel";
@@ -11,7 +6,7 @@ import OutlinedInput from "@mui/material/OutlinedInput";
 import Typography from "@mui/material/Typography";
 import { ApiClient } from "../../core/api/ApiClient";
 import { useShared } from "../../core/di/sharedObjectsContext";
-import { AppDialog } from "../../core/ui/AppDialog";
+import { FormDialog } from "../../core/ui/FormDialog";
 import { useTr } from "../../core/i18n/useTr";
 import type { OverlayControls } from "../../core/ui/overlays";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
@@ -53,67 +48,35 @@ export function DeviceAliasEditDialog({ deviceId, alias, controls }: DeviceAlias
   };
 
   return (
-    <AppDialog controls={controls} title={tr("deviceAliasEdit")} narrow>
-      <DialogContent>
-        <Box
-          component="form"
-          noValidate
-          sx={{ pt: 1 }}
-          onSubmit={(event) => {
-            event.preventDefault();
-            void save();
-          }}
-        >
-          <FormControl variant="outlined" fullWidth>
-            <InputLabel htmlFor="device-alias" shrink>
-              {tr("deviceAliasLabel")}
-            </InputLabel>
-            <OutlinedInput
-              id="device-alias"
-              label={tr("deviceAliasLabel")}
-              notched
-              autoFocus
-              value={text}
-              placeholder={tr("deviceAliasHint")}
-              disabled={saving}
-              onChange={(event: ChangeEvent<HTMLInputElement>) => {
-                setText(sanitizeAlias(event.target.value));
-              }}
-              inputProps={{
-                "aria-describedby": "device-alias-counter",
-                spellCheck: false,
-                autoComplete: "off",
-              }}
-            />
-            <FormHelperText id="device-alias-counter" sx={{ textAlign: "right", mr: 0 }}>
-              {`${aliasLength(text)}/${ALIAS_MAX_LENGTH}`}
-            </FormHelperText>
-          </FormControl>
-          <Typography variant="body2" sx={{ color: (theme) => theme.palette.scheme.outline }}>
-            {tr("deviceAliasMaxLen")}
-          </Typography>
-        </Box>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button
+    <FormDialog controls={controls} title={tr("deviceAliasEdit")} onSubmit={() => void save()} busy={saving}>
+      <FormControl variant="outlined" fullWidth>
+        <InputLabel htmlFor="device-alias" shrink>
+          {tr("deviceAliasLabel")}
+        </InputLabel>
+        <OutlinedInput
+          id="device-alias"
+          label={tr("deviceAliasLabel")}
+          notched
+          autoFocus
+          value={text}
+          placeholder={tr("deviceAliasHint")}
           disabled={saving}
-          onClick={() => {
-            controls.close();
+          onChange={(event: ChangeEvent<HTMLInputElement>) => {
+            setText(sanitizeAlias(event.target.value));
           }}
-        >
-          {tr("commonCancel")}
-        </Button>
-        <Button
-          variant="contained"
-          disabled={saving}
-          aria-label={tr("commonSave")}
-          onClick={() => {
-            void save();
+          inputProps={{
+            "aria-describedby": "device-alias-counter",
+            spellCheck: false,
+            autoComplete: "off",
           }}
-        >
-          {saving ? <CircularProgress size={18} color="inherit" aria-hidden /> : tr("commonSave")}
-        </Button>
-      </DialogActions>
-    </AppDialog>
+        />
+        <FormHelperText id="device-alias-counter" sx={{ textAlign: "right", mr: 0 }}>
+          {`${aliasLength(text)}/${ALIAS_MAX_LENGTH}`}
+        </FormHelperText>
+      </FormControl>
+      <Typography variant="body2" sx={{ color: (theme) => theme.palette.scheme.outline }}>
+        {tr("deviceAliasMaxLen")}
+      </Typography>
+    </FormDialog>
   );
 }

@@ -5,13 +5,13 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import Edit from "@mui/icons-material/Edit";
-import Refresh from "@mui/icons-material/Refresh";
 import WarningAmber from "@mui/icons-material/WarningAmber";
 import { ApiClient } from "../../core/api/ApiClient";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { fillPlaceholders } from "../../core/i18n/AppI18n";
 import { useTr } from "../../core/i18n/useTr";
 import { IconAction } from "../../core/ui/IconAction";
+import { RefreshAction } from "../../core/ui/RefreshAction";
 import { failureText } from "../../core/ui/failureText";
 import { useOverlays } from "../../core/ui/overlayContext";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
@@ -182,9 +182,7 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
             >
               <Edit />
             </IconAction>
-            <IconAction label={tr("deviceRefresh")} color="inherit" onClick={() => void load.reload()}>
-              <Refresh />
-            </IconAction>
+            <RefreshAction onRefresh={() => void load.reload()} />
             <IconAction
               label={tr("emergencyStop")}
               edge="end"

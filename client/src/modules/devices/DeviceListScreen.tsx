@@ -5,11 +5,11 @@ import Button from "@mui/material/Button";
 import Add from "@mui/icons-material/Add";
 import DevicesOther from "@mui/icons-material/DevicesOther";
 import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
-import Refresh from "@mui/icons-material/Refresh";
 import { ApiClient } from "../../core/api/ApiClient";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { useTr } from "../../core/i18n/useTr";
 import { IconAction } from "../../core/ui/IconAction";
+import { RefreshAction } from "../../core/ui/RefreshAction";
 import { failureText } from "../../core/ui/failureText";
 import { EmptyState } from "../../core/ui/EmptyState";
 import { useOverlays } from "../../core/ui/overlayContext";
@@ -120,9 +120,7 @@ export function DeviceListScreen() {
         title={tr("navDevices")}
         actions={
           <>
-            <IconAction label={tr("deviceRefresh")} color="inherit" onClick={() => void refresh()}>
-              <Refresh />
-            </IconAction>
+            <RefreshAction onRefresh={() => void refresh()} />
             <IconAction label={tr("deviceAddTitle")} color="inherit" edge="end" {...addButtonProps}>
               <Add />
             </IconAction>

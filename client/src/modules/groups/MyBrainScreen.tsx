@@ -2,9 +2,9 @@ import Fab from "@mui/material/Fab";
 import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import Edit from "@mui/icons-material/Edit";
 import PersonAddAlt1 from "@mui/icons-material/PersonAddAlt1";
-import Refresh from "@mui/icons-material/Refresh";
 import { useTr } from "../../core/i18n/useTr";
 import { IconAction } from "../../core/ui/IconAction";
+import { RefreshAction } from "../../core/ui/RefreshAction";
 import { ErrorView } from "../../core/ui/ErrorView";
 import { describeError } from "../../core/ui/failureText";
 import { LoadingView } from "../../core/ui/LoadingView";
@@ -65,9 +65,7 @@ export function MyBrainScreen({ chat }: { chat: ConversationList }) {
             >
               <Edit />
             </IconAction>
-            <IconAction label={tr("deviceRefresh")} color="inherit" onClick={reload}>
-              <Refresh />
-            </IconAction>
+            <RefreshAction onRefresh={reload} />
           </>
         }
       />

@@ -5,12 +5,11 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import Refresh from "@mui/icons-material/Refresh";
 import { ApiClient } from "../../core/api/ApiClient";
 import { ApiEndpoints } from "../../core/api/ApiEndpoints";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { useTr } from "../../core/i18n/useTr";
-import { IconAction } from "../../core/ui/IconAction";
+import { RefreshAction } from "../../core/ui/RefreshAction";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { ErrorView } from "../../core/ui/ErrorView";
@@ -147,16 +146,7 @@ export function TaskDetailScreen({ taskId }: { taskId: string }) {
       <ScreenAppBar
         title={tr("taskDetailTitle")}
         onBack={() => void navigate("/tasks", { replace: true })}
-        actions={
-          <IconAction
-            label={tr("deviceRefresh")}
-            color="inherit"
-            edge="end"
-            onClick={() => void load.reload()}
-          >
-            <Refresh />
-          </IconAction>
-        }
+        actions={<RefreshAction onRefresh={() => void load.reload()} edge="end" />}
       />
       {body()}
     </>

@@ -3,14 +3,13 @@ import { useNavigate } from "react-router";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
 import Typography from "@mui/material/Typography";
-import Refresh from "@mui/icons-material/Refresh";
 import { ApiClient } from "../../core/api/ApiClient";
 import { ApiPaths } from "../../core/api/ApiEndpoints";
 import type { QueryValue } from "../../core/api/ApiRequest";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import type { TranslationKey } from "../../core/i18n/translations";
 import { useTr } from "../../core/i18n/useTr";
-import { IconAction } from "../../core/ui/IconAction";
+import { RefreshAction } from "../../core/ui/RefreshAction";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { ErrorView } from "../../core/ui/ErrorView";
@@ -115,16 +114,7 @@ export function TaskListScreen() {
     >
       <ScreenAppBar
         title={tr("navTasks")}
-        actions={
-          <IconAction
-            label={tr("deviceRefresh")}
-            color="inherit"
-            edge="end"
-            onClick={() => void load.reload()}
-          >
-            <Refresh />
-          </IconAction>
-        }
+        actions={<RefreshAction onRefresh={() => void load.reload()} edge="end" />}
       />
       <Box
         role="toolbar"
