@@ -7,6 +7,7 @@ import Typography from "@mui/material/Typography";
 import { alpha, useTheme } from "@mui/material/styles";
 import ExpandMore from "@mui/icons-material/ExpandMore";
 import { useTr } from "../../core/i18n/useTr";
+import { EmptyNote } from "./EmptyNote";
 import type { JsonObject } from "../../shared/models/json";
 import type { Task } from "../../shared/models/Task";
 import { formatLocalTime } from "./formatLocalTime";
@@ -139,20 +140,7 @@ export function TaskRow({ task }: { task: Task }) {
 export function DeviceTaskList({ tasks }: { tasks: readonly Task[] }) {
   const tr = useTr();
   if (tasks.length === 0) {
-    return (
-      <Box
-        sx={{
-          border: 1,
-          borderColor: (theme) => theme.palette.scheme.outlineVariant,
-          borderRadius: 2,
-          p: 3,
-          textAlign: "center",
-          color: (theme) => theme.palette.scheme.outline,
-        }}
-      >
-        {tr("detailTasksEmpty")}
-      </Box>
-    );
+    return <EmptyNote text={tr("detailTasksEmpty")} />;
   }
   return (
     <Box

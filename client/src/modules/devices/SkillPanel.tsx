@@ -2,7 +2,9 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
+import { twoLines } from "../../core/ui/twoLines";
 import { useTr } from "../../core/i18n/useTr";
+import { EmptyNote } from "./EmptyNote";
 import { useOverlays } from "../../core/ui/overlayContext";
 import type { JsonObject } from "../../shared/models/json";
 import type { SkillDescriptor } from "../../shared/models/SkillDescriptor";
@@ -10,13 +12,6 @@ import type { Task } from "../../shared/models/Task";
 import { SkillRunSheet } from "./SkillRunSheet";
 
 const orange = "#FF9800";
-
-const twoLines = {
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
-  overflow: "hidden",
-} as const;
 
 export interface SkillPanelProps {
   skills: readonly SkillDescriptor[];
@@ -82,20 +77,7 @@ export function SkillPanel({ skills, offline, onRun }: SkillPanelProps) {
   const overlays = useOverlays();
 
   if (skills.length === 0) {
-    return (
-      <Box
-        sx={{
-          border: 1,
-          borderColor: (theme) => theme.palette.scheme.outlineVariant,
-          borderRadius: 2,
-          p: 3,
-          textAlign: "center",
-          color: (theme) => theme.palette.scheme.outline,
-        }}
-      >
-        {tr("detailSkillsEmpty")}
-      </Box>
-    );
+    return <EmptyNote text={tr("detailSkillsEmpty")} />;
   }
 
   const openRunSheet = (skill: SkillDescriptor) => {

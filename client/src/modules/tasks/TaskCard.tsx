@@ -3,17 +3,11 @@ import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Typography from "@mui/material/Typography";
 import Flag from "@mui/icons-material/Flag";
+import { twoLines } from "../../core/ui/twoLines";
 import { readableOn } from "../../core/ui/readableColour";
 import type { TaskCardData } from "./taskJson";
 import { TaskStatusBadge } from "./TaskStatusBadge";
 import { priorityColor } from "./taskStatusStyle";
-
-const twoLines = {
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
-  overflow: "hidden",
-} as const;
 
 /** One task of the list: skill, status, what it is about and its priority. */
 export function TaskCard({ task, onTap }: { task: TaskCardData; onTap: () => void }) {
