@@ -2,14 +2,12 @@ import { StrictMode } from "react";
 import { act, render, screen } from "@testing-library/react";
 import { createMemoryRouter } from "react-router";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AuthSession } from "../core/auth/AuthSession";
 import { setDebugLogSink } from "../core/platform/debugLog";
 import { CorvaneApp } from "./CorvaneApp";
 import { testObjects } from "./testing/testObjects";
 
 afterEach(() => {
   vi.useRealTimers();
-  AuthSession.clear();
   setDebugLogSink(null);
 });
 
@@ -28,7 +26,7 @@ function mountApp() {
 describe("CorvaneApp", () => {
   it("survives the development double mount: the chat state still notifies and follows sign-outs", async () => {
     vi.useFakeTimers();
-    const { chat, view } = mountApp();
+    const { chat, view, session } = mountApp();
     await act(() => vi.advanceTimersByTimeAsync(100));
     expect(screen.getByText("screen")).toBeTruthy();
     const listener = vi.fn();
@@ -37,15 +35,15 @@ describe("CorvaneApp", () => {
     expect(listener).toHaveBeenCalled();
 
     chat().setUserApiKey("sk-1");
-    AuthSession.isAuthenticated.value = true;
-    AuthSession.clear();
+    session.isAuthenticated.value = true;
+    await session.end("signedOut");
     expect(chat().userApiKey).toBeNull();
     view.unmount();
   });
 
   it("releases the shared objects when it really goes away", async () => {
     vi.useFakeTimers();
-    const { chat, view } = mountApp();
+    const { chat, view, session } = mountApp();
     await act(() => vi.advanceTimersByTimeAsync(100));
     const listener = vi.fn();
     chat().subscribe(listener);
@@ -55,8 +53,8 @@ describe("CorvaneApp", () => {
     expect(listener).not.toHaveBeenCalled();
     // Released wiring: a later sign-out no longer reaches the chat state.
     chat().setUserApiKey("sk-1");
-    AuthSession.isAuthenticated.value = true;
-    AuthSession.clear();
+    session.isAuthenticated.value = true;
+    await session.end("signedOut");
     expect(chat().userApiKey).toBe("sk-1");
   });
 });

@@ -12,18 +12,19 @@ import { MessageHostProvider } from "../core/ui/messageHostContext";
 import { MessageHost } from "../core/ui/rootMessenger";
 import { OverlayHostProvider } from "../core/ui/overlayContext";
 import { OverlayHost } from "../core/ui/overlays";
-import { createSharedObjects, releaseSharedObjects, wireSharedObjects } from "./sharedObjects";
+import { releaseSharedObjects, wireSharedObjects } from "./sharedObjects";
 import { CorvaneTheme } from "./theme/CorvaneTheme";
 
 export interface CorvaneAppProps {
+  /** Made over the session in `objects`. */
   router: DataRouter;
-  /** Tests pass doubles; the app makes its own. */
-  objects?: SharedObjects;
+  /** The app's shared objects; tests pass doubles. */
+  objects: SharedObjects;
 }
 
 /** The application object: shared objects, then the themed, localized view with the router. */
 export function CorvaneApp({ router, objects }: CorvaneAppProps) {
-  const [shared] = useState(() => objects ?? createSharedObjects());
+  const shared = objects;
   const pendingRelease = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
     if (pendingRelease.current !== null) {

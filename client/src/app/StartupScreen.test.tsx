@@ -1,14 +1,9 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AuthSession } from "../core/auth/AuthSession";
 import { setDebugLogSink } from "../core/platform/debugLog";
 import { requestError } from "../testing/requests";
 import { testObjects } from "./testing/testObjects";
 import { renderApp } from "./testing/renderApp";
-
-afterEach(() => {
-  AuthSession.clear();
-});
 
 beforeEach(() => {
   setDebugLogSink(() => {});
@@ -29,7 +24,7 @@ describe("StartupScreen", () => {
     expect(app.location()).toBe("/login");
     expect(setup.calls).toEqual([]);
     expect(setup.ws.connect).not.toHaveBeenCalled();
-    expect(AuthSession.isAuthenticated.value).toBe(false);
+    expect(setup.session.isAuthenticated.value).toBe(false);
   });
 
   it.each([
@@ -50,8 +45,8 @@ describe("StartupScreen", () => {
       expect(await setup.tokens.getRefreshToken()).toBeNull();
       expect(await setup.store.read("qwen_api_key")).toBeNull();
       expect(setup.ws.disconnect).toHaveBeenCalled();
-      expect(AuthSession.isAuthenticated.value).toBe(false);
-      expect(AuthSession.currentUserId).toBeNull();
+      expect(setup.session.isAuthenticated.value).toBe(false);
+      expect(setup.session.currentUserId).toBeNull();
     },
   );
 
@@ -68,8 +63,8 @@ describe("StartupScreen", () => {
     await screen.findByRole("navigation");
     expect(setup.ws.accessToken).toBe("access");
     expect(setup.ws.connect).toHaveBeenCalledTimes(1);
-    expect(AuthSession.isAuthenticated.value).toBe(true);
-    expect(AuthSession.currentUserId).toBe(userId);
+    expect(setup.session.isAuthenticated.value).toBe(true);
+    expect(setup.session.currentUserId).toBe(userId);
     expect(await setup.tokens.getAccessToken()).toBe("access");
   });
 
@@ -82,7 +77,7 @@ describe("StartupScreen", () => {
     const app = renderApp(start, setup.objects);
     // Through the start-up check first, then back where the reload happened.
     await waitFor(() => {
-      expect(AuthSession.isAuthenticated.value).toBe(true);
+      expect(setup.session.isAuthenticated.value).toBe(true);
     });
     await waitFor(() => {
       expect(app.location()).toBe(lands);

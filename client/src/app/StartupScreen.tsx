@@ -3,10 +3,9 @@ import { useLocation, useNavigate } from "react-router";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { ApiClient } from "../core/api/ApiClient";
-import { TokenManager } from "../core/auth/TokenManager";
+import { Session } from "../core/auth/Session";
 import { useShared } from "../core/di/sharedObjectsContext";
 import { useIsMounted } from "../core/ui/useIsMounted";
-import { WSClient } from "../core/websocket/WSClient";
 import { bootstrap } from "./bootstrap";
 import { returnPathFrom, startupCheck } from "./router/startupCheck";
 
@@ -20,9 +19,8 @@ export function StartupScreen() {
   const navigate = useNavigate();
   const { search } = useLocation();
   const isMounted = useIsMounted();
-  const tokens = useShared(TokenManager);
+  const session = useShared(Session);
   const api = useShared(ApiClient);
-  const ws = useShared(WSClient);
   const started = useRef(false);
 
   useEffect(() => {
@@ -30,7 +28,7 @@ export function StartupScreen() {
     if (started.current) return;
     started.current = true;
     const returnTo = returnPathFrom(search);
-    bootstrap({ tokens, api, ws }, isMounted).then(
+    bootstrap({ session, api }, isMounted).then(
       (target) => {
         startupCheck.markDone();
         if (!target || !isMounted()) return;
@@ -47,7 +45,7 @@ export function StartupScreen() {
         if (isMounted()) void navigate("/login", { replace: true });
       },
     );
-  }, [api, isMounted, navigate, search, tokens, ws]);
+  }, [api, isMounted, navigate, search, session]);
 
   return (
     <Box sx={{ flex: 1, display: "grid", placeItems: "center", minHeight: "100dvh" }}>

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../core/api/ApiClient";
-import { AuthSession } from "../core/auth/AuthSession";
-import { TokenManager } from "../core/auth/TokenManager";
+import { Session, type SessionEndReason } from "../core/auth/Session";
 import { setDebugLogSink } from "../core/platform/debugLog";
 import { MemorySecureStore } from "../core/platform/SecureStore";
-import { ObservableValue } from "../core/state/ObservableValue";
 import { ChatProvider, type ChatServiceApi } from "../modules/chat/state/ChatProvider";
 import { ConversationModel } from "../shared/models/ConversationModel";
 import { MessageModel } from "../shared/models/MessageModel";
@@ -38,11 +36,12 @@ function fakeChatService() {
 }
 
 function wiredParts() {
-  const { client: realtime, sockets, last } = realtimeOverFakeSockets();
+  const storage = new MemorySecureStore();
+  const session = new Session({ store: storage });
+  session.isAuthenticated.value = true;
+  const { client: realtime, sockets, last } = realtimeOverFakeSockets(undefined, { session });
   const service = fakeChatService();
   const chat = new ChatProvider(unusedApiClient(), realtime, service as unknown as ChatServiceApi);
-  const storage = new MemorySecureStore();
-  const session = { isAuthenticated: new ObservableValue(true) };
   const release = wireChatState({ chat, realtime, session, storage });
   return { realtime, service, chat, storage, session, release, sockets, last };
 }
@@ -56,23 +55,23 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   setDebugLogSink(null);
-  AuthSession.clear();
 });
 
 describe("chat state wiring: the session", () => {
-  it.each<[string, boolean[], boolean]>([
-    ["signing out", [false], true],
-    ["signing in", [false, true], true],
-    ["staying signed in", [true], false],
+  it.each<[string, SessionEndReason | null, boolean]>([
+    ["a sign-out", "signedOut", true],
+    ["a refused refresh", "expired", true],
+    ["a start-up that could not restore it", "notRestored", true],
+    ["no end", null, false],
   ])(
-    "on %s forgets the chat state and the stored AI key only when the flag drops",
-    async (_case, flags, cleared) => {
+    "on %s forgets the chat state and the stored AI key only when the session ends",
+    async (_case, reason, cleared) => {
       const { chat, storage, session } = wiredParts();
       await storage.write("qwen_api_key", "sk-secret");
       chat.setUserApiKey("sk-secret");
       chat.currentUserId = "u-1";
       await chat.loadConversations();
-      for (const flag of flags) session.isAuthenticated.value = flag;
+      if (reason) await session.end(reason);
       await settle();
       expect(chat.conversations.length === 0).toBe(cleared);
       expect(chat.userApiKey).toBe(cleared ? null : "sk-secret");
@@ -86,7 +85,7 @@ describe("chat state wiring: the session", () => {
     service.getAgentMode.mockResolvedValue({ mode: "semi_auto" });
     await chat.loadMessages("c-9");
     expect(chat.getMessages("c-9")).toHaveLength(1);
-    session.isAuthenticated.value = false;
+    await session.end("signedOut");
     expect(chat.getMessages("c-9")).toEqual([]);
     expect(chat.agentModes.size).toBe(0);
     expect(chat.followedConversationIds).toEqual([]);
@@ -97,7 +96,7 @@ describe("chat state wiring: the session", () => {
     realtime.connect();
     await settle();
     last().open();
-    session.isAuthenticated.value = false;
+    await session.end("signedOut");
     expect(last().readyState).toBe(3);
     expect(realtime.isConnected).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
@@ -109,7 +108,7 @@ describe("chat state wiring: the session", () => {
     await storage.write("qwen_api_key", "sk-secret");
     await chat.loadConversations();
     release();
-    session.isAuthenticated.value = false;
+    await session.end("signedOut");
     await settle();
     expect(chat.conversations).toHaveLength(1);
     expect(storage.values.get("qwen_api_key")).toBe("sk-secret");
@@ -190,20 +189,17 @@ describe("chat state wiring: a failed token refresh", () => {
       return sessionValid ? jsonResponse(200, [conversation("c-1")]) : jsonResponse(401, {});
     });
     const store = new MemorySecureStore();
-    const tokens = new TokenManager(store);
-    const api = new ApiClient({
-      fetch: server.fetch,
-      baseUrl: "https://chat.test/api/v1",
-      tokenManager: tokens,
-    });
+    const session = new Session({ store });
+    const tokens = session.tokens;
+    const api = new ApiClient({ fetch: server.fetch, baseUrl: "https://chat.test/api/v1", session });
     const realtime = new FakeRealtime();
     const chat = new ChatProvider(api, realtime);
-    wireChatState({ chat, realtime, session: AuthSession, storage: store });
+    wireChatState({ chat, realtime, session, storage: store });
 
     await tokens.saveTokens(makeJwt(3600), "refresh-old");
     await store.write("qwen_api_key", "sk-secret");
     chat.setUserApiKey("sk-secret");
-    AuthSession.isAuthenticated.value = true;
+    session.isAuthenticated.value = true;
     await chat.loadConversations();
     expect(chat.conversations).toHaveLength(1);
 
@@ -211,7 +207,7 @@ describe("chat state wiring: a failed token refresh", () => {
     await chat.loadConversations();
 
     expect(server.seen.filter((r) => r.path.endsWith("/auth/refresh"))).toHaveLength(1);
-    expect(AuthSession.isAuthenticated.value).toBe(false);
+    expect(session.isAuthenticated.value).toBe(false);
     expect(chat.conversations).toEqual([]);
     expect(chat.userApiKey).toBeNull();
     await vi.waitFor(() => {

@@ -1,14 +1,20 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { Session } from "../core/auth/Session";
 import { CorvaneApp } from "./CorvaneApp";
-import { appRouter } from "./router/appRouter";
+import { createAppRouter } from "./router/appRouter";
+import { createSharedObjects } from "./sharedObjects";
 
 const container = document.getElementById("root");
 if (!container) throw new Error("index.html has no #root element");
 
+// One of each for the page: the router follows the session the shared objects hold.
+const objects = createSharedObjects();
+const router = createAppRouter(objects.get(Session));
+
 createRoot(container).render(
   <StrictMode>
-    <CorvaneApp router={appRouter} />
+    <CorvaneApp router={router} objects={objects} />
   </StrictMode>,
 );
 

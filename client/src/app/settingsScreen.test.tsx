@@ -1,7 +1,6 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AuthSession } from "../core/auth/AuthSession";
 import { LocaleController } from "../core/i18n/LocaleController";
 import { setDebugLogSink } from "../core/platform/debugLog";
 import { requestError } from "../testing/requests";
@@ -21,17 +20,22 @@ let logLines: string[] = [];
 beforeEach(() => {
   logLines = [];
   setDebugLogSink((line) => logLines.push(line));
-  AuthSession.isAuthenticated.value = true;
-  AuthSession.currentUserId = "u-1";
 });
 afterEach(() => {
   vi.useRealTimers();
-  AuthSession.clear();
   setDebugLogSink(null);
 });
 
+/** Test objects signed in as u-1. */
+function signedInObjects(answers: Record<string, unknown> = {}) {
+  const setup = testObjects(answers);
+  setup.session.isAuthenticated.value = true;
+  setup.session.currentUserId = "u-1";
+  return setup;
+}
+
 function openSettings(answers: Record<string, unknown> = {}) {
-  const setup = testObjects({
+  const setup = signedInObjects({
     "GET /users/me": { id: "u-1", nickname: "Ann", email: "ann@example.com" },
     ...answers,
   });
@@ -56,7 +60,7 @@ describe("SettingsScreen profile", () => {
   it("loads the profile again from its refresh button and keeps it when that fails", async () => {
     const user = userEvent.setup();
     const answers: Record<string, unknown> = { "GET /users/me": { nickname: "Ann", email: "a@x.io" } };
-    const setup = testObjects(answers);
+    const setup = signedInObjects(answers);
     renderApp("/settings", setup.objects);
     await screen.findByText("Ann");
     answers["GET /users/me"] = { nickname: "Annie", email: "annie@x.io" };
@@ -95,8 +99,8 @@ describe("SettingsScreen sign-out", () => {
     expect(await setup.tokens.getRefreshToken()).toBeNull();
     expect(await setup.store.read("qwen_api_key")).toBeNull();
     expect(setup.ws.disconnect).toHaveBeenCalled();
-    expect(AuthSession.isAuthenticated.value).toBe(false);
-    expect(AuthSession.currentUserId).toBeNull();
+    expect(setup.session.isAuthenticated.value).toBe(false);
+    expect(setup.session.currentUserId).toBeNull();
     expect(chat.conversations).toEqual([]);
     expect(chat.userApiKey).toBeNull();
     expect(chat.currentUserId).toBeNull();
@@ -112,7 +116,7 @@ describe("SettingsScreen sign-out", () => {
     await user.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Log Out" }));
     await screen.findByRole("button", { name: "Log In" });
     expect(setup.ws.disconnect).toHaveBeenCalled();
-    expect(AuthSession.isAuthenticated.value).toBe(false);
+    expect(setup.session.isAuthenticated.value).toBe(false);
     expect(logLines.some((line) => line.includes("store locked"))).toBe(true);
   });
 
@@ -134,7 +138,7 @@ describe("SettingsScreen sign-out", () => {
     expect(await setup.tokens.getAccessToken()).toBe("access");
     expect(await setup.store.read("qwen_api_key")).toBe("sk-kept");
     expect(setup.ws.disconnect).not.toHaveBeenCalled();
-    expect(AuthSession.isAuthenticated.value).toBe(true);
+    expect(setup.session.isAuthenticated.value).toBe(true);
   });
 });
 
@@ -159,7 +163,7 @@ describe("SettingsScreen language", () => {
 
     // A reload: a fresh app over the same store starts in Chinese.
     setup.app.unmount();
-    const again = testObjects();
+    const again = signedInObjects();
     again.objects.provideValue(LocaleController, new LocaleController(setup.store));
     renderApp("/settings", again.objects);
     expect(await screen.findByRole("heading", { name: "设置" })).toBeTruthy();
@@ -181,7 +185,7 @@ describe("SettingsScreen language", () => {
 describe("SettingsScreen AI key", () => {
   it("loads the stored key hidden into the field and hands it to the chat state", async () => {
     const user = userEvent.setup();
-    const setup = testObjects({ "GET /users/me": {} });
+    const setup = signedInObjects({ "GET /users/me": {} });
     await setup.store.write("qwen_api_key", "sk-stored");
     renderApp("/settings", setup.objects);
     const field = await keyField();
@@ -249,7 +253,7 @@ describe("SettingsScreen AI key", () => {
 
   it("clears the stored key, the field and the chat state's key", async () => {
     const user = userEvent.setup();
-    const setup = testObjects({ "GET /users/me": {} });
+    const setup = signedInObjects({ "GET /users/me": {} });
     await setup.store.write("qwen_api_key", "sk-stored");
     renderApp("/settings", setup.objects);
     const field = await keyField();
@@ -270,7 +274,7 @@ describe("SettingsScreen AI key", () => {
     ["clear", "delete", "清除"],
   ])("changes neither the field nor the chat state when the %s fails", async (_case, method, button) => {
     const user = userEvent.setup();
-    const setup = testObjects({ "GET /users/me": {} });
+    const setup = signedInObjects({ "GET /users/me": {} });
     await setup.store.write("qwen_api_key", "sk-before");
     renderApp("/settings", setup.objects);
     const field = await keyField();

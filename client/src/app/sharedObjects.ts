@@ -1,24 +1,36 @@
 import { ApiClient } from "../core/api/ApiClient";
-import { realtimeUrl } from "../core/api/apiConfig";
-import { AuthSession } from "../core/auth/AuthSession";
-import { TokenManager } from "../core/auth/TokenManager";
+import { apiBaseUrl, realtimeUrl } from "../core/api/apiConfig";
+import { Session } from "../core/auth/Session";
 import { SharedObjects } from "../core/di/SharedObjects";
 import { LocaleController } from "../core/i18n/LocaleController";
 import { debugLog } from "../core/platform/debugLog";
-import { getSecureStore } from "../core/platform/secureStoreInstance";
+import { createBrowserLock } from "../core/platform/exclusiveLock";
+import { createPlatformSecureStore } from "../core/platform/secureStoreInstance";
 import { WSClient } from "../core/websocket/WSClient";
 import { chatProviderKey } from "../modules/chat/state/chatProviderKey";
 import { wireChatState } from "./chatStateWiring";
 
-/** The shared objects of the app, each made on first request and kept for the process. */
+/**
+ * The shared objects of the app, each made on first request and kept for the process. The one
+ * session is made here and handed to the clients; the store is the platform's, read on first need.
+ */
 export function createSharedObjects(): SharedObjects {
+  let store: ReturnType<typeof createPlatformSecureStore> | null = null;
+  const platformStore = () => (store ??= createPlatformSecureStore());
   return (
     new SharedObjects()
-      .provide(TokenManager, () => new TokenManager(getSecureStore()))
-      // Its interceptor makes its own TokenManager; it sees the same store.
-      .provide(ApiClient, () => new ApiClient())
-      .provide(WSClient, (objects) => new WSClient({ url: realtimeUrl, apiClient: objects.get(ApiClient) }))
-      .provide(LocaleController, () => new LocaleController(getSecureStore()))
+      .provide(Session, () => new Session({ store: platformStore(), lock: createBrowserLock() }))
+      .provide(ApiClient, (objects) => new ApiClient({ session: objects.get(Session), baseUrl: apiBaseUrl }))
+      .provide(
+        WSClient,
+        (objects) =>
+          new WSClient({
+            url: realtimeUrl,
+            apiClient: objects.get(ApiClient),
+            session: objects.get(Session),
+          }),
+      )
+      .provide(LocaleController, () => new LocaleController(platformStore()))
       // Only signed-in screens use the chat state: its code loads with them.
       .provideLater(chatProviderKey, async () => (await import("./chatProviderFactory")).buildChatProvider)
   );
@@ -26,6 +38,7 @@ export function createSharedObjects(): SharedObjects {
 
 /** Follows the session and the realtime connection for as long as the app is shown; returns the release. */
 export function wireSharedObjects(objects: SharedObjects): () => void {
+  const session = objects.get(Session);
   // The chat state may not exist yet: then there is nothing of it to forget or to catch up.
   const unwire = wireChatState({
     chat: {
@@ -33,17 +46,17 @@ export function wireSharedObjects(objects: SharedObjects): () => void {
       resync: async () => objects.peek(chatProviderKey)?.resync(),
     },
     realtime: objects.get(WSClient),
-    session: AuthSession,
-    storage: objects.get(TokenManager).storage,
+    session,
+    storage: session.tokens.storage,
   });
   // Once signed in, fetch the chat state's code alongside the first signed-in screen.
   const prefetch = () => {
-    if (!AuthSession.isAuthenticated.value) return;
+    if (!session.isAuthenticated.value) return;
     objects.whenReady(chatProviderKey).catch((error: unknown) => {
       debugLog(`[sharedObjects] loading the chat state failed: ${String(error)}`);
     });
   };
-  const unfollow = AuthSession.isAuthenticated.subscribe(prefetch);
+  const unfollow = session.isAuthenticated.subscribe(prefetch);
   prefetch();
   return () => {
     unwire();

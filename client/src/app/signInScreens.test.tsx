@@ -2,7 +2,6 @@ import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { apiBaseUrl } from "../core/api/apiConfig";
-import { AuthSession } from "../core/auth/AuthSession";
 import { setDebugLogSink } from "../core/platform/debugLog";
 import { requestError } from "../testing/requests";
 import { testObjects } from "./testing/testObjects";
@@ -14,7 +13,6 @@ beforeEach(() => {
   setDebugLogSink(() => {});
 });
 afterEach(() => {
-  AuthSession.clear();
   setDebugLogSink(null);
 });
 
@@ -47,7 +45,7 @@ describe("LoginScreen", () => {
     expect(await setup.tokens.getRefreshToken()).toBe("ref");
     expect(setup.ws.accessToken).toBe("acc");
     expect(setup.ws.connect).toHaveBeenCalledTimes(1);
-    expect(AuthSession.currentUserId).toBe("u7");
+    expect(setup.session.currentUserId).toBe("u7");
   });
 
   it("signs in even when the profile request fails", async () => {
@@ -57,8 +55,8 @@ describe("LoginScreen", () => {
     await waitFor(() => {
       expect(app.location()).toBe("/conversations");
     });
-    expect(AuthSession.isAuthenticated.value).toBe(true);
-    expect(AuthSession.currentUserId).toBeNull();
+    expect(setup.session.isAuthenticated.value).toBe(true);
+    expect(setup.session.currentUserId).toBeNull();
   });
 
   it.each([
@@ -75,7 +73,7 @@ describe("LoginScreen", () => {
     expect(screen.getByRole<HTMLButtonElement>("button", { name: "Log In" }).disabled).toBe(false);
     expect(await setup.tokens.getAccessToken()).toBeNull();
     expect(setup.ws.connect).not.toHaveBeenCalled();
-    expect(AuthSession.isAuthenticated.value).toBe(false);
+    expect(setup.session.isAuthenticated.value).toBe(false);
   });
 });
 
@@ -123,7 +121,7 @@ describe("RegisterScreen", () => {
     await fillRegister("Ann", "ann@example.com", "secret1");
     expect((await screen.findByRole("alert")).textContent).toBe(text);
     expect(app.location()).toBe("/register");
-    expect(AuthSession.isAuthenticated.value).toBe(false);
+    expect(setup.session.isAuthenticated.value).toBe(false);
   });
 
   it("goes to the login screen from its back arrow", async () => {

@@ -2,7 +2,7 @@ import { vi } from "vitest";
 import { ApiClient } from "../core/api/ApiClient";
 import type { ApiResponse, HttpMethod, QueryValue } from "../core/api/ApiRequest";
 import { RequestError } from "../core/api/RequestError";
-import { TokenManager } from "../core/auth/TokenManager";
+import { Session } from "../core/auth/Session";
 import { MemorySecureStore } from "../core/platform/SecureStore";
 import { fakeRequest, TEST_BASE } from "./requests";
 
@@ -77,7 +77,7 @@ export class FakeApi {
 export function unusedApiClient(): ApiClient {
   return new ApiClient({
     baseUrl: TEST_BASE,
-    tokenManager: new TokenManager(new MemorySecureStore()),
+    session: new Session({ store: new MemorySecureStore() }),
     fetch: () => Promise.reject(new Error("no server in this test")),
   });
 }

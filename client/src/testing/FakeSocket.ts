@@ -73,7 +73,7 @@ export const ticketAnswer = (ticket = "t-1"): Promise<ApiResponse> =>
   });
 
 type TimingOptions = Partial<
-  Pick<WSClientOptions, "heartbeatIntervalMs" | "heartbeatTimeoutMs" | "openTimeoutMs">
+  Pick<WSClientOptions, "heartbeatIntervalMs" | "heartbeatTimeoutMs" | "openTimeoutMs" | "session">
 >;
 
 /** The real realtime client, signed in, over sockets the test plays; `post` answers ticket requests. */

@@ -1,6 +1,6 @@
 import { ApiClient } from "../core/api/ApiClient";
 import { fakeFetch, jsonResponse, type SeenRequest } from "./fakeFetch";
-import { TokenManager } from "../core/auth/TokenManager";
+import { Session } from "../core/auth/Session";
 import { MemorySecureStore } from "../core/platform/SecureStore";
 import { TEST_BASE } from "./requests";
 
@@ -23,7 +23,7 @@ export function apiAnswering(answer: { status?: number; json?: unknown } | Error
   const apiClient = new ApiClient({
     fetch,
     baseUrl: TEST_BASE,
-    tokenManager: new TokenManager(new MemorySecureStore()),
+    session: new Session({ store: new MemorySecureStore() }),
   });
   const wire = (): WireRequest[] => seen.map(({ method, url, body }) => ({ method, url, body }));
   return { apiClient, wire };

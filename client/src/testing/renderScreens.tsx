@@ -4,6 +4,7 @@ import { onTestFinished } from "vitest";
 import { createMemoryRouter, Outlet, RouterProvider, useLocation, type RouteObject } from "react-router";
 import { ThemeProvider } from "@mui/material/styles";
 import { ApiClient } from "../core/api/ApiClient";
+import { Session } from "../core/auth/Session";
 import { SharedObjects } from "../core/di/SharedObjects";
 import { SharedObjectsProvider } from "../core/di/sharedObjectsContext";
 import { LocaleController } from "../core/i18n/LocaleController";
@@ -21,13 +22,22 @@ import type { FakeRealtime } from "./FakeRealtime";
 import { testTheme } from "./theme";
 
 /** What a screen takes from the shared objects: the network doubles and an English locale. */
-export function screenObjects({ api, realtime }: { api?: FakeApi; realtime?: FakeRealtime }): SharedObjects {
+export function screenObjects({
+  api,
+  realtime,
+  session,
+}: {
+  api?: FakeApi;
+  realtime?: FakeRealtime;
+  session?: Session;
+}): SharedObjects {
   const objects = new SharedObjects().provideValue(
     LocaleController,
     new LocaleController(new MemorySecureStore()),
   );
   if (api) objects.provideValue(ApiClient, api.apiClient);
   if (realtime) objects.provideValue(WSClient, realtime.wsClient);
+  if (session) objects.provideValue(Session, session);
   return objects;
 }
 

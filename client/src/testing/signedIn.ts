@@ -1,11 +1,10 @@
-import { onTestFinished } from "vitest";
-import { AuthSession } from "../core/auth/AuthSession";
+import { Session } from "../core/auth/Session";
+import { MemorySecureStore } from "../core/platform/SecureStore";
 
-/** Runs the test as `userId` (null: nobody), and puts back who was signed in after it. */
-export function signedInAs(userId: string | null): void {
-  const held = AuthSession.currentUserId;
-  AuthSession.currentUserId = userId;
-  onTestFinished(() => {
-    AuthSession.currentUserId = held;
-  });
+/** A session of its own for the test, signed in as `userId` (null: nobody's id is known). */
+export function signedInAs(userId: string | null): Session {
+  const session = new Session({ store: new MemorySecureStore() });
+  session.isAuthenticated.value = userId !== null;
+  session.currentUserId = userId;
+  return session;
 }

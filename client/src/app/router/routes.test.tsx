@@ -1,16 +1,14 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
-import { AuthSession } from "../../core/auth/AuthSession";
+import { describe, expect, it } from "vitest";
 import { testObjects } from "../testing/testObjects";
 import { renderApp } from "../testing/renderApp";
 
-afterEach(() => {
-  AuthSession.clear();
-});
-
-function signIn() {
-  AuthSession.isAuthenticated.value = true;
+/** Test objects whose session is signed in. */
+function signedInObjects() {
+  const setup = testObjects();
+  setup.session.isAuthenticated.value = true;
+  return setup;
 }
 
 describe("app routes", () => {
@@ -21,8 +19,7 @@ describe("app routes", () => {
     { start: "/login", signedIn: true, lands: "/conversations" },
     { start: "/groups/my-brain", signedIn: true, lands: "/groups/my-brain" },
   ])("$start, signed in=$signedIn, lands on $lands", async ({ start, signedIn, lands }) => {
-    if (signedIn) signIn();
-    const app = renderApp(start, testObjects().objects);
+    const app = renderApp(start, (signedIn ? signedInObjects() : testObjects()).objects);
     await waitFor(() => {
       expect(app.location()).toBe(lands);
     });
@@ -37,22 +34,21 @@ describe("app routes", () => {
   });
 
   it("shows the login screen once the flag drops, without any navigation of its own", async () => {
-    signIn();
-    const app = renderApp("/devices/d1", testObjects().objects);
+    const setup = signedInObjects();
+    const app = renderApp("/devices/d1", setup.objects);
     // The detail is drawn when the bottom bar it covers is gone.
     await screen.findByRole("button", { name: "Back" });
     expect(app.location()).toBe("/devices/d1");
     act(() => {
-      AuthSession.clear();
+      setup.session.isAuthenticated.value = false;
     });
     await screen.findByRole("button", { name: "Log In" });
     expect(app.location()).toBe("/login");
   });
 
   it("shows a detail over the whole display and returns to its list on back", async () => {
-    signIn();
     const user = userEvent.setup();
-    const app = renderApp("/devices", testObjects().objects);
+    const app = renderApp("/devices", signedInObjects().objects);
     const nav = await screen.findByRole("navigation");
     expect(within(nav).getByRole("button", { name: "Devices" }).getAttribute("aria-current")).toBe("page");
 
@@ -72,9 +68,8 @@ describe("app routes", () => {
   });
 
   it("moves between tabs from the bottom bar, the selected tab included", async () => {
-    signIn();
     const user = userEvent.setup();
-    const app = renderApp("/tasks?status=failed", testObjects().objects);
+    const app = renderApp("/tasks?status=failed", signedInObjects().objects);
     const nav = await screen.findByRole("navigation");
     await user.click(within(nav).getByRole("button", { name: "Contacts" }));
     await screen.findByRole("heading", { name: "Contacts" });
@@ -88,9 +83,8 @@ describe("app routes", () => {
   });
 
   it("pops a pushed full-screen route back to the screen below", async () => {
-    signIn();
     const user = userEvent.setup();
-    const app = renderApp("/contacts", testObjects().objects);
+    const app = renderApp("/contacts", signedInObjects().objects);
     await screen.findByRole("heading", { name: "Contacts" });
     await act(() => app.router.navigate("/friends/my-qr"));
     await screen.findByRole("heading", { name: "My QR Code" });
@@ -100,18 +94,16 @@ describe("app routes", () => {
   });
 
   it("shows 404 for a path without a screen, with a way back to the conversations", async () => {
-    signIn();
     const user = userEvent.setup();
-    const app = renderApp("/no/such/screen", testObjects().objects);
+    const app = renderApp("/no/such/screen", signedInObjects().objects);
     await user.click(await screen.findByRole("link", { name: "Chats" }));
     await screen.findByRole("heading", { name: "Chats" });
     expect(app.location()).toBe("/conversations");
   });
 
   it("signs out from settings and ends on the login screen", async () => {
-    signIn();
     const user = userEvent.setup();
-    const { objects, tokens, ws } = testObjects();
+    const { objects, tokens, ws } = signedInObjects();
     await tokens.saveTokens("access", "refresh");
     const app = renderApp("/settings", objects);
     await user.click(await screen.findByRole("button", { name: "Log Out" }));

@@ -1,7 +1,7 @@
 import { Suspense, type ComponentType } from "react";
 import { Outlet, replace, useParams, type LoaderFunctionArgs, type RouteObject } from "react-router";
 import Box from "@mui/material/Box";
-import { AuthSession } from "../../core/auth/AuthSession";
+import type { Session } from "../../core/auth/Session";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { OverlayOutlet } from "../../core/ui/overlayContext";
 import { chatProviderKey } from "../../modules/chat/state/chatProviderKey";
@@ -15,11 +15,14 @@ import { startupCheck } from "./startupCheck";
  * Runs before every navigation (the root route always revalidates) and again whenever the
  * sign-in flag changes (see `followAuthSession`).
  */
-export function authRedirectLoader({ request }: LoaderFunctionArgs): Response | null {
+function authRedirectLoader(
+  session: Pick<Session, "isAuthenticated">,
+  { request }: LoaderFunctionArgs,
+): Response | null {
   const { pathname, search } = new URL(request.url);
   // Replacing, so history back never returns to a location that only redirects again.
   if (pathname === "/") return replace(initialPath);
-  const isAuthenticated = AuthSession.isAuthenticated.value;
+  const isAuthenticated = session.isAuthenticated.value;
   // Signed in (by the start-up check or a sign-in) means the sign-in state is known.
   if (isAuthenticated) startupCheck.markDone();
   const target = redirectFor(pathname, isAuthenticated);
@@ -67,12 +70,12 @@ const listScreen = (load: () => Promise<ComponentType>) =>
 
 const coveringShell: RouteHandle = { coversShell: true };
 
-/** The route table, in declaration order. */
-export const appRoutes: RouteObject[] = [
+/** The route table, in declaration order, guarded by `session`'s sign-in flag. */
+export const appRoutes = (session: Pick<Session, "isAuthenticated">): RouteObject[] => [
   {
     id: "root",
     path: "/",
-    loader: authRedirectLoader,
+    loader: (args) => authRedirectLoader(session, args),
     shouldRevalidate: () => true,
     Component: RootLayout,
     ErrorBoundary: RouteErrorScreen,

@@ -1,7 +1,9 @@
 import { configure, render } from "@testing-library/react";
 import { onTestFinished } from "vitest";
 import { createMemoryRouter, type RouteObject } from "react-router";
+import { Session } from "../../core/auth/Session";
 import type { SharedObjects } from "../../core/di/SharedObjects";
+import { MemorySecureStore } from "../../core/platform/SecureStore";
 import { CorvaneApp } from "../CorvaneApp";
 import { followAuthSession } from "../router/followAuthSession";
 import { appRoutes } from "../router/routes";
@@ -21,15 +23,16 @@ async function loadEveryScreen(routes: readonly RouteObject[]): Promise<void> {
   );
 }
 
-// While the file is collected, outside any test's time-out.
-await loadEveryScreen(appRoutes);
+// While the file is collected, outside any test's time-out; the screens are the same for any session.
+await loadEveryScreen(appRoutes(new Session({ store: new MemorySecureStore() })));
 
 /** The whole app on the real route table, in memory, starting at `path`. */
 export function renderApp(path: string, objects: SharedObjects) {
   // Each render is a fresh page load.
   startupCheck.reset();
-  const router = createMemoryRouter(appRoutes, { initialEntries: [path] });
-  const unfollow = followAuthSession(router);
+  const session = objects.get(Session);
+  const router = createMemoryRouter(appRoutes(session), { initialEntries: [path] });
+  const unfollow = followAuthSession(router, session);
   onTestFinished(() => {
     unfollow();
     router.dispose();

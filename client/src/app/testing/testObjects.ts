@@ -1,5 +1,5 @@
 import { ApiClient } from "../../core/api/ApiClient";
-import { TokenManager } from "../../core/auth/TokenManager";
+import { Session } from "../../core/auth/Session";
 import { SharedObjects } from "../../core/di/SharedObjects";
 import { LocaleController } from "../../core/i18n/LocaleController";
 import { immediateFrames } from "../../core/platform/frameScheduler";
@@ -11,20 +11,39 @@ import { FakeRealtime } from "../../testing/FakeRealtime";
 import { buildChatProvider } from "../chatProviderFactory";
 
 /**
- * Shared objects with doubles for the network; tokens, the AI key and the language live in one
- * in-memory store, and the chat state is the real one over the doubles.
+ * Shared objects with doubles for the network around a real session; tokens, the AI key and the
+ * language live in one in-memory store, and the chat state is the real one over the doubles. The
+ * realtime double follows the session as the real client does: it opens with each start and
+ * closes with the end.
  */
 export function testObjects(answers: Record<string, Answer> = {}) {
   const store = new MemorySecureStore();
-  const tokens = new TokenManager(store);
+  const session = new Session({ store });
+  const tokens = session.tokens;
   const ws = new FakeRealtime();
+  session.onStart((accessToken) => {
+    ws.accessToken = accessToken;
+    ws.connect();
+  });
+  session.onEnd(() => {
+    ws.disconnect();
+  });
   const api = new FakeApi(answers);
   const objects = new SharedObjects()
-    .provideValue(TokenManager, tokens)
+    .provideValue(Session, session)
     .provideValue(ApiClient, api.apiClient)
     .provideValue(WSClient, ws.wsClient)
     .provideValue(LocaleController, new LocaleController(store))
     // Tells at once, so a test sees each change without waiting for a frame.
     .provide(chatProviderKey, (built) => buildChatProvider(built, immediateFrames));
-  return { objects, tokens, store, ws, api, calls: api.calls, chat: () => objects.get(chatProviderKey) };
+  return {
+    objects,
+    session,
+    tokens,
+    store,
+    ws,
+    api,
+    calls: api.calls,
+    chat: () => objects.get(chatProviderKey),
+  };
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { TokenManager } from "../auth/TokenManager";
+import { Session } from "../auth/Session";
 import { MemorySecureStore } from "../platform/SecureStore";
 import { ApiClient } from "./ApiClient";
 import {
@@ -18,8 +18,8 @@ const BASE = "https://chat.example/api/v1";
 function clientWith(route: FakeRoute) {
   const server = fakeFetch(route);
   // No stored token: these tests are about the HTTP layer, not authentication.
-  const tokenManager = new TokenManager(new MemorySecureStore());
-  return { api: new ApiClient({ fetch: server.fetch, baseUrl: BASE, tokenManager }), ...server };
+  const session = new Session({ store: new MemorySecureStore() });
+  return { api: new ApiClient({ fetch: server.fetch, baseUrl: BASE, session }), ...server };
 }
 
 interface StreamOutcome {

@@ -1,19 +1,18 @@
-import { TokenManager } from "../auth/TokenManager";
-import { apiBaseUrl, connectTimeoutMs, receiveTimeoutMs } from "./apiConfig";
+import type { Session } from "../auth/Session";
 import type { ApiResponse, ByteStream, QueryValue } from "./ApiRequest";
 import { ApiPaths } from "./ApiEndpoints";
 import { AuthInterceptor } from "./AuthInterceptor";
 import { EventStreamFramer } from "./eventStreamFraming";
 import { HttpClient, type FetchFunction } from "./HttpClient";
-import type { ServerClock } from "./serverClock";
+import { connectTimeoutMs, receiveTimeoutMs } from "./requestTimeouts";
 import { TextEventStreamController, type TextEventStream } from "./TextEventStream";
 
 export interface ApiClientOptions {
+  /** Whose tokens the requests carry. */
+  session: Session;
+  /** The REST base address, ending in /api/v1. */
+  baseUrl: string;
   fetch?: FetchFunction;
-  baseUrl?: string;
-  tokenManager?: TokenManager;
-  /** The page's server clock unless given; tests give their own. */
-  clock?: ServerClock;
 }
 
 /**
@@ -23,15 +22,16 @@ export interface ApiClientOptions {
  */
 export class ApiClient {
   readonly restClient: HttpClient;
+  readonly session: Session;
 
-  constructor(options: ApiClientOptions = {}) {
+  constructor(options: ApiClientOptions) {
+    this.session = options.session;
     const interceptor = new AuthInterceptor({
-      tokenManager: options.tokenManager ?? new TokenManager(),
+      session: options.session,
       ...(options.fetch ? { fetch: options.fetch } : {}),
-      ...(options.clock ? { clock: options.clock } : {}),
     });
     this.restClient = new HttpClient({
-      baseUrl: options.baseUrl ?? apiBaseUrl,
+      baseUrl: options.baseUrl,
       connectTimeoutMs: connectTimeoutMs,
       receiveTimeoutMs: receiveTimeoutMs,
       headers: { "Content-Type": "application/json", Accept: "application/json" },

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AuthSession } from "../auth/AuthSession";
-import { TokenManager } from "../auth/TokenManager";
+import { Session } from "../auth/Session";
 import { setDebugLogSink } from "../platform/debugLog";
 import { MemorySecureStore } from "../platform/SecureStore";
 import { MessageHost, rootMessengerKey } from "../ui/rootMessenger";
 import { ApiClient } from "./ApiClient";
 import { AuthInterceptor, isExpiringSoon, isNoAuthPath } from "./AuthInterceptor";
 import { ServerClock } from "./serverClock";
-import { inPageLock } from "../platform/exclusiveLock";
+import { createPageLock } from "../platform/exclusiveLock";
 import {
   chunkedBody,
   fakeFetch,
@@ -32,6 +31,16 @@ interface Setup {
   answer: (request: SeenRequest) => Response | Promise<Response>;
 }
 
+/** The session of the last `setup`, signed in as user-1. */
+let session: Session;
+
+function signedIn(store: MemorySecureStore, clock?: ServerClock): Session {
+  session = new Session({ store, ...(clock ? { clock } : {}) });
+  session.isAuthenticated.value = true;
+  session.currentUserId = "user-1";
+  return session;
+}
+
 function setup(options: Setup) {
   const store = new MemorySecureStore();
   if (options.access) store.values.set("access_token", options.access);
@@ -45,11 +54,7 @@ function setup(options: Setup) {
     }
     return options.answer(request);
   });
-  const api = new ApiClient({
-    fetch: server.fetch,
-    baseUrl: BASE,
-    tokenManager: new TokenManager(store),
-  });
+  const api = new ApiClient({ fetch: server.fetch, baseUrl: BASE, session: signedIn(store) });
   const refreshes = () => server.seen.filter((r) => r.url === REFRESH_URL);
   const others = () => server.seen.filter((r) => r.url !== REFRESH_URL);
   return { api, store, seen: server.seen, refreshes, others };
@@ -70,8 +75,6 @@ beforeEach(() => {
   setDebugLogSink((line) => logged.push(line));
   host = new MessageHost();
   rootMessengerKey.current = host;
-  AuthSession.isAuthenticated.value = true;
-  AuthSession.currentUserId = "user-1";
 });
 
 afterEach(() => {
@@ -181,7 +184,7 @@ describe("AuthInterceptor before a request", () => {
     });
     await api.get("/users/me");
     expect(others()[0]?.headers.authorization).toBe(bearer("opaque"));
-    expect(AuthSession.isAuthenticated.value).toBe(false);
+    expect(session.isAuthenticated.value).toBe(false);
   });
 });
 
@@ -284,8 +287,8 @@ describe("AuthInterceptor after a 401", () => {
       await vi.waitFor(() => {
         expect(store.values.size).toBe(0);
       });
-      expect(AuthSession.isAuthenticated.value).toBe(false);
-      expect(AuthSession.currentUserId).toBeNull();
+      expect(session.isAuthenticated.value).toBe(false);
+      expect(session.currentUserId).toBeNull();
       expect(host.current).toMatchObject({
         text: "Session expired. Please log in again.",
         tone: "globalError",
@@ -293,8 +296,8 @@ describe("AuthInterceptor after a 401", () => {
     } else {
       expect(store.values.get("refresh_token")).toBe("refresh-1");
       expect(store.values.has("access_token")).toBe(true);
-      expect(AuthSession.isAuthenticated.value).toBe(true);
-      expect(AuthSession.currentUserId).toBe("user-1");
+      expect(session.isAuthenticated.value).toBe(true);
+      expect(session.currentUserId).toBe("user-1");
       expect(host.current).toBeNull();
     }
   });
@@ -316,7 +319,7 @@ describe("AuthInterceptor after a 401", () => {
     // The first goes out with the token it had; the second with the new one.
     expect(others().map((r) => r.headers.authorization)).toEqual([bearer(expiring), bearer(NEW_ACCESS)]);
     expect(store.values.get("refresh_token")).toBe("refresh-2");
-    expect(AuthSession.isAuthenticated.value).toBe(true);
+    expect(session.isAuthenticated.value).toBe(true);
   });
 
   it("signs out without asking the server when no refresh token is stored", async () => {
@@ -327,7 +330,7 @@ describe("AuthInterceptor after a 401", () => {
     });
     await expect(api.get("/users/me")).rejects.toBeInstanceOf(RequestError);
     expect(refreshes()).toHaveLength(0);
-    expect(AuthSession.isAuthenticated.value).toBe(false);
+    expect(session.isAuthenticated.value).toBe(false);
   });
 
   it("words the session-expired message in the device's language, not the app's", async () => {
@@ -345,7 +348,7 @@ describe("AuthInterceptor after a 401", () => {
     const error = await api.post(path, { data: {} }).catch((e: unknown) => e);
     expect((error as RequestError).response?.status).toBe(401);
     expect(refreshes()).toHaveLength(0);
-    expect(AuthSession.isAuthenticated.value).toBe(true);
+    expect(session.isAuthenticated.value).toBe(true);
   });
 
   it.each([403, 500])("never refreshes a %i", async (status) => {
@@ -380,7 +383,7 @@ describe("AuthInterceptor after a 401", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await outcome).toMatchObject({ response: { status: 401 } });
     expect(refreshes()).toHaveLength(1);
-    expect(AuthSession.isAuthenticated.value).toBe(true);
+    expect(session.isAuthenticated.value).toBe(true);
     expect(store.values.get("refresh_token")).toBe("refresh-1");
   });
 
@@ -424,8 +427,8 @@ describe("AuthInterceptor across tabs", () => {
         jsonResponse(200, { access_token: NEW_ACCESS, refresh_token: "refresh-2" })
       );
     });
-    const tab = () =>
-      new AuthInterceptor({ tokenManager: new TokenManager(store), fetch: server.fetch, lock: inPageLock });
+    const lock = createPageLock();
+    const tab = () => new AuthInterceptor({ session: new Session({ store, lock }), fetch: server.fetch });
     return { store, tabs: [tab(), tab()], refreshes: () => server.seen.length };
   }
 
@@ -436,7 +439,7 @@ describe("AuthInterceptor across tabs", () => {
     expect(results).toEqual([NEW_ACCESS, NEW_ACCESS]);
     expect(refreshes()).toBe(1);
     expect(store.values.get("refresh_token")).toBe("refresh-2");
-    expect(AuthSession.isAuthenticated.value).toBe(true);
+    expect(store.values.get("access_token")).toBe(NEW_ACCESS);
   });
 
   it.each<[string, string, number]>([
@@ -486,12 +489,7 @@ describe("AuthInterceptor with a phone clock that is off", () => {
       const store = new MemorySecureStore();
       store.values.set("access_token", setCurrent(jwtAt(15 * 60)));
       store.values.set("refresh_token", "refresh-1");
-      const api = new ApiClient({
-        fetch: server.fetch,
-        baseUrl: BASE,
-        tokenManager: new TokenManager(store),
-        clock,
-      });
+      const api = new ApiClient({ fetch: server.fetch, baseUrl: BASE, session: signedIn(store, clock) });
       const refreshes = () => server.seen.filter((r) => r.url === REFRESH_URL).length;
 
       // Twenty requests over half an hour of server time: two token lifetimes.
@@ -502,7 +500,7 @@ describe("AuthInterceptor with a phone clock that is off", () => {
       // Once per lifetime, plus at most one before the first answer told the clock's error.
       expect(refreshes()).toBeGreaterThanOrEqual(1);
       expect(refreshes()).toBeLessThanOrEqual(3);
-      expect(AuthSession.isAuthenticated.value).toBe(true);
+      expect(session.isAuthenticated.value).toBe(true);
     },
   );
 });

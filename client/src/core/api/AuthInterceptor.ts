@@ -1,17 +1,11 @@
 import { jwtDecode } from "jwt-decode";
-import { AuthSession } from "../auth/AuthSession";
-import { TokenManager } from "../auth/TokenManager";
-import { AppI18n } from "../i18n/AppI18n";
+import type { Session } from "../auth/Session";
 import { debugLog } from "../platform/debugLog";
-import { browserLock, type ExclusiveLock } from "../platform/exclusiveLock";
-import { platformLanguageCode } from "../platform/platformLocale";
-import { showGlobalError } from "../ui/rootMessenger";
 import type { ApiRequest, ApiResponse } from "./ApiRequest";
 import { ApiPaths } from "./ApiEndpoints";
-import { connectTimeoutMs, receiveTimeoutMs } from "./apiConfig";
 import { HttpClient, type FetchFunction, type HttpInterceptor } from "./HttpClient";
+import { connectTimeoutMs, receiveTimeoutMs } from "./requestTimeouts";
 import { RequestError } from "./RequestError";
-import { serverClock, type ServerClock } from "./serverClock";
 
 const NO_AUTH_SUFFIXES = ["/auth/login", "/auth/register", "/auth/refresh", "/auth/refresh-token"];
 const RETRIED = "_retried";
@@ -19,16 +13,13 @@ const EXPIRY_MARGIN_MS = 60_000;
 /** Held by the tab that refreshes: refresh tokens are single use, so tabs must take turns. */
 const REFRESH_LOCK = "corvane-token-refresh";
 
-/** The one refresh running in the process, shared by every interceptor instance. */
-let refreshInFlight: Promise<string | null> | null = null;
-
 /** Requests to these paths carry no token and are never refreshed. */
 export function isNoAuthPath(path: string): boolean {
   return NO_AUTH_SUFFIXES.some((suffix) => path.endsWith(suffix));
 }
 
 /** True when the JWT's `exp` is less than 60 s ahead, or when the token has no readable `exp`. */
-export function isExpiringSoon(token: string, nowMs: number = serverClock.now()): boolean {
+export function isExpiringSoon(token: string, nowMs: number): boolean {
   const exp = expiryMs(token);
   return exp === null || exp < nowMs + EXPIRY_MARGIN_MS;
 }
@@ -44,12 +35,10 @@ function expiryMs(token: string): number | null {
 }
 
 export interface AuthInterceptorOptions {
-  tokenManager?: TokenManager;
+  /** Whose tokens are sent and refreshed, with its clock, lock and refresh in flight. */
+  session: Session;
   /** The fetch used by the plain clients of the refresh and the retry. */
   fetch?: FetchFunction;
-  /** Keeps the tabs of the app from refreshing at the same time. */
-  lock?: ExclusiveLock;
-  clock?: ServerClock;
 }
 
 /**
@@ -58,27 +47,23 @@ export interface AuthInterceptorOptions {
  * answer keeps the tokens for the next request to try again.
  */
 export class AuthInterceptor implements HttpInterceptor {
-  readonly tokenManager: TokenManager;
+  readonly session: Session;
   private readonly fetchFn: FetchFunction | undefined;
-  private readonly lock: ExclusiveLock;
-  private readonly clock: ServerClock;
 
-  constructor(options: AuthInterceptorOptions = {}) {
-    this.tokenManager = options.tokenManager ?? new TokenManager();
+  constructor(options: AuthInterceptorOptions) {
+    this.session = options.session;
     this.fetchFn = options.fetch;
-    this.lock = options.lock ?? browserLock;
-    this.clock = options.clock ?? serverClock;
   }
 
   onResponse(response: ApiResponse): void {
-    this.clock.observe(response.headers.date);
+    this.session.clock.observe(response.headers.date);
   }
 
   async onRequest(request: ApiRequest): Promise<ApiRequest> {
     if (isNoAuthPath(request.path)) return request;
-    let token = await this.tokenManager.getAccessToken();
+    let token = await this.session.tokens.getAccessToken();
     if (!token) return request;
-    if (isExpiringSoon(token, this.clock.now())) {
+    if (isExpiringSoon(token, this.session.clock.now())) {
       // A failed refresh may have signed the user out; the request still goes out, with the old token.
       token = (await this.sharedRefresh(request.baseUrl, token)) ?? token;
     }
@@ -88,7 +73,7 @@ export class AuthInterceptor implements HttpInterceptor {
 
   async onError(error: RequestError): Promise<ApiResponse> {
     const request = error.request;
-    this.clock.observe(error.response?.headers.date);
+    this.session.clock.observe(error.response?.headers.date);
     const noAuth = isNoAuthPath(request.path);
     const retried = request.extra[RETRIED] === true;
     if (error.response?.status !== 401 || noAuth || retried) throw error;
@@ -110,12 +95,7 @@ export class AuthInterceptor implements HttpInterceptor {
 
   /** `staleToken` is the access token the caller found wanting; see `doRefresh`. */
   sharedRefresh(baseUrl: string, staleToken: string | null = null): Promise<string | null> {
-    if (refreshInFlight) return refreshInFlight;
-    const running = this.doRefresh(baseUrl, staleToken).finally(() => {
-      refreshInFlight = null;
-    });
-    refreshInFlight = running;
-    return running;
+    return this.session.shareRefresh(() => this.doRefresh(baseUrl, staleToken));
   }
 
   /**
@@ -124,7 +104,7 @@ export class AuthInterceptor implements HttpInterceptor {
    * is: sending the refresh token it spent would count as reuse and revoke the whole session.
    */
   doRefresh(baseUrl: string, staleToken: string | null = null): Promise<string | null> {
-    return this.lock(REFRESH_LOCK, async () => {
+    return this.session.lock(REFRESH_LOCK, async () => {
       const replaced = await this.tokenReplacedMeanwhile(staleToken);
       return replaced ?? this.refreshNow(baseUrl);
     });
@@ -134,27 +114,27 @@ export class AuthInterceptor implements HttpInterceptor {
     if (staleToken === null) return null;
     let current: string | null;
     try {
-      current = await this.tokenManager.getAccessToken();
+      current = await this.session.tokens.getAccessToken();
     } catch {
       // Unreadable here means unreadable for the refresh too, which reports it.
       return null;
     }
     if (!current || current === staleToken) return null;
     const exp = expiryMs(current);
-    return exp !== null && exp > this.clock.now() ? current : null;
+    return exp !== null && exp > this.session.clock.now() ? current : null;
   }
 
   private async refreshNow(baseUrl: string): Promise<string | null> {
     let refreshToken: string | null;
     try {
-      refreshToken = await this.tokenManager.getRefreshToken();
+      refreshToken = await this.session.tokens.getRefreshToken();
     } catch (error) {
       debugLog(`[AuthInterceptor] refresh token unreadable: ${describe(error)}`);
-      this.onRefreshFailed();
+      await this.session.end("expired");
       return null;
     }
     if (!refreshToken) {
-      this.onRefreshFailed();
+      await this.session.end("expired");
       return null;
     }
     try {
@@ -169,7 +149,7 @@ export class AuthInterceptor implements HttpInterceptor {
         path: `${baseUrl}${ApiPaths.refresh}`,
         body: { refresh_token: refreshToken },
       });
-      this.clock.observe(response.headers.date);
+      this.session.clock.observe(response.headers.date);
       const body = response.data;
       if (typeof body !== "object" || body === null || Array.isArray(body)) {
         throw new Error("Refresh answer is not a JSON object");
@@ -178,10 +158,10 @@ export class AuthInterceptor implements HttpInterceptor {
       const access = optionalText(fields.access_token, "access_token");
       const refresh = optionalText(fields.refresh_token, "refresh_token");
       if (!access || !refresh) throw new Error("Refresh answer lacks a token");
-      await this.tokenManager.saveTokens(access, refresh);
+      await this.session.tokens.saveTokens(access, refresh);
       return access;
     } catch (error) {
-      if (error instanceof RequestError) this.clock.observe(error.response?.headers.date);
+      if (error instanceof RequestError) this.session.clock.observe(error.response?.headers.date);
       if (!refusedByServer(error)) {
         // The server may have rotated the pair with the answer lost on the way; it honours the
         // spent token again for a short while, so the next attempt can still get through.
@@ -189,17 +169,9 @@ export class AuthInterceptor implements HttpInterceptor {
         return null;
       }
       debugLog(`[AuthInterceptor] token refresh failed: ${describe(error)}`);
-      this.onRefreshFailed();
+      await this.session.end("expired");
       return null;
     }
-  }
-
-  onRefreshFailed(): void {
-    this.tokenManager.clearTokens().catch((error: unknown) => {
-      debugLog(`[AuthInterceptor] clearing tokens failed: ${describe(error)}`);
-    });
-    AuthSession.clear();
-    showGlobalError(AppI18n.translate(platformLanguageCode(), "sessionExpired"));
   }
 }
 

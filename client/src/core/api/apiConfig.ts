@@ -40,7 +40,3 @@ const configured = resolveServerUrls(
 
 export const apiBaseUrl: string = configured.apiBaseUrl;
 export const realtimeUrl: string = configured.realtimeUrl;
-
-/** Fixed at build time like the address: how long to wait for a connection and between body chunks. */
-export const connectTimeoutMs = 10_000;
-export const receiveTimeoutMs = 10_000;

@@ -22,6 +22,3 @@ export class ServerClock {
     return this.localNow() + this.offsetMs;
   }
 }
-
-/** The page's one server clock, shared by every interceptor like the refresh in flight. */
-export const serverClock = new ServerClock();

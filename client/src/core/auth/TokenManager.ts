@@ -1,12 +1,11 @@
 import type { SecureStore } from "../platform/SecureStore";
-import { getSecureStore } from "../platform/secureStoreInstance";
 
 export const ACCESS_TOKEN_KEY = "access_token";
 export const REFRESH_TOKEN_KEY = "refresh_token";
 
 /** Stateless view of the tokens in the secure store: every instance sees the same tokens. */
 export class TokenManager {
-  constructor(readonly storage: SecureStore = getSecureStore()) {}
+  constructor(readonly storage: SecureStore) {}
 
   /** Both together: an access token must never be stored beside a refresh token of another pair. */
   saveTokens(accessToken: string, refreshToken: string): Promise<void> {

@@ -1,20 +1,8 @@
 import { MemorySecureStore, type SecureStore } from "./SecureStore";
 import { WebSecureStore } from "./webSecureStore";
 
-let instance: SecureStore | null = null;
-
-/** The one secure store of the process, made on first use. */
-export function getSecureStore(): SecureStore {
-  instance ??= createPlatformStore();
-  return instance;
-}
-
-/** Replaces the process store; tests pass a double, null makes the next call build a new one. */
-export function setSecureStore(store: SecureStore | null): void {
-  instance = store;
-}
-
-function createPlatformStore(): SecureStore {
+/** The platform's store: made once by the app's shared objects, which hand it to whoever needs it. */
+export function createPlatformSecureStore(): SecureStore {
   if (typeof indexedDB !== "undefined" && hasSubtleCrypto()) {
     return new WebSecureStore();
   }

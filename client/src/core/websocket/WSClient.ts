@@ -1,6 +1,10 @@
 import type { ApiClient } from "../api/ApiClient";
 import { ApiPaths } from "../api/ApiEndpoints";
+import type { Session } from "../auth/Session";
 import { debugLog } from "../platform/debugLog";
+import { Heartbeat } from "./heartbeat";
+import { RealtimeDispatch, type RealtimeHandler, type RealtimeMessage } from "./realtimeDispatch";
+import { ReconnectSchedule } from "./reconnectSchedule";
 
 /** The part of a browser WebSocket the client uses; tests pass a fake. */
 export interface RealtimeSocket {
@@ -13,8 +17,8 @@ export interface RealtimeSocket {
   close(code?: number, reason?: string): void;
 }
 
-export type RealtimeMessage = Record<string, unknown>;
-export type RealtimeHandler = (message: RealtimeMessage) => void;
+export type { RealtimeHandler, RealtimeMessage } from "./realtimeDispatch";
+export { ANY_EVENT } from "./realtimeDispatch";
 export type ReconnectedListener = () => void;
 
 export interface WSClientOptions {
@@ -33,19 +37,17 @@ export interface WSClientOptions {
    * not given up on sooner than an open socket would be.
    */
   openTimeoutMs?: number;
+  /**
+   * The sign-in the connection belongs to: it opens with the token of each start or restore and
+   * closes when the session ends. Without one the owner sets `accessToken` and connects itself.
+   */
+  session?: Pick<Session, "onStart" | "onEnd">;
 }
 
 const SOCKET_OPEN = 1;
-const MAX_RECONNECT_ATTEMPTS = 5;
-const RECONNECT_STEP_MS = 3_000;
 const NORMAL_CLOSURE = 1000;
 const HEARTBEAT_INTERVAL_MS = 25_000;
 const HEARTBEAT_TIMEOUT_MS = 10_000;
-const PING_FRAME = JSON.stringify({ action: "ping" });
-/** Receives every message, whatever its event type. */
-export const ANY_EVENT = "*";
-
-class HandlerListChanged extends Error {}
 
 /**
  * One realtime connection: incoming JSON objects are dispatched by event type to registered
@@ -58,10 +60,7 @@ export class WSClient {
   /** Gates `connect`: without a token nothing is opened. */
   accessToken: string | null = null;
   private _isConnected = false;
-  private reconnectAttempts = 0;
   private connection: RealtimeSocket | null = null;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly handlers = new Map<string, RealtimeHandler[]>();
   /** Messages sent while the ticket is fetched or the socket opens, flushed on open. */
   private held: string[] = [];
   /** Bumped by every connect and disconnect, so an older attempt's late results are ignored. */
@@ -74,21 +73,29 @@ export class WSClient {
   private readonly reconnectedListeners = new Set<{ listener: ReconnectedListener }>();
   private readonly apiClient: Pick<ApiClient, "post">;
   private readonly createSocket: (url: string) => RealtimeSocket;
-  private readonly heartbeatIntervalMs: number;
-  private readonly heartbeatTimeoutMs: number;
-  private readonly openTimeoutMs: number;
-  /** Watches the opening socket, then the open socket's silences. */
-  private heartbeatTimer: ReturnType<typeof setTimeout> | null = null;
-  /** When the open socket last showed it is alive (opened or received a frame). */
-  private lastHeardAt = 0;
+  private readonly dispatch = new RealtimeDispatch();
+  private readonly reconnects = new ReconnectSchedule();
+  private readonly heartbeat: Heartbeat;
 
   constructor(options: WSClientOptions) {
     this.url = options.url;
     this.apiClient = options.apiClient;
     this.createSocket = options.createSocket ?? ((address) => new WebSocket(address));
-    this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
-    this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
-    this.openTimeoutMs = options.openTimeoutMs ?? this.heartbeatIntervalMs + this.heartbeatTimeoutMs;
+    const intervalMs = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
+    const timeoutMs = options.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
+    this.heartbeat = new Heartbeat({
+      intervalMs,
+      timeoutMs,
+      openTimeoutMs: options.openTimeoutMs ?? intervalMs + timeoutMs,
+    });
+    options.session?.onStart((accessToken) => {
+      this.accessToken = accessToken;
+      this.connect();
+    });
+    // Left open, its reconnects would ask for tickets without a session and report it expired again.
+    options.session?.onEnd(() => {
+      this.disconnect();
+    });
   }
 
   get isConnected(): boolean {
@@ -120,27 +127,12 @@ export class WSClient {
     };
   }
 
-  private start(): void {
-    this.release();
-    const attempt = ++this.attempt;
-    if (!this.accessToken) {
-      this._isConnected = false;
-      return;
-    }
-    this._isConnected = true;
-    void this.open(attempt);
-  }
-
   on(eventType: string, handler: RealtimeHandler): void {
-    const list = this.handlers.get(eventType);
-    if (list) list.push(handler);
-    else this.handlers.set(eventType, [handler]);
+    this.dispatch.on(eventType, handler);
   }
 
   off(eventType: string, handler: RealtimeHandler): void {
-    const list = this.handlers.get(eventType);
-    const index = list?.indexOf(handler) ?? -1;
-    if (list && index >= 0) list.splice(index, 1);
+    this.dispatch.off(eventType, handler);
   }
 
   /** Sends one JSON text frame; held while opening, dropped when not connected. */
@@ -150,6 +142,17 @@ export class WSClient {
     const socket = this.connection;
     if (socket && socket.readyState === SOCKET_OPEN) socket.send(frame);
     else this.held.push(frame);
+  }
+
+  private start(): void {
+    this.release();
+    const attempt = ++this.attempt;
+    if (!this.accessToken) {
+      this._isConnected = false;
+      return;
+    }
+    this._isConnected = true;
+    void this.open(attempt);
   }
 
   private async open(attempt: number): Promise<void> {
@@ -173,11 +176,19 @@ export class WSClient {
       return;
     }
     this.connection = socket;
-    this.watchOpening(socket);
+    const watched = {
+      isOpen: () => socket.readyState === SOCKET_OPEN,
+      send: (frame: string) => {
+        socket.send(frame);
+      },
+      dead: () => {
+        this.connectionLost(socket);
+      },
+    };
+    this.heartbeat.watchOpening(watched);
     socket.onopen = () => {
-      this.reconnectAttempts = 0;
-      this.lastHeardAt = Date.now();
-      this.watchSilence(socket, this.heartbeatIntervalMs);
+      this.reconnects.reset();
+      this.heartbeat.opened(watched);
       const frames = this.held;
       this.held = [];
       for (const frame of frames) socket.send(frame);
@@ -187,8 +198,8 @@ export class WSClient {
       }
     };
     socket.onmessage = (event) => {
-      this.lastHeardAt = Date.now();
-      if (typeof event.data === "string") this.handleMessage(event.data);
+      this.heartbeat.heard();
+      if (typeof event.data === "string") this.dispatch.deliver(event.data);
     };
     // An error is usually followed by a close of the same socket; detaching makes it count once.
     socket.onerror = () => {
@@ -197,57 +208,6 @@ export class WSClient {
     socket.onclose = () => {
       this.connectionLost(socket);
     };
-  }
-
-  /**
-   * A handshake whose answer never comes (a connection that vanished on its way) neither opens nor
-   * closes: without a limit the client would wait on it forever, connected in name only.
-   */
-  private watchOpening(socket: RealtimeSocket): void {
-    this.stopHeartbeat();
-    this.heartbeatTimer = setTimeout(() => {
-      this.heartbeatTimer = null;
-      if (socket !== this.connection || socket.readyState === SOCKET_OPEN) return;
-      debugLog("[WSClient] the connection did not open in time: the attempt is taken for failed");
-      this.connectionLost(socket);
-    }, this.openTimeoutMs);
-  }
-
-  /**
-   * A browser cannot see the protocol's pings, and a connection whose peer vanished without a close
-   * (a dropped network, a sleeping NAT) stays open forever while every event is lost. After a silence
-   * the client asks for a `pong`; any frame counts as an answer, and none in time means it is dead.
-   */
-  private watchSilence(socket: RealtimeSocket, delayMs: number): void {
-    this.stopHeartbeat();
-    this.heartbeatTimer = setTimeout(() => {
-      this.heartbeatTimer = null;
-      if (socket !== this.connection) return;
-      const silentFor = Date.now() - this.lastHeardAt;
-      if (silentFor < this.heartbeatIntervalMs) {
-        this.watchSilence(socket, this.heartbeatIntervalMs - silentFor);
-        return;
-      }
-      socket.send(PING_FRAME);
-      const askedAt = Date.now();
-      this.heartbeatTimer = setTimeout(() => {
-        this.heartbeatTimer = null;
-        if (socket !== this.connection) return;
-        if (this.lastHeardAt >= askedAt) {
-          this.watchSilence(socket, this.heartbeatIntervalMs - (Date.now() - this.lastHeardAt));
-          return;
-        }
-        debugLog("[WSClient] no answer to a ping: the connection is taken for lost");
-        this.connectionLost(socket);
-      }, this.heartbeatTimeoutMs);
-    }, delayMs);
-  }
-
-  private stopHeartbeat(): void {
-    if (this.heartbeatTimer !== null) {
-      clearTimeout(this.heartbeatTimer);
-      this.heartbeatTimer = null;
-    }
   }
 
   private async requestTicket(): Promise<string> {
@@ -265,28 +225,18 @@ export class WSClient {
     this.recovering = true;
     this._isConnected = false;
     this.held = [];
-    this.attemptReconnect();
+    this.reconnects.schedule(() => {
+      this.start();
+    });
   }
 
   private connectionLost(socket: RealtimeSocket): void {
     if (socket !== this.connection) return;
-    this.stopHeartbeat();
+    this.heartbeat.stop();
     detach(socket);
     this.connection = null;
     socket.close();
-    this.recovering = true;
-    this._isConnected = false;
-    this.held = [];
-    this.attemptReconnect();
-  }
-
-  private attemptReconnect(): void {
-    if (this.reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) return;
-    this.reconnectAttempts++;
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      this.start();
-    }, RECONNECT_STEP_MS * this.reconnectAttempts);
+    this.openingFailed();
   }
 
   /** A failing listener is logged and does not keep the others from hearing of the reopen. */
@@ -302,11 +252,8 @@ export class WSClient {
 
   /** Drops the socket and any pending reconnect; handlers, token and attempt count stay. */
   private release(): void {
-    this.stopHeartbeat();
-    if (this.reconnectTimer !== null) {
-      clearTimeout(this.reconnectTimer);
-      this.reconnectTimer = null;
-    }
+    this.heartbeat.stop();
+    this.reconnects.cancel();
     const socket = this.connection;
     this.connection = null;
     this.held = [];
@@ -315,46 +262,6 @@ export class WSClient {
       socket.close(NORMAL_CLOSURE);
     }
   }
-
-  /**
-   * Malformed messages are dropped without a report. A failing handler ends the message for
-   * the handlers after it, as does a handler that changes the list being walked.
-   */
-  private handleMessage(text: string): void {
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return;
-    const message = decoded as RealtimeMessage;
-    const eventType = message.event_type ?? message.type;
-    if (eventType !== undefined && eventType !== null && typeof eventType !== "string") return;
-    try {
-      // "*" is reserved: a message naming it as its type must not reach those handlers twice.
-      if (typeof eventType === "string" && eventType !== ANY_EVENT) this.dispatch(eventType, message);
-      this.dispatch(ANY_EVENT, message);
-    } catch (error) {
-      if (!(error instanceof HandlerListChanged)) {
-        debugLog(`[WSClient] handler for ${eventType ?? ANY_EVENT} failed: ${describe(error)}`);
-      }
-    }
-  }
-
-  private dispatch(eventType: string, message: RealtimeMessage): void {
-    const list = this.handlers.get(eventType);
-    if (!list) return;
-    const walked = [...list];
-    for (const handler of walked) {
-      handler(message);
-      if (!sameHandlers(walked, this.handlers.get(eventType))) throw new HandlerListChanged();
-    }
-  }
-}
-
-function sameHandlers(a: readonly RealtimeHandler[], b: readonly RealtimeHandler[] | undefined) {
-  return b !== undefined && a.length === b.length && a.every((handler, i) => handler === b[i]);
 }
 
 function detach(socket: RealtimeSocket): void {

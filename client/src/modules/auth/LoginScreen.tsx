@@ -6,11 +6,10 @@ import Typography from "@mui/material/Typography";
 import SmartToy from "@mui/icons-material/SmartToy";
 import { ApiClient } from "../../core/api/ApiClient";
 import { apiBaseUrl } from "../../core/api/apiConfig";
-import { TokenManager } from "../../core/auth/TokenManager";
+import { Session } from "../../core/auth/Session";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { useTr } from "../../core/i18n/useTr";
 import { useIsMounted } from "../../core/ui/useIsMounted";
-import { WSClient } from "../../core/websocket/WSClient";
 import { AuthForm } from "./AuthForm";
 import { AuthLayout } from "./AuthLayout";
 import { extractErrorMessage } from "./loginErrorMessage";
@@ -21,8 +20,7 @@ export function LoginScreen() {
   const navigate = useNavigate();
   const isMounted = useIsMounted();
   const api = useShared(ApiClient);
-  const tokens = useShared(TokenManager);
-  const ws = useShared(WSClient);
+  const session = useShared(Session);
   const [isLoading, setIsLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
 
@@ -30,7 +28,7 @@ export function LoginScreen() {
     setIsLoading(true);
     setErrorMessage(null);
     try {
-      await signIn({ api, tokens, ws }, email, password);
+      await signIn({ api, session }, email, password);
       if (isMounted()) void navigate("/conversations", { replace: true });
     } catch (error) {
       if (isMounted()) setErrorMessage(extractErrorMessage(tr, error));

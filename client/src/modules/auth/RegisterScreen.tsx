@@ -4,13 +4,12 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { ApiClient } from "../../core/api/ApiClient";
-import { TokenManager } from "../../core/auth/TokenManager";
+import { Session } from "../../core/auth/Session";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { useTr } from "../../core/i18n/useTr";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { useIsMounted } from "../../core/ui/useIsMounted";
-import { WSClient } from "../../core/websocket/WSClient";
 import { AuthForm } from "./AuthForm";
 import { AuthLayout } from "./AuthLayout";
 import { extractErrorMessage } from "./registerErrorMessage";
@@ -22,8 +21,7 @@ export function RegisterScreen() {
   const isMounted = useIsMounted();
   const snackBar = useAppSnackBar();
   const api = useShared(ApiClient);
-  const tokens = useShared(TokenManager);
-  const ws = useShared(WSClient);
+  const session = useShared(Session);
   const [isLoading, setIsLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
 
@@ -33,7 +31,7 @@ export function RegisterScreen() {
     try {
       await registerAccount(api, email, password, nickname);
       // If this sign-in fails the account still exists; the user stays here with the message.
-      await signIn({ api, tokens, ws }, email, password);
+      await signIn({ api, session }, email, password);
       if (isMounted()) {
         // A plain information bar, not an error, and not tied to this screen: it outlives it.
         snackBar.showInfo(tr("registerSuccess"));

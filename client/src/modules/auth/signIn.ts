@@ -2,15 +2,11 @@ import type { ApiClient } from "../../core/api/ApiClient";
 import { ApiPaths } from "../../core/api/ApiEndpoints";
 import type { ApiResponse } from "../../core/api/ApiRequest";
 import { RequestError } from "../../core/api/RequestError";
-import { AuthSession } from "../../core/auth/AuthSession";
-import type { TokenManager } from "../../core/auth/TokenManager";
-import { debugLog } from "../../core/platform/debugLog";
-import type { WSClient } from "../../core/websocket/WSClient";
+import type { Session } from "../../core/auth/Session";
 
 export interface SignInServices {
   api: ApiClient;
-  tokens: TokenManager;
-  ws: WSClient;
+  session: Pick<Session, "start">;
 }
 
 function optionalText(data: unknown, key: string): string | null {
@@ -34,24 +30,13 @@ function tokensOf(response: ApiResponse): { accessToken: string; refreshToken: s
 }
 
 /**
- * Signs in with the credentials: stores the tokens, opens the realtime connection, learns the
- * user's id and raises the authenticated flag (the router then leaves the sign-in screens). Fails
- * only before the profile request; a failed profile leaves the id unknown and the sign-in goes on.
+ * Signs in with the credentials and starts the session: the tokens are kept, the realtime
+ * connection opens, the user's id is learnt and the authenticated flag rises (the router then
+ * leaves the sign-in screens). Fails only before the profile request.
  */
 export async function signIn(services: SignInServices, email: string, password: string): Promise<void> {
   const response = await services.api.post(ApiPaths.login, { data: { email, password } });
-  const { accessToken, refreshToken } = tokensOf(response);
-  await services.tokens.saveTokens(accessToken, refreshToken);
-  services.ws.accessToken = accessToken;
-  services.ws.connect();
-  try {
-    const profile = await services.api.get(ApiPaths.usersMe);
-    const id = optionalText(profile.data, "id");
-    if (id !== null) AuthSession.currentUserId = id;
-  } catch (error) {
-    debugLog(`[signIn] profile request failed, signing in without a user id: ${String(error)}`);
-  }
-  AuthSession.isAuthenticated.value = true;
+  await services.session.start(tokensOf(response), services.api);
 }
 
 /** Creates the account; without a nickname the part of the e-mail before its first "@" is used. */

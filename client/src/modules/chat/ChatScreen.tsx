@@ -4,7 +4,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import MoreVert from "@mui/icons-material/MoreVert";
 import VideocamOutlined from "@mui/icons-material/VideocamOutlined";
-import { AuthSession } from "../../core/auth/AuthSession";
+import { Session } from "../../core/auth/Session";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { debugLog } from "../../core/platform/debugLog";
 import { useTr } from "../../core/i18n/useTr";
@@ -49,15 +49,16 @@ function ChatTitle({ title }: { title: string }) {
  */
 export function ChatScreen({ conversationId }: { conversationId: string }) {
   const chat = useShared(chatProviderKey);
+  const session = useShared(Session);
   const goBack = useGoBack("/conversations");
 
   useEffect(() => {
-    chat.currentUserId = AuthSession.currentUserId;
+    chat.currentUserId = session.currentUserId;
     void chat.loadMessages(conversationId);
     return () => {
       chat.unsubscribeConversation(conversationId);
     };
-  }, [chat, conversationId]);
+  }, [chat, conversationId, session]);
 
   const title = useObservable(
     chat,

@@ -1,7 +1,7 @@
 import { useNavigate } from "react-router";
 import { ApiClient } from "../../core/api/ApiClient";
 import { ApiPaths } from "../../core/api/ApiEndpoints";
-import { AuthSession } from "../../core/auth/AuthSession";
+import { Session } from "../../core/auth/Session";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { fillPlaceholders } from "../../core/i18n/AppI18n";
 import { useTr } from "../../core/i18n/useTr";
@@ -39,9 +39,10 @@ export function useMemberActions({ brain, service, chat, goBack }: Deps) {
   const snackBar = useAppSnackBar();
   const isShown = useIsMounted();
   const apiClient = useShared(ApiClient);
+  const session = useShared(Session);
   const group = brain.data?.group ?? null;
   const members = brain.data?.members ?? [];
-  const currentUserId = AuthSession.currentUserId;
+  const currentUserId = session.currentUserId;
   const isOwner = group !== null && currentUserId !== null && group.ownerUserId === currentUserId;
 
   const confirm = (title: string, message: string) =>
@@ -81,7 +82,7 @@ export function useMemberActions({ brain, service, chat, goBack }: Deps) {
   };
 
   const leaveGroup = async () => {
-    const userId = AuthSession.currentUserId;
+    const userId = session.currentUserId;
     if (group === null || userId === null) return;
     if ((await confirm(tr("myBrainLeave"), tr("myBrainLeaveConfirm"))) !== true || !isShown()) return;
     if (!(await removeFromGroup(userId))) return;
@@ -145,7 +146,7 @@ export function useMemberActions({ brain, service, chat, goBack }: Deps) {
 
   const memberMenu = async (member: GroupMember) => {
     if (member.memberType !== "user" || group === null) return;
-    if (AuthSession.currentUserId === member.memberId) return;
+    if (session.currentUserId === member.memberId) return;
     const mayRemove = isOwner && member.memberId !== group.ownerUserId;
     const action = await overlays.open<MemberAction>((controls) => (
       <MemberActionSheet controls={controls} name={member.displayName} mayRemove={mayRemove} />

@@ -9,7 +9,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import Logout from "@mui/icons-material/Logout";
-import { TokenManager } from "../../core/auth/TokenManager";
+import { Session } from "../../core/auth/Session";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { LocaleController } from "../../core/i18n/LocaleController";
 import type { TranslationKey } from "../../core/i18n/translations";
@@ -19,11 +19,9 @@ import { useOverlays } from "../../core/ui/overlayContext";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { useIsMounted } from "../../core/ui/useIsMounted";
-import { WSClient } from "../../core/websocket/WSClient";
 import { ApiKeySection } from "./ApiKeySection";
 import { LanguageSheet } from "./LanguageSheet";
 import { ProfileCard } from "./ProfileCard";
-import { signOut } from "./signOut";
 import type { UserApiKeyHolder } from "./userApiKey";
 
 const notificationRows: readonly [TranslationKey, TranslationKey][] = [
@@ -56,8 +54,7 @@ export function SettingsScreen({ chat }: SettingsScreenProps) {
   const isShown = useIsMounted();
   const snackBar = useAppSnackBar();
   const overlays = useOverlays();
-  const tokens = useShared(TokenManager);
-  const ws = useShared(WSClient);
+  const session = useShared(Session);
   const localeController = useShared(LocaleController);
   const isChinese = useLocale() === "zh";
 
@@ -78,7 +75,7 @@ export function SettingsScreen({ chat }: SettingsScreenProps) {
       />
     ));
     if (confirmed !== true || !isShown()) return;
-    await signOut({ ws, tokens, storage: tokens.storage, chat });
+    await session.end("signedOut");
     if (!isShown()) return;
     snackBar.showInfo(tr("logout"));
     void navigate("/login");
@@ -130,7 +127,7 @@ export function SettingsScreen({ chat }: SettingsScreenProps) {
 
         {/* Written in Chinese in both languages. */}
         <SectionHeader>AI 配置</SectionHeader>
-        <ApiKeySection storage={tokens.storage} chat={chat} />
+        <ApiKeySection storage={session.tokens.storage} chat={chat} />
 
         <SectionHeader>{tr("about")}</SectionHeader>
         <List disablePadding>

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ApiClient } from "../../core/api/ApiClient";
 import { RequestError } from "../../core/api/RequestError";
 import type { TextEventStream } from "../../core/api/TextEventStream";
-import { TokenManager } from "../../core/auth/TokenManager";
+import { Session } from "../../core/auth/Session";
 import { MemorySecureStore } from "../../core/platform/SecureStore";
 import { FormatError } from "../models/FormatError";
 import { ChatService, type ContextMessage } from "./ChatService";
@@ -52,7 +52,7 @@ function serviceAnswering(answer: Answer) {
   const apiClient = new ApiClient({
     fetch,
     baseUrl: BASE,
-    tokenManager: new TokenManager(new MemorySecureStore()),
+    session: new Session({ store: new MemorySecureStore() }),
   });
   return { service: new ChatService(apiClient), sent };
 }

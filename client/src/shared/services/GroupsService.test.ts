@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ApiClient } from "../../core/api/ApiClient";
 import { fakeFetch } from "../../testing/fakeFetch";
 import { RequestError } from "../../core/api/RequestError";
-import { TokenManager } from "../../core/auth/TokenManager";
+import { Session } from "../../core/auth/Session";
 import { MemorySecureStore } from "../../core/platform/SecureStore";
 import { FormatError } from "../models/FormatError";
 import { apiAnswering, type WireRequest } from "../../testing/apiAnswering";
@@ -95,7 +95,7 @@ describe("GroupsService answers", () => {
     const apiClient = new ApiClient({
       fetch,
       baseUrl: TEST_BASE,
-      tokenManager: new TokenManager(new MemorySecureStore()),
+      session: new Session({ store: new MemorySecureStore() }),
     });
     await expect(new GroupsService(apiClient).inviteGroupMember("g-1", "u-2")).rejects.toThrow();
   });

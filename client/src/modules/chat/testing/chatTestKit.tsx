@@ -1,5 +1,6 @@
 import { onTestFinished } from "vitest";
 import { useParams } from "react-router";
+import type { Session } from "../../../core/auth/Session";
 import type { FrameScheduler } from "../../../core/platform/frameScheduler";
 import { captureDebugLog } from "../../../testing/debugLog";
 import { FakeApi, unusedApiClient } from "../../../testing/FakeApi";
@@ -78,6 +79,8 @@ export interface ChatWorld {
   /** Answers the screens' own requests, such as the contacts to start a chat with. */
   api: FakeApi;
   logLines: string[];
+  /** Signed in as the world's user. */
+  session: Session;
 }
 
 /** The chat state over doubles, with the signed-in user `u-me`; `frames` paces its notifications. */
@@ -86,16 +89,19 @@ export function chatWorld(userId: string | null = "u-me", frames?: FrameSchedule
   const realtime = new FakeRealtime();
   const chat = new ChatProvider(unusedApiClient(), realtime, service, frames);
   const logLines = captureDebugLog();
-  signedInAs(userId);
+  const session = signedInAs(userId);
   onTestFinished(() => {
     chat.dispose();
   });
-  return { service, realtime, chat, api: new FakeApi(), logLines };
+  return { service, realtime, chat, api: new FakeApi(), logLines, session };
 }
 
 /** The two chat screens on their own routes, starting at `path`. */
 export function renderChat(world: ChatWorld, path: string) {
-  const objects = screenObjects({ api: world.api }).provideValue(chatProviderKey, world.chat);
+  const objects = screenObjects({ api: world.api, session: world.session }).provideValue(
+    chatProviderKey,
+    world.chat,
+  );
   return renderScreens(
     [
       { path: "/conversations", element: <ConversationListScreen /> },

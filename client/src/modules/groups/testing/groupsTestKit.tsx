@@ -1,4 +1,5 @@
 import { vi } from "vitest";
+import type { Session } from "../../../core/auth/Session";
 import { captureDebugLog } from "../../../testing/debugLog";
 import { FakeApi } from "../../../testing/FakeApi";
 import { FakeRealtime } from "../../../testing/FakeRealtime";
@@ -35,16 +36,23 @@ export interface GroupsWorld {
   realtime: FakeRealtime;
   loadConversations: ReturnType<typeof vi.fn<() => Promise<void>>>;
   logLines: string[];
+  session: Session;
 }
 
 /** A world signed in as `userId`, answering the group and its members. */
 export function groupsWorld(userId: string | null, group: unknown, members: unknown): GroupsWorld {
   const logLines = captureDebugLog();
-  signedInAs(userId);
+  const session = signedInAs(userId);
   const api = new FakeApi()
     .answer("GET /groups/my-brain", group)
     .answer("GET /groups/my-brain/members", members);
-  return { api, realtime: new FakeRealtime(), loadConversations: vi.fn(() => Promise.resolve()), logLines };
+  return {
+    api,
+    realtime: new FakeRealtime(),
+    loadConversations: vi.fn(() => Promise.resolve()),
+    logLines,
+    session,
+  };
 }
 
 /** The group screen opened over the contacts; other locations show where they are. */

@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiClient } from "../api/ApiClient";
+import type { ApiResponse } from "../api/ApiRequest";
+import { fakeFetch, jsonResponse, makeJwt } from "../../testing/fakeFetch";
+import { setDebugLogSink } from "../platform/debugLog";
+import { MemorySecureStore } from "../platform/SecureStore";
+import { MessageHost, rootMessengerKey } from "../ui/rootMessenger";
+import { Session, type SessionEndReason } from "./Session";
+
+const BASE = "https://chat.example/api/v1";
+
+let logged: string[];
+beforeEach(() => {
+  logged = [];
+  setDebugLogSink((line) => logged.push(line));
+});
+afterEach(() => {
+  setDebugLogSink(null);
+  rootMessengerKey.current = null;
+});
+
+function signedIn(store = new MemorySecureStore()) {
+  store.values.set("access_token", "access-1");
+  store.values.set("refresh_token", "refresh-1");
+  const session = new Session({ store });
+  session.isAuthenticated.value = true;
+  session.currentUserId = "u-1";
+  return { session, store };
+}
+
+/** A profile source answering GET /users/me with `data`, or failing with it when it is an Error. */
+const profile = (data: unknown) => ({
+  get: vi.fn(() =>
+    data instanceof Error
+      ? Promise.reject(data)
+      : Promise.resolve({ status: 200, headers: {}, data } as ApiResponse),
+  ),
+});
+
+describe("two sessions in one process", () => {
+  it("refresh at the same time, each its own pair, neither waiting for the other", async () => {
+    const answers = new Map<string, (response: Response) => void>();
+    const server = fakeFetch((request) =>
+      request.url.endsWith("/auth/refresh")
+        ? new Promise<Response>((resolve) => {
+            const sent = JSON.parse(request.body ?? "{}") as { refresh_token: string };
+            answers.set(sent.refresh_token, resolve);
+          })
+        : jsonResponse(200, { auth: request.headers.authorization }),
+    );
+    const member = (name: string) => {
+      const store = new MemorySecureStore();
+      store.values.set("access_token", makeJwt(30));
+      store.values.set("refresh_token", `${name}-refresh`);
+      const session = new Session({ store });
+      return { session, api: new ApiClient({ session, baseUrl: BASE, fetch: server.fetch }) };
+    };
+    const [ann, bob] = [member("ann"), member("bob")];
+
+    const requests = [ann.api.get("/a"), ann.api.get("/b"), bob.api.get("/c")];
+    // Both refreshes are on their way before either is answered; ann's two requests share hers.
+    await vi.waitFor(() => {
+      expect([...answers.keys()].sort()).toEqual(["ann-refresh", "bob-refresh"]);
+    });
+    const annToken = makeJwt(3600);
+    const bobToken = makeJwt(7200);
+    answers.get("bob-refresh")?.(jsonResponse(200, { access_token: bobToken, refresh_token: "bob-2" }));
+    await expect(requests[2]).resolves.toMatchObject({ data: { auth: `Bearer ${bobToken}` } });
+    answers.get("ann-refresh")?.(jsonResponse(200, { access_token: annToken, refresh_token: "ann-2" }));
+    const [a, b] = await Promise.all(requests.slice(0, 2));
+    expect([a?.data, b?.data]).toEqual([{ auth: `Bearer ${annToken}` }, { auth: `Bearer ${annToken}` }]);
+    expect(server.seen.filter((r) => r.url.endsWith("/auth/refresh"))).toHaveLength(2);
+    expect(await ann.session.tokens.getRefreshToken()).toBe("ann-2");
+    expect(await bob.session.tokens.getRefreshToken()).toBe("bob-2");
+  });
+
+  it("end one without touching the other", async () => {
+    const ann = signedIn();
+    const bob = signedIn();
+    await ann.session.end("signedOut");
+    expect(ann.session.isAuthenticated.value).toBe(false);
+    expect(bob.session.isAuthenticated.value).toBe(true);
+    expect(bob.store.values.size).toBe(2);
+  });
+});
+
+describe("Session.end", () => {
+  it.each<[string, SessionEndReason, string | null]>([
+    ["a sign-out", "signedOut", null],
+    ["a start-up that could not restore it", "notRestored", null],
+    ["a refused refresh", "expired", "Session expired. Please log in again."],
+  ])(
+    "on %s clears the tokens and every registered part, then drops the flag",
+    async (_case, reason, notice) => {
+      const host = new MessageHost();
+      rootMessengerKey.current = host;
+      const { session, store } = signedIn();
+      const seen: string[] = [];
+      session.onEnd((why) => {
+        seen.push(`${why} ${session.isAuthenticated.value ? "signed in" : "signed out"}`);
+      });
+      await session.end(reason);
+      expect(seen).toEqual([`${reason} signed in`]);
+      expect(store.values.size).toBe(0);
+      expect(session.isAuthenticated.value).toBe(false);
+      expect(session.currentUserId).toBeNull();
+      expect(host.current?.text ?? null).toBe(notice);
+    },
+  );
+
+  it.each([
+    ["the tokens cannot be deleted", "tokens", ["first", "second"]],
+    ["a registered part throws", "sync", ["second"]],
+    ["a registered part rejects", "async", ["first"]],
+  ])("still ends everything when %s, logging it", async (_case, failing, parts) => {
+    const { session, store } = signedIn();
+    if (failing === "tokens") vi.spyOn(store, "delete").mockRejectedValue(new Error("tokens failed"));
+    const cleared: string[] = [];
+    session.onEnd(() => {
+      if (failing === "sync") throw new Error("sync failed");
+      cleared.push("first");
+    });
+    session.onEnd(async () => {
+      await Promise.resolve();
+      if (failing === "async") throw new Error("async failed");
+      cleared.push("second");
+    });
+    await session.end("signedOut");
+    expect(session.isAuthenticated.value).toBe(false);
+    expect(cleared).toEqual(parts);
+    expect(logged).toEqual([expect.stringContaining(`${failing} failed`)]);
+  });
+
+  it("forgets a part once it unsubscribed", async () => {
+    const { session } = signedIn();
+    const clear = vi.fn();
+    session.onEnd(clear)();
+    await session.end("signedOut");
+    expect(clear).not.toHaveBeenCalled();
+  });
+});
+
+describe("Session.start and restore", () => {
+  it("start keeps the pair, tells the listeners before the profile request and learns the id", async () => {
+    const session = new Session({ store: new MemorySecureStore() });
+    const source = profile({ id: "u-7" });
+    const started = vi.fn(() => {
+      expect(source.get).not.toHaveBeenCalled();
+    });
+    session.onStart(started);
+    await session.start({ accessToken: "a", refreshToken: "r" }, source);
+    expect(started).toHaveBeenCalledWith("a");
+    expect(await session.tokens.getRefreshToken()).toBe("r");
+    expect(session.currentUserId).toBe("u-7");
+    expect(session.isAuthenticated.value).toBe(true);
+  });
+
+  it.each([
+    ["an id", { id: "u-1" }, true, "u-1"],
+    ["no id", {}, true, null],
+    ["an id that is not text", { id: 7 }, false, null],
+    ["a failed request", new Error("offline"), false, null],
+  ])("restore with a profile of %s", async (_case, answer, restored, userId) => {
+    const { session, store } = signedIn();
+    session.isAuthenticated.value = false;
+    const ended = vi.fn();
+    session.onEnd(ended);
+    const started = vi.fn();
+    session.onStart(started);
+    expect(await session.restore(profile(answer))).toBe(restored);
+    expect(started).toHaveBeenCalledWith("access-1");
+    expect(session.isAuthenticated.value).toBe(restored);
+    expect(session.currentUserId).toBe(userId);
+    expect(ended).toHaveBeenCalledTimes(restored ? 0 : 1);
+    expect(store.values.size).toBe(restored ? 2 : 0);
+  });
+
+  it("restore without a stored token opens nothing and asks nothing", async () => {
+    const session = new Session({ store: new MemorySecureStore() });
+    const started = vi.fn();
+    session.onStart(started);
+    const source = profile({ id: "u-1" });
+    expect(await session.restore(source)).toBe(false);
+    expect(started).not.toHaveBeenCalled();
+    expect(source.get).not.toHaveBeenCalled();
+  });
+});

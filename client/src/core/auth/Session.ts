@@ -1,0 +1,177 @@
+import type { ApiClient } from "../api/ApiClient";
+import { ApiPaths } from "../api/ApiEndpoints";
+import { ServerClock } from "../api/serverClock";
+import { AppI18n } from "../i18n/AppI18n";
+import { debugLog } from "../platform/debugLog";
+import { createPageLock, type ExclusiveLock } from "../platform/exclusiveLock";
+import { platformLanguageCode } from "../platform/platformLocale";
+import type { SecureStore } from "../platform/SecureStore";
+import { ObservableValue } from "../state/ObservableValue";
+import { showGlobalError } from "../ui/rootMessenger";
+import { TokenManager } from "./TokenManager";
+
+/** Why a session ended: the user signed out, the server refused a refresh, or start-up could not restore it. */
+export type SessionEndReason = "signedOut" | "expired" | "notRestored";
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+}
+
+/** Told the access token of a session that has just started or been restored, as the socket is. */
+export type SessionStartListener = (accessToken: string) => void;
+/** Forgets one part of an ended session; may be slow (a store) and may fail, neither stops the end. */
+export type SessionClearer = (reason: SessionEndReason) => void | Promise<void>;
+
+/** The profile request of start-up and sign-in. */
+export type ProfileSource = Pick<ApiClient, "get">;
+
+export interface SessionOptions {
+  /** Where the tokens are kept. */
+  store: SecureStore;
+  /**
+   * Makes the sessions sharing `store` take turns refreshing (the browser's cross-tab lock);
+   * by default only this session's own refreshes do.
+   */
+  lock?: ExclusiveLock;
+  clock?: ServerClock;
+}
+
+/**
+ * One user's sign-in: the tokens, the refresh running for them, the signed-in flag, the user's id
+ * and the server's clock, with the whole life of the sign-in in one place. `start` follows a
+ * sign-in, `restore` a page load, and `end` every way out; what an ended session forgets is what
+ * `end` clears itself (the tokens) and what the other parts registered with `onEnd`.
+ */
+export class Session {
+  readonly tokens: TokenManager;
+  readonly clock: ServerClock;
+  readonly lock: ExclusiveLock;
+  /** Observed by the router: every change re-runs its redirect. */
+  readonly isAuthenticated = new ObservableValue(false);
+  /** The signed-in user's id as GET /users/me returned it. */
+  currentUserId: string | null = null;
+  private refreshInFlight: Promise<string | null> | null = null;
+  private readonly startListeners = new Set<{ listener: SessionStartListener }>();
+  private readonly clearers = new Set<{ clear: SessionClearer }>();
+
+  constructor(options: SessionOptions) {
+    this.tokens = new TokenManager(options.store);
+    this.lock = options.lock ?? createPageLock();
+    this.clock = options.clock ?? new ServerClock();
+  }
+
+  /** Joins this session's refresh when one is running, else runs `refresh` as it. */
+  shareRefresh(refresh: () => Promise<string | null>): Promise<string | null> {
+    if (this.refreshInFlight) return this.refreshInFlight;
+    const running = refresh().finally(() => {
+      this.refreshInFlight = null;
+    });
+    this.refreshInFlight = running;
+    return running;
+  }
+
+  /** Calls `listener` whenever the session starts or is restored. Returns the unsubscribe. */
+  onStart(listener: SessionStartListener): () => void {
+    const entry = { listener };
+    this.startListeners.add(entry);
+    return () => {
+      this.startListeners.delete(entry);
+    };
+  }
+
+  /** Has `clear` run whenever the session ends. Returns the unsubscribe. */
+  onEnd(clear: SessionClearer): () => void {
+    const entry = { clear };
+    this.clearers.add(entry);
+    return () => {
+      this.clearers.delete(entry);
+    };
+  }
+
+  /**
+   * After a sign-in: keeps the tokens, tells the listeners (the socket opens) and learns the
+   * user's id. Fails only when the tokens cannot be kept; a failed profile leaves the id unknown.
+   */
+  async start(pair: TokenPair, profile: ProfileSource): Promise<void> {
+    await this.tokens.saveTokens(pair.accessToken, pair.refreshToken);
+    this.notifyStart(pair.accessToken);
+    try {
+      const answer = await profile.get(ApiPaths.usersMe);
+      const id = (isRecord(answer.data) ? answer.data.id : undefined) ?? null;
+      if (typeof id === "string") this.currentUserId = id;
+    } catch (error) {
+      debugLog(`[Session] profile request failed, signing in without a user id: ${describe(error)}`);
+    }
+    this.isAuthenticated.value = true;
+  }
+
+  /**
+   * On a page load: the stored sign-in holds when the profile request with its token succeeds
+   * (the socket opens alongside it). Any failure ends the session, as an unreadable store does.
+   * `isShown` false (the screen went away) stops before anything is opened.
+   */
+  async restore(profile: ProfileSource, isShown: () => boolean = () => true): Promise<boolean> {
+    const accessToken = await this.tokens.getAccessToken();
+    if (!accessToken || !isShown()) {
+      this.isAuthenticated.value = false;
+      return false;
+    }
+    this.notifyStart(accessToken);
+    try {
+      const answer = await profile.get(ApiPaths.usersMe);
+      this.currentUserId = profileId(answer.data);
+      this.isAuthenticated.value = true;
+      return true;
+    } catch (error) {
+      debugLog(`[Session] profile request failed, signing out: ${describe(error)}`);
+      await this.end("notRestored");
+      return false;
+    }
+  }
+
+  /**
+   * Ends the session whichever way it ends. No step can keep the user signed in: each failure is
+   * logged and the rest still run, the flag falls once they are done (the router then shows the
+   * login screen), and a refused refresh tells the user why.
+   */
+  async end(reason: SessionEndReason): Promise<void> {
+    const steps = [
+      attempt("clearing the tokens", () => this.tokens.clearTokens()),
+      ...[...this.clearers].map(({ clear }) => attempt("clearing", () => clear(reason))),
+    ];
+    await Promise.all(steps);
+    this.currentUserId = null;
+    this.isAuthenticated.value = false;
+    if (reason === "expired") showGlobalError(AppI18n.translate(platformLanguageCode(), "sessionExpired"));
+  }
+
+  private notifyStart(accessToken: string): void {
+    for (const { listener } of [...this.startListeners]) listener(accessToken);
+  }
+}
+
+/** The user's id from the profile answer: absent or null is fine, anything else but text is not. */
+function profileId(data: unknown): string | null {
+  if (!isRecord(data)) throw new Error("the profile answer is not an object");
+  const id = data.id;
+  if (id === undefined || id === null) return null;
+  if (typeof id !== "string") throw new Error("the profile id is not text");
+  return id;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+async function attempt(step: string, run: () => void | Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    debugLog(`[Session] ${step} failed: ${describe(error)}`);
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
