@@ -1,8 +1,7 @@
+import type { ApiClient } from "../../client/src/core/api/ApiClient";
 import { ApiEndpoints } from "../../client/src/core/api/ApiEndpoints";
 import type { DeliveryLedger } from "./delivery-ledger";
-import { RestClient } from "./rest-client";
 import type { Seed } from "./seed";
-import type { SessionTokens } from "./session-tokens";
 
 export interface AckedMessage {
   id: string;
@@ -11,10 +10,9 @@ export interface AckedMessage {
 }
 
 export interface SenderOptions {
-  origin: string;
   seed: Seed;
-  /** Each member's sign-in, shared with its app: the sends refresh the same pair. */
-  sessions: ReadonlyMap<string, SessionTokens>;
+  /** Each member's API client over the session its app holds: the sends refresh the same pair. */
+  clients: ReadonlyMap<string, ApiClient>;
   messagesPerSecond: number;
   ledger: DeliveryLedger;
   /** Marks every text, so runs sharing nothing can still be told apart in a log. */
@@ -39,26 +37,15 @@ const maxInFlight = 2_000;
 export class MessageSender {
   readonly acked: AckedMessage[] = [];
   attempted = 0;
-  /** Refused (non-2xx), never answered (connection refused, reset, time-out) or not sent (signed out). */
+  /** Refused (non-2xx) or never answered (connection refused, reset, time-out). */
   failed = 0;
   skippedBusy = 0;
-  private readonly clients = new Map<string, RestClient>();
   private readonly inFlight = new Set<Promise<void>>();
   private timer: NodeJS.Timeout | null = null;
   private counter = 0;
   private turns: Turn[] = [];
 
-  constructor(private readonly options: SenderOptions) {
-    const apiBase = `${options.origin}/api/v1`;
-    for (const [userId, session] of options.sessions)
-      this.clients.set(userId, new RestClient(apiBase, session));
-  }
-
-  get unauthorized(): number {
-    let total = 0;
-    for (const client of this.clients.values()) total += client.unauthorized;
-    return total;
-  }
+  constructor(private readonly options: SenderOptions) {}
 
   start(): void {
     let owed = 0;
@@ -88,7 +75,7 @@ export class MessageSender {
   private sendOne(): void {
     const { ledger, runId } = this.options;
     const turn = this.nextTurn();
-    const client = turn === undefined ? undefined : this.clients.get(turn.senderId);
+    const client = turn === undefined ? undefined : this.options.clients.get(turn.senderId);
     if (!turn || !client) return;
     const { conversationId } = turn;
     this.counter += 1;
@@ -96,14 +83,13 @@ export class MessageSender {
     const text = `soak ${runId} #${this.counter}`;
     ledger.markSent(text);
     const work = client
-      .request("POST", ApiEndpoints.conversationMessages(conversationId), {
-        message_type: "text",
-        content_json: { text },
+      .post(ApiEndpoints.conversationMessages(conversationId), {
+        data: { message_type: "text", content_json: { text } },
       })
       .then(
         (answer) => {
-          const body = answer.body as { id?: unknown } | null;
-          if (answer.status >= 200 && answer.status < 300 && typeof body?.id === "string") {
+          const body = answer.data as { id?: unknown } | null;
+          if (typeof body?.id === "string") {
             this.acked.push({ id: body.id, conversationId, text });
           } else {
             this.failed += 1;

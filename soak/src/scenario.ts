@@ -6,10 +6,8 @@ import { setDebugLogSink } from "../../client/src/core/platform/debugLog";
 import { checkDelivery, type DeliveryFaults, type MemberRecord } from "./delivery-check";
 import { DeliveryLedger } from "./delivery-ledger";
 import { MessageSender } from "./message-sender";
-import { refreshOver } from "./rest-client";
 import { readStoredMessages, seedGroups } from "./seed";
 import { freePort, ServerProcess } from "./server-process";
-import { SessionTokens } from "./session-tokens";
 import { SoakClient } from "./soak-client";
 import { percentile, round, sleep, waitFor } from "./stats";
 import { TcpProxy } from "./tcp-proxy";
@@ -77,15 +75,15 @@ export interface ScenarioReport {
   /** Per kill: from SIGKILL until 95 % of the members had a socket open again. */
   back95Ms: number[];
   networkFaults: { resets: number; blackHoles: number };
-  /** 401 answers to members and senders: each would be a sign-out in the app. */
+  /** 401 answers to members and senders: each costs the app a refresh, and a sign-out when that fails. */
   unauthorized: number;
   refreshes: RefreshFigures;
   /** Of the members still signed in: like the delivery check, it leaves out the signed-out ones. */
   clientsDisconnectedAtEnd: number;
-  catchUpFailures: number;
-  /** Chats whose catch-up failed even after the app's retries (see SoakClient.catchUpGiveUps). */
-  catchUpGiveUps: number;
-  /** What the members' WSClients logged (failed ticket requests, silent sockets), by kind. */
+  /**
+   * What the members' app code logged, by kind: failed ticket requests, silent sockets, and the
+   * chat state's failed loads (a failed catch-up is tried again after the app's pauses).
+   */
   clientLog: Record<string, number>;
   faults: DeliveryFaults;
 }
@@ -95,9 +93,8 @@ export interface RefreshFigures {
   done: number;
   /** Refreshes of the member who refreshed least. */
   fewestByAMember: number;
-  /** Refreshes that failed but left the session as it was (no answer, 408, 429, 5xx), by cause. */
-  keptFailures: number;
-  keptCauses: Record<string, number>;
+  /** Refreshes that did not rotate the pair, by what came back; only a refusal signs out. */
+  failedRefreshes: Record<string, number>;
   /** Refreshes refused by the server or answered without a pair: the app would sign the user out. */
   signOuts: number;
   examples: string[];
@@ -141,33 +138,21 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
       conversationsOf.set(id, [...(conversationsOf.get(id) ?? []), conversation.id]);
   }
   const memberOrigin = proxy?.origin ?? server.origin;
-  // One sign-in per member, shared by its app and its sends: two holders of one refresh token
-  // would each spend it.
-  const sessions = new Map(
-    seed.users.map((user) => [
-      user.id,
-      new SessionTokens({
-        accessToken: user.accessToken,
-        refreshToken: user.refreshToken,
-        refresh: refreshOver(`${memberOrigin}/api/v1`),
-      }),
-    ]),
-  );
   const clients = seed.users.map(
     (user) =>
       new SoakClient({
         user,
-        tokens: sessionOf(sessions, user.id),
         conversationIds: conversationsOf.get(user.id) ?? [],
         origin: memberOrigin,
         ledger,
         ...(options.clientHeartbeat ? { heartbeat: options.clientHeartbeat } : {}),
       }),
   );
+  // The sends go past the proxy, through the member's own session: two holders of one refresh
+  // token would each spend it.
   const sender = new MessageSender({
-    origin: server.origin,
     seed,
-    sessions,
+    clients: new Map(clients.map((client) => [client.userId, client.apiAt(server.origin)])),
     messagesPerSecond: options.messagesPerSecond,
     ledger,
     runId: options.name,
@@ -250,7 +235,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
       ackedBy.set(message.conversationId, [...(ackedBy.get(message.conversationId) ?? []), message.id]);
     }
     // A signed-out member sees nothing more by design; its sign-out is the fault the report shows.
-    const signedIn = () => clients.filter((client) => sessionOf(sessions, client.userId).signedOut === null);
+    const signedIn = () => clients.filter((client) => client.signedOut === null);
     await waitFor(
       () =>
         signedIn().every((client) =>
@@ -307,18 +292,16 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
       restartMs,
       back95Ms,
       networkFaults,
-      unauthorized: sender.unauthorized + clients.reduce((sum, client) => sum + client.unauthorized, 0),
-      refreshes: refreshFigures(sessions),
+      unauthorized: clients.reduce((sum, client) => sum + client.wire.unauthorized, 0),
+      refreshes: refreshFigures(clients),
       clientsDisconnectedAtEnd: signedIn().filter((client) => !client.isConnected).length,
-      catchUpFailures: clients.reduce((sum, client) => sum + client.catchUpFailures, 0),
-      catchUpGiveUps: clients.reduce((sum, client) => sum + client.catchUpGiveUps, 0),
       clientLog: Object.fromEntries([...clientLog].sort((a, b) => b[1] - a[1])),
       faults: checkDelivery({ stored, acked: sender.acked, members }),
     };
   } finally {
     progress(`${options.name}: stopping`);
     await sender.stop();
-    await Promise.all(clients.map((client) => client.stop()));
+    for (const client of clients) client.stop();
     progress(`${options.name}: members stopped`);
     await proxy?.close();
     await server.stop();
@@ -328,27 +311,20 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
   }
 }
 
-function sessionOf(sessions: ReadonlyMap<string, SessionTokens>, userId: string): SessionTokens {
-  const session = sessions.get(userId);
-  if (!session) throw new Error(`No session for member ${userId}`);
-  return session;
-}
-
-function refreshFigures(sessions: ReadonlyMap<string, SessionTokens>): RefreshFigures {
-  const all = [...sessions];
-  const keptCauses = new Map<string, number>();
-  for (const [, session] of all)
-    for (const [cause, n] of session.keptCauses) keptCauses.set(cause, (keptCauses.get(cause) ?? 0) + n);
-  const signedOut = all.filter(([, session]) => session.signedOut !== null);
+function refreshFigures(clients: readonly SoakClient[]): RefreshFigures {
+  const failedRefreshes = new Map<string, number>();
+  for (const client of clients)
+    for (const [cause, n] of client.wire.failedRefreshes)
+      failedRefreshes.set(cause, (failedRefreshes.get(cause) ?? 0) + n);
+  const signedOut = clients.filter((client) => client.signedOut !== null);
   return {
-    done: all.reduce((sum, [, session]) => sum + session.refreshes, 0),
-    fewestByAMember: Math.min(...all.map(([, session]) => session.refreshes)),
-    keptFailures: all.reduce((sum, [, session]) => sum + session.keptFailures, 0),
-    keptCauses: Object.fromEntries([...keptCauses].sort((a, b) => b[1] - a[1])),
+    done: clients.reduce((sum, client) => sum + client.wire.refreshes, 0),
+    fewestByAMember: Math.min(...clients.map((client) => client.wire.refreshes)),
+    failedRefreshes: Object.fromEntries([...failedRefreshes].sort((a, b) => b[1] - a[1])),
     signOuts: signedOut.length,
     examples: signedOut
       .slice(0, signOutExamples)
-      .map(([userId, session]) => `member ${userId} signed out: ${session.signedOut ?? ""}`),
+      .map((client) => `member ${client.userId} signed out: ${client.signedOut ?? ""}`),
   };
 }
 
