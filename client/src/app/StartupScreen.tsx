@@ -7,7 +7,7 @@ import { Session } from "../core/auth/Session";
 import { useShared } from "../core/di/sharedObjectsContext";
 import { useIsMounted } from "../core/ui/useIsMounted";
 import { bootstrap } from "./bootstrap";
-import { returnPathFrom, startupCheck } from "./router/startupCheck";
+import { returnPathFrom } from "./router/startupCheck";
 
 function isSignInScreen(path: string): boolean {
   const pathname = path.split(/[?#]/, 1)[0];
@@ -30,7 +30,6 @@ export function StartupScreen() {
     const returnTo = returnPathFrom(search);
     bootstrap({ session, api }, isMounted).then(
       (target) => {
-        startupCheck.markDone();
         if (!target || !isMounted()) return;
         // After a reload, back to where the user was: any path when signed in (the redirect rule
         // keeps them off the sign-in screens), a sign-in screen when not.
@@ -39,7 +38,6 @@ export function StartupScreen() {
         void navigate(destination, { replace: true });
       },
       (error: unknown) => {
-        startupCheck.markDone();
         // Only the secure store can fail here; without it there is no sign-in to restore.
         console.error("Start-up check failed", error);
         if (isMounted()) void navigate("/login", { replace: true });

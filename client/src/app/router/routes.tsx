@@ -9,14 +9,13 @@ import { RouteErrorScreen } from "../RouteErrorScreen";
 import { ListWithDetail } from "./ListWithDetail";
 import { initialPath, redirectFor } from "./redirectRule";
 import type { RouteHandle } from "./routeHandle";
-import { startupCheck } from "./startupCheck";
 
 /**
  * Runs before every navigation (the root route always revalidates) and again whenever the
  * sign-in flag changes (see `followAuthSession`).
  */
 function authRedirectLoader(
-  session: Pick<Session, "isAuthenticated">,
+  session: Pick<Session, "isAuthenticated" | "startupChecked">,
   { request }: LoaderFunctionArgs,
 ): Response | null {
   const { pathname, search } = new URL(request.url);
@@ -24,15 +23,15 @@ function authRedirectLoader(
   if (pathname === "/") return replace(initialPath);
   const isAuthenticated = session.isAuthenticated.value;
   // Signed in (by the start-up check or a sign-in) means the sign-in state is known.
-  if (isAuthenticated) startupCheck.markDone();
+  if (isAuthenticated) session.startupChecked = true;
   const target = redirectFor(pathname, isAuthenticated);
   // A fresh page load on a sign-in screen may still hold a stored sign-in: check it first.
   const signInScreen = pathname === "/login" || pathname === "/register";
-  if (!startupCheck.done && !isAuthenticated && signInScreen) {
+  if (!session.startupChecked && !isAuthenticated && signInScreen) {
     return replace(`${initialPath}?${new URLSearchParams({ from: pathname + search }).toString()}`);
   }
   if (target === null) return null;
-  if (target === "/login" && !startupCheck.done) {
+  if (target === "/login" && !session.startupChecked) {
     // A reload of a deep link: restore the sign-in first, then come back here.
     return replace(`${initialPath}?${new URLSearchParams({ from: pathname + search }).toString()}`);
   }
@@ -71,7 +70,7 @@ const listScreen = (load: () => Promise<ComponentType>) =>
 const coveringShell: RouteHandle = { coversShell: true };
 
 /** The route table, in declaration order, guarded by `session`'s sign-in flag. */
-export const appRoutes = (session: Pick<Session, "isAuthenticated">): RouteObject[] => [
+export const appRoutes = (session: Pick<Session, "isAuthenticated" | "startupChecked">): RouteObject[] => [
   {
     id: "root",
     path: "/",

@@ -7,7 +7,6 @@ import { MemorySecureStore } from "../../core/platform/SecureStore";
 import { CorvaneApp } from "../CorvaneApp";
 import { followAuthSession } from "../router/followAuthSession";
 import { appRoutes } from "../router/routes";
-import { startupCheck } from "../router/startupCheck";
 
 // On a busy machine a screen's first render can take longer than the library's default wait of
 // one second.
@@ -28,8 +27,6 @@ await loadEveryScreen(appRoutes(new Session({ store: new MemorySecureStore() }))
 
 /** The whole app on the real route table, in memory, starting at `path`. */
 export function renderApp(path: string, objects: SharedObjects) {
-  // Each render is a fresh page load.
-  startupCheck.reset();
   const session = objects.get(Session);
   const router = createMemoryRouter(appRoutes(session), { initialEntries: [path] });
   const unfollow = followAuthSession(router, session);

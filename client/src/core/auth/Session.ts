@@ -51,6 +51,11 @@ export class Session {
   readonly isAuthenticated = new ObservableValue(false);
   /** The signed-in user's id as GET /users/me returned it. */
   currentUserId: string | null = null;
+  /**
+   * Whether the stored sign-in has been checked since the page loaded. Every reload is a new start,
+   * so until then "signed out" only means "not known yet".
+   */
+  startupChecked = false;
   private refreshInFlight: Promise<string | null> | null = null;
   private readonly startListeners = new Set<{ listener: SessionStartListener }>();
   private readonly clearers = new Set<{ clear: SessionClearer }>();
@@ -95,6 +100,7 @@ export class Session {
    */
   async start(pair: TokenPair, profile: ProfileSource): Promise<void> {
     await this.tokens.saveTokens(pair.accessToken, pair.refreshToken);
+    this.startupChecked = true;
     this.notifyStart(pair.accessToken);
     try {
       const answer = await profile.get(ApiPaths.usersMe);
@@ -112,6 +118,14 @@ export class Session {
    * `isShown` false (the screen went away) stops before anything is opened.
    */
   async restore(profile: ProfileSource, isShown: () => boolean = () => true): Promise<boolean> {
+    try {
+      return await this.restoreStored(profile, isShown);
+    } finally {
+      this.startupChecked = true;
+    }
+  }
+
+  private async restoreStored(profile: ProfileSource, isShown: () => boolean): Promise<boolean> {
     const accessToken = await this.tokens.getAccessToken();
     if (!accessToken || !isShown()) {
       this.isAuthenticated.value = false;

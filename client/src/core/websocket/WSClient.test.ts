@@ -2,7 +2,9 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ApiResponse } from "../api/ApiRequest";
 import { RequestError } from "../api/RequestError";
+import { Session } from "../auth/Session";
 import { setDebugLogSink } from "../platform/debugLog";
+import { MemorySecureStore } from "../platform/SecureStore";
 import type { JsonObject, JsonValue } from "../../shared/models/json";
 import { anyJson, anyJsonObject, wireText } from "../../testing/jsonArbitraries";
 import { FakeSocket, realtimeOverFakeSockets, realtimeUrl } from "../../testing/FakeSocket";
@@ -294,6 +296,27 @@ describe("WSClient connecting", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sockets).toHaveLength(1);
     expect(last().sent).toEqual([]);
+  });
+});
+
+describe("WSClient following its session", () => {
+  const profile = { get: () => Promise.resolve({ status: 200, headers: {}, data: {} } as ApiResponse) };
+
+  it("opens with the token of a started session and closes for good when it ends", async () => {
+    const session = new Session({ store: new MemorySecureStore() });
+    const { client, sockets, last } = setup(ticketAnswer, { session });
+    client.accessToken = null;
+    await session.start({ accessToken: "started", refreshToken: "r" }, profile);
+    await settle();
+    expect(client.accessToken).toBe("started");
+    last().open();
+    expect(client.isConnected).toBe(true);
+
+    await session.end("expired");
+    expect(last().closedWith).toBe(1000);
+    expect(client.isConnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toHaveLength(1);
   });
 });
 
