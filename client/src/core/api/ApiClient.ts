@@ -22,10 +22,8 @@ export interface ApiClientOptions {
  */
 export class ApiClient {
   readonly restClient: HttpClient;
-  readonly session: Session;
 
   constructor(options: ApiClientOptions) {
-    this.session = options.session;
     const interceptor = new AuthInterceptor({
       session: options.session,
       ...(options.fetch ? { fetch: options.fetch } : {}),
