@@ -104,7 +104,7 @@ export class Session {
     this.notifyStart(pair.accessToken);
     try {
       const answer = await profile.get(ApiPaths.usersMe);
-      const id = (isRecord(answer.data) ? answer.data.id : undefined) ?? null;
+      const id = isRecord(answer.data) ? answer.data.id : undefined;
       if (typeof id === "string") this.currentUserId = id;
     } catch (error) {
       debugLog(`[Session] profile request failed, signing in without a user id: ${describe(error)}`);
@@ -114,8 +114,8 @@ export class Session {
 
   /**
    * On a page load: the stored sign-in holds when the profile request with its token succeeds
-   * (the socket opens alongside it). Any failure ends the session, as an unreadable store does.
-   * `isShown` false (the screen went away) stops before anything is opened.
+   * (the socket opens alongside it); a failed or unreadable answer ends the session, and an
+   * unreadable store rejects. `isShown` false (the screen went away) stops before anything opens.
    */
   async restore(profile: ProfileSource, isShown: () => boolean = () => true): Promise<boolean> {
     try {
