@@ -13,7 +13,7 @@ import {
   type Benchmark,
   type BenchRow,
 } from "../support/rows";
-import { seedGroups } from "../support/seed";
+import { seedGroups } from "../../server/test/support/seed-groups";
 
 const conversations = 100;
 const text = "x".repeat(1000);
@@ -40,7 +40,12 @@ interface Target {
 
 async function prepare(db: Database, dialect: DialectName): Promise<Target> {
   await migrateToLatest(db, dialect);
-  const { groups } = await seedGroups(db, { users: conversations * 2, groupSize: 2, passwordHash: "unused" });
+  const { groups } = await seedGroups(db, {
+    users: conversations * 2,
+    groupSize: 2,
+    label: "bench",
+    passwordHash: "unused",
+  });
   return { groups };
 }
 

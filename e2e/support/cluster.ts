@@ -116,7 +116,6 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       return Promise.resolve();
     });
     const running = new Map<string, RunningServer>();
-    const earlier: RunningServer[] = [];
     cleanups.push(async () => {
       for (const server of running.values()) await server.stop();
     });
@@ -157,20 +156,13 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       pin: (context, name) => context.addCookies([{ name: pinCookie, value: name, url: proxy.origin }]),
       kill: (name) => processOf(name).kill(),
       restart: async (name) => {
-        const previous = processOf(name);
-        await previous.stop();
-        earlier.push(previous);
-        const server = await startServer({
-          dataDir: previous.dataDir,
-          env: { ...shared, PORT: String(ports.get(name) ?? 0) },
-        });
-        running.set(name, server);
+        const server = processOf(name);
+        await server.restart();
         return server;
       },
       requests: () => proxy.requests(),
       output: () =>
         [
-          ...earlier.map((server) => `--- an earlier process on ${server.origin}\n${server.output()}`),
           ...[...running].map(
             ([name, server]) => `--- process ${name} on ${server.origin}\n${server.output()}`,
           ),

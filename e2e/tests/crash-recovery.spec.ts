@@ -1,26 +1,10 @@
-import { test as base, expect, type Locator } from "@playwright/test";
+import type { Locator } from "@playwright/test";
 import { accessTokenByApi, newUser, registerByApi, signInThroughUi, type TestUser } from "../support/auth";
-import { startCrashableServer, type CrashableServer } from "../support/crashable-server";
-import { uniqueEmail } from "../support/fixtures";
+import { expect, test, uniqueEmail } from "../support/fixtures";
 import { makeContacts } from "../support/seed";
+import type { RunningServer } from "../support/server";
 
-const test = base.extend<{ server: CrashableServer }>({
-  // Playwright reads what a fixture needs from this pattern; this one needs nothing.
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
-    const server = await startCrashableServer();
-    try {
-      await use(server);
-    } finally {
-      await server.stop();
-    }
-  },
-  baseURL: async ({ server }, use) => {
-    await use(server.origin);
-  },
-});
-
-async function api(server: CrashableServer, token: string, method: string, path: string, body?: unknown) {
+async function api(server: RunningServer, token: string, method: string, path: string, body?: unknown) {
   const response = await fetch(`${server.origin}/api/v1${path}`, {
     method,
     headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },

@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { freePort, ServerProcess } from "./server-process";
+import { startServer } from "../../e2e/support/server";
 import { sleep } from "./stats";
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -15,13 +12,10 @@ afterEach(async () => {
 // kernel holds new connections in the listen queue; those beyond it are dropped, and their SYNs are
 // only retried after 1, 3, 7 … s, so tickets time out and clients fall far behind in their retries.
 it("queues a burst of 1,500 connections while the server cannot accept them", async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), "corvane-soak-backlog-"));
-  const server = new ServerProcess({ dataDir, port: await freePort() });
-  await server.start();
+  const server = await startServer();
   cleanups.push(async () => {
     server.resume();
     await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
   });
   const sockets: Socket[] = [];
   cleanups.push(async () => {

@@ -3,11 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { setDebugLogSink } from "../../client/src/core/platform/debugLog";
+import { startServer } from "../../e2e/support/server";
 import { checkDelivery, type DeliveryFaults, type MemberRecord } from "./delivery-check";
 import { DeliveryLedger } from "./delivery-ledger";
 import { MessageSender } from "./message-sender";
+import { isProbeSample, type ProbeSample } from "./probe-sample";
 import { readStoredMessages, seedGroups } from "./seed";
-import { freePort, ServerProcess } from "./server-process";
 import { SoakClient } from "./soak-client";
 import { percentile, round, sleep, waitFor } from "./stats";
 import { TcpProxy } from "./tcp-proxy";
@@ -119,17 +120,23 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
     membersPerGroup: options.membersPerGroup,
     accessTokenTtlSeconds: options.accessTokenTtlSeconds,
   });
-  const server = new ServerProcess({
+  const server = await startServer({
     dataDir,
-    port: await freePort(),
     env: {
       ACCESS_TOKEN_TTL: `${options.accessTokenTtlSeconds}s`,
       ...(options.serverPingIntervalMs === undefined
         ? {}
         : { WS_PING_INTERVAL: `${options.serverPingIntervalMs}ms` }),
     },
+    // SOAK_SERVER_NODE_OPTIONS, e.g. "--cpu-prof", to look inside the server under load.
+    nodeOptions: (process.env.SOAK_SERVER_NODE_OPTIONS ?? "").split(" ").filter((option) => option !== ""),
+    preload: [join(import.meta.dirname, "server-probe.ts")],
+    ipc: true,
   });
-  await server.start();
+  const probeSamples: ProbeSample[] = [];
+  server.onMessage((message) => {
+    if (isProbeSample(message)) probeSamples.push(message);
+  });
   const proxy = options.flaky ? await TcpProxy.start({ host: "127.0.0.1", port: server.port }) : null;
   const ledger = new DeliveryLedger();
   const conversationsOf = new Map<string, string[]>();
@@ -185,7 +192,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
             await sleep(every);
             const killedAt = performance.now();
             await server.kill();
-            await server.start();
+            await server.restart();
             restartMs.push(round(performance.now() - killedAt, 0));
             const needed = Math.ceil(clients.length * 0.95);
             await waitFor(
@@ -259,7 +266,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
       })),
     );
     // Start-up (compiling, migrations) and the connection storm are not the steady state.
-    const samples = server.samples.filter((sample) => sample.at >= sendingFrom && sample.at <= sendingUntil);
+    const samples = probeSamples.filter((sample) => sample.at >= sendingFrom && sample.at <= sendingUntil);
     return {
       name: options.name,
       clients: clients.length,

@@ -1,102 +1,59 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { once } from "node:events";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { startServer, type RunningServer } from "../../../e2e/support/server";
 import type { MemoryReading } from "./memory-probe";
 
 /** A server under measurement in a process of its own, so its memory is its own. */
-export interface ServerProcess {
-  readonly origin: string;
-  readonly pid: number;
+export interface ServerProcess extends RunningServer {
   memory(): Promise<MemoryReading>;
   /** Sends `{type, id}` over IPC and answers the process's reply of the same type and id. */
   ask(type: string): Promise<unknown>;
-  stop(): Promise<void>;
 }
 
 const probe = fileURLToPath(new URL("./memory-probe.ts", import.meta.url));
 
-/**
- * Starts `script` under tsx with the memory probe and waits for it to print its origin
- * (`http://127.0.0.1:<port>`) on stdout. Output after that is drained and dropped (request logs).
- */
+/** Starts `script` with the memory probe and waits for it to print its origin (`http://127.0.0.1:<port>`). */
 export async function startServerProcess(
   script: string,
   env: Record<string, string>,
   options: {
-    startTimeoutMs?: number;
+    dataDir?: string;
     /** Writes a CPU profile of the process here when it stops. */ profileDir?: string;
   } = {},
 ): Promise<ServerProcess> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
+  const server = await startServer({
+    script,
+    env,
+    ...(options.dataDir === undefined ? {} : { dataDir: options.dataDir }),
+    nodeOptions: [
       "--expose-gc",
-      ...(options.profileDir === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${options.profileDir}`]),
-      "--import",
-      "tsx",
-      "--import",
-      probe,
-      script,
+      ...(options.profileDir === undefined
+        ? []
+        : ["--cpu-prof", `--cpu-prof-dir=${resolve(options.profileDir)}`]),
     ],
-    { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe", "ipc"] },
-  );
-  const errorLines: string[] = [];
-  child.stderr?.setEncoding("utf8").on("data", (text: string) => {
-    errorLines.push(text);
-    if (errorLines.length > 50) errorLines.shift();
+    preload: [probe],
+    ipc: true,
+    ready: /(http:\/\/127\.0\.0\.1:\d+)/,
   });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let seen = "";
-    const timer = setTimeout(() => {
-      reject(new Error(`${script} printed no origin in time:\n${seen}${errorLines.join("")}`));
-    }, options.startTimeoutMs ?? 60_000);
-    const onData = (text: string) => {
-      seen = (seen + text).slice(-4000);
-      const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
-      if (match?.[1] !== undefined) {
-        clearTimeout(timer);
-        child.stdout?.off("data", onData);
-        child.stdout?.resume();
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.setEncoding("utf8").on("data", onData);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${script} exited with ${String(code)} before listening:\n${errorLines.join("")}`));
-    });
-  });
-  // Keep draining so a chatty server never blocks on a full pipe.
-  child.stdout?.on("data", () => undefined);
-
   let nextId = 0;
   const ask = (type: string): Promise<unknown> => {
     nextId += 1;
     const id = nextId;
-    const answer = new Promise<unknown>((resolve) => {
-      const onMessage = (message: { type?: string; id?: number }) => {
-        if (message.type === type && message.id === id) {
-          child.off("message", onMessage);
-          resolve(message);
+    const answer = new Promise<unknown>((done) => {
+      const unsubscribe = server.onMessage((message) => {
+        const { type: answered, id: of } = message as { type?: string; id?: number };
+        if (answered === type && of === id) {
+          unsubscribe();
+          done(message);
         }
-      };
-      child.on("message", onMessage);
+      });
     });
-    child.send({ type, id });
+    server.send({ type, id });
     return answer;
   };
   return {
-    origin,
-    pid: child.pid ?? -1,
+    ...server,
     ask,
     memory: async () => ((await ask("memory")) as { reading: MemoryReading }).reading,
-    stop: async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = once(child, "exit");
-      child.kill("SIGTERM");
-      const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
-      await exited;
-      clearTimeout(timer);
-    },
   };
 }
