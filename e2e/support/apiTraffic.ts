@@ -5,14 +5,19 @@ const isRefresh = (url: string) => new URL(url).pathname === "/api/v1/auth/refre
 
 /** Counts the REST requests the pages of a context send, refreshes apart, from a chosen moment. */
 export class ApiTraffic {
-  private readonly requests: { page: Page | null; refresh: boolean; url: string }[] = [];
+  private readonly requests: { page: Page | null; refresh: boolean; url: string; body: string | null }[] = [];
   private readonly statuses: { url: string; status: number }[] = [];
 
   constructor(context: BrowserContext) {
     context.on("request", (request: Request) => {
       const url = request.url();
       if (!isApi(url)) return;
-      this.requests.push({ page: request.frame().page(), refresh: isRefresh(url), url });
+      this.requests.push({
+        page: request.frame().page(),
+        refresh: isRefresh(url),
+        url,
+        body: request.postData(),
+      });
     });
     context.on("response", (response: Response) => {
       if (isApi(response.url())) this.statuses.push({ url: response.url(), status: response.status() });
@@ -27,6 +32,18 @@ export class ApiTraffic {
 
   refreshes(): number {
     return this.requests.filter((r) => r.refresh).length;
+  }
+
+  /** The refresh token each refresh spent, in order. */
+  refreshTokensSpent(): string[] {
+    return this.requests
+      .filter((r) => r.refresh)
+      .map((r) => {
+        const body: unknown = JSON.parse(r.body ?? "{}");
+        const token =
+          typeof body === "object" && body !== null && "refresh_token" in body ? body.refresh_token : null;
+        return typeof token === "string" ? token : "";
+      });
   }
 
   /** Requests other than refreshes, of one page or of all. */

@@ -72,21 +72,29 @@ test("the phone app comes back after the server is killed and shows what it miss
   await send("Before the crash");
   await expect(log.getByText("Before the crash")).toHaveCount(1);
 
+  // The app cannot reconnect before everything it missed is stored, however fast its retry comes:
+  // each attempt's ticket request is held until then (a delay, not a failure).
+  let released = false;
+  const held: (() => void)[] = [];
+  await page.route("**/api/v1/realtime/ticket", async (route) => {
+    if (!released) await new Promise<void>((resume) => held.push(resume));
+    await route.continue().catch(() => undefined);
+  });
   const socketsOpened: number[] = [];
   page.on("websocket", () => socketsOpened.push(Date.now()));
   await server.kill();
-  // The app's first retry, 3 s after the loss, finds no server; the next comes 6 s after that.
-  await page.waitForTimeout(4_000);
   await server.restart();
   // More than the page a chat opens with: the catch-up has to page back to what it showed.
   const whileAway = Array.from({ length: 75 }, (_, i) => `Missed ${i + 1}`);
   for (const text of whileAway) await send(text);
-  const sentAt = Date.now();
+  const releasedAt = Date.now();
+  released = true;
+  for (const resume of held.splice(0)) resume();
 
   await expect(log.getByText("Missed 75", { exact: true })).toHaveCount(1, { timeout: 30_000 });
   // They came by the catch-up after the reconnect, not live on a socket that was already back.
   expect(socketsOpened.length).toBeGreaterThan(0);
-  expect(socketsOpened.every((at) => at > sentAt)).toBe(true);
+  expect(socketsOpened.every((at) => at >= releasedAt)).toBe(true);
   // Live again: a new message arrives without a reload, and nothing came twice.
   await send("After the restart");
   await expect(log.getByText("After the restart")).toHaveCount(1);

@@ -39,7 +39,12 @@ test("two tabs meeting an expiring token send one refresh between them and stay 
   await Promise.all([browse(first, traffic, 10), browse(second, traffic, 10)]);
 
   expect(traffic.others()).toBeGreaterThanOrEqual(20);
-  expect(traffic.refreshes()).toBe(1);
+  // Each refreshed token is due again two seconds later, so a slow browse may refresh more than
+  // once; what must not happen is two refreshes of one token (the tabs racing each other).
+  const spent = traffic.refreshTokensSpent();
+  expect(spent.length).toBeGreaterThanOrEqual(1);
+  expect(spent).not.toContain("");
+  expect(new Set(spent).size).toBe(spent.length);
   await expectSignedIn(first);
   await expectSignedIn(second);
   expect(traffic.withStatus(401)).toEqual([]);
