@@ -5,5 +5,7 @@ export default defineConfig({
     name: "device",
     environment: "node",
     include: ["src/**/*.test.ts"],
+    // The command-line tests start the simulator as a process, slow on a busy machine.
+    testTimeout: 20_000,
   },
 });

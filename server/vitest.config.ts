@@ -1,14 +1,14 @@
 import { defineConfig } from "vitest/config";
 
-// Against PostgreSQL every test server makes and migrates a schema of its own, and parallel files
-// share one database server: starting and stopping servers takes longer than on a SQLite file.
-const onPostgres = process.env.TEST_DATABASE_URL !== undefined;
-
+// Every test starts real servers and sockets: on a machine busy with other work (load 30 on 15
+// cores), and against PostgreSQL where each test server makes and migrates a schema of its own,
+// starting and stopping them takes several times what it takes alone.
 export default defineConfig({
   test: {
     name: "server",
     environment: "node",
     include: ["src/**/*.test.ts", "test/**/*.test.ts"],
-    ...(onPostgres ? { testTimeout: 20_000, hookTimeout: 30_000 } : {}),
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
   },
 });

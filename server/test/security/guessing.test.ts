@@ -14,8 +14,16 @@ import { signUp, useTestServers, type ApiAnswer, type TestServer } from "../supp
 
 const startTestServer = useTestServers();
 const day = 24 * 60 * 60 * 1000;
-/** For the tests that make 10,000 requests. */
-const manyRequests = { timeout: 60_000 };
+/**
+ * How many guesses each guessing loop makes: a short form in `npm test`, 10,000 in the soak form
+ * (`npm run soak:guessing`). Above the 30 the claim limit lets through, whatever the count.
+ */
+const guesses = Number(process.env.SECURITY_GUESSES ?? "300");
+if (!Number.isInteger(guesses) || guesses <= 30)
+  throw new Error("SECURITY_GUESSES must be a whole number above 30");
+// Generous for a busy machine: the loops wait on the server, not on a clock.
+const manyRequests = { timeout: 60_000 + guesses * 30 };
+const guessCount = guesses.toLocaleString("en-US");
 
 function startServer(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
   // Access tokens outlive the day some tests move the clock by.
@@ -89,7 +97,7 @@ function poll(server: TestServer, code: string, pollToken: string): Promise<ApiA
 
 describe("guessing bind codes", () => {
   it(
-    "10,000 claims of guessed codes from forged addresses bind nothing: the limit counts the real address",
+    `${guessCount} claims of guessed codes from forged addresses bind nothing: the limit counts the real address`,
     manyRequests,
     async () => {
       const server = await startServer();
@@ -98,7 +106,7 @@ describe("guessing bind codes", () => {
       const shown = await deviceOwnCode(server);
       const guesser = await signUp(server);
 
-      const answers = await inBatches(10_000, 100, (index) => {
+      const answers = await inBatches(guesses, 100, (index) => {
         const headers = forgedAddress(index);
         // Half play a device presenting a user's code, half a user claiming a device's code.
         return index % 2 === 0
@@ -111,7 +119,7 @@ describe("guessing bind codes", () => {
       });
       // The default allowance is 30 claims per address in 15 minutes, each an unknown code; everything
       // after that is refused unread.
-      expect(countStatuses(answers)).toEqual({ 400: 30, 429: 10_000 - 30 });
+      expect(countStatuses(answers)).toEqual({ 400: 30, 429: guesses - 30 });
 
       // Nothing moved: the real codes still wait and nobody got a device.
       const status = await server.api("GET", `/devices/bind-codes/${pending.bind_code}`, {
@@ -128,7 +136,7 @@ describe("guessing bind codes", () => {
   );
 
   it(
-    "10,000 guessed poll tokens for a claimed code never hand out its device token",
+    `${guessCount} guessed poll tokens for a claimed code never hand out its device token`,
     manyRequests,
     async () => {
       const server = await startServer();
@@ -145,10 +153,10 @@ describe("guessing bind codes", () => {
           ? randomBytes(32).toString("base64url")
           : `${real.slice(0, at)}${swapped}${real.slice(at + 1)}`;
       };
-      const answers = await inBatches(10_000, 100, (index) =>
+      const answers = await inBatches(guesses, 100, (index) =>
         poll(server, index % 5 === 0 ? shown.bind_code.toLowerCase() : shown.bind_code, near(index)),
       );
-      expect(countStatuses(answers)).toEqual({ 404: 10_000 });
+      expect(countStatuses(answers)).toEqual({ 404: guesses });
       // The device itself still gets its token, once.
       const real = (await poll(server, shown.bind_code, shown.poll_token)).json as DeviceBindCodePollResponse;
       expect(real).toMatchObject({ status: "claimed", device_id: expect.any(String) as string });
@@ -382,7 +390,7 @@ describe("guessing QR payloads", () => {
     ).filter((guess) => guess !== real);
   }
 
-  it("10,000 guesses of personal and device codes lead to no one", manyRequests, async () => {
+  it(`${guessCount} guesses of personal and device codes lead to no one`, manyRequests, async () => {
     const server = await startServer();
     const [owner, scanner] = [await signUp(server), await signUp(server)];
     const personal = ((await callAs(server, owner, "GET", "/users/me/qr")).json as PersonalQr).payload;
@@ -395,15 +403,15 @@ describe("guessing QR payloads", () => {
         .executeTakeFirstOrThrow()
     ).identity_payload;
 
-    const guesses = [
-      ...guessesOf(personal, 5_000).map((payload) => ["/friends/scan-qr", payload] as const),
-      ...guessesOf(identity, 5_000).map((payload) => ["/devices/scan", payload] as const),
+    const attempts = [
+      ...guessesOf(personal, guesses / 2).map((payload) => ["/friends/scan-qr", payload] as const),
+      ...guessesOf(identity, guesses / 2).map((payload) => ["/devices/scan", payload] as const),
     ];
-    const answers = await inBatches(guesses.length, 100, (index) => {
-      const [path, payload] = guesses[index] ?? ["/friends/scan-qr", ""];
+    const answers = await inBatches(attempts.length, 100, (index) => {
+      const [path, payload] = attempts[index] ?? ["/friends/scan-qr", ""];
       return callAs(server, scanner, "POST", path, { payload });
     });
-    expect(countStatuses(answers)).toEqual({ 400: guesses.length });
+    expect(countStatuses(answers)).toEqual({ 400: attempts.length });
     // The real codes, each at its own door only.
     expect((await callAs(server, scanner, "POST", "/friends/scan-qr", { payload: personal })).status).toBe(
       200,

@@ -161,12 +161,9 @@ describe("DeviceDetailScreen: skills", () => {
       priority: "normal",
       input_json: { skill_name: "move_to", params: { x: 0, speed: "slow" } },
     });
-    await waitFor(
-      () => {
-        expect(screen.queryByRole("dialog")).toBeNull();
-      },
-      { timeout: 2_000 },
-    );
+    await waitFor(() => {
+      expect(screen.queryByRole("dialog")).toBeNull();
+    });
     expect(taskRows().map((row) => row.getAttribute("aria-label"))).toEqual([
       "Run skill: move_to",
       "Task t-1",
