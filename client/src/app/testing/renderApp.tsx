@@ -1,4 +1,4 @@
-import { configure, render } from "@testing-library/react";
+import { render } from "@testing-library/react";
 import { onTestFinished } from "vitest";
 import { createMemoryRouter, type RouteObject } from "react-router";
 import { Session } from "../../core/auth/Session";
@@ -7,10 +7,6 @@ import { MemorySecureStore } from "../../core/platform/SecureStore";
 import { CorvaneApp } from "../CorvaneApp";
 import { followAuthSession } from "../router/followAuthSession";
 import { appRoutes } from "../router/routes";
-
-// On a busy machine a screen's first render can take longer than the library's default wait of
-// one second.
-configure({ asyncUtilTimeout: 3_000 });
 
 /** Loads the chunk of every lazy route, so no test pays for the first load of a screen. */
 async function loadEveryScreen(routes: readonly RouteObject[]): Promise<void> {
