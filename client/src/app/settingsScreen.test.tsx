@@ -92,6 +92,8 @@ describe("SettingsScreen sign-out", () => {
     const dialog = await screen.findByRole("dialog", { name: "Confirm Logout" });
     expect(within(dialog).getByText("Are you sure you want to log out?")).toBeTruthy();
     await user.click(within(dialog).getByRole("button", { name: "Log Out" }));
+    // The bar lasts 3 s: read it as it comes, not after the checks below.
+    expect((await screen.findByRole("alert")).textContent).toBe("Log Out");
 
     await screen.findByRole("button", { name: "Log In" });
     expect(setup.app.location()).toBe("/login");
@@ -104,7 +106,6 @@ describe("SettingsScreen sign-out", () => {
     expect(chat.conversations).toEqual([]);
     expect(chat.userApiKey).toBeNull();
     expect(chat.currentUserId).toBeNull();
-    expect(screen.getByText("Log Out")).toBeTruthy();
   });
 
   it("ends on the login screen even when the secure store fails", async () => {
