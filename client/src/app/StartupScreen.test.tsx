@@ -2,7 +2,7 @@ import { act, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setDebugLogSink } from "../core/platform/debugLog";
 import { requestError } from "../testing/requests";
-import { testObjects } from "./testing/testObjects";
+import { expectSignedOut, testObjects } from "./testing/testObjects";
 import { renderApp } from "./testing/renderApp";
 
 beforeEach(() => {
@@ -41,12 +41,7 @@ describe("StartupScreen", () => {
       const app = renderApp("/startup", setup.objects);
       await screen.findByRole("button", { name: "Log In" });
       expect(app.location()).toBe("/login");
-      expect(await setup.tokens.getAccessToken()).toBeNull();
-      expect(await setup.tokens.getRefreshToken()).toBeNull();
-      expect(await setup.store.read("qwen_api_key")).toBeNull();
-      expect(setup.ws.disconnect).toHaveBeenCalled();
-      expect(setup.session.isAuthenticated.value).toBe(false);
-      expect(setup.session.currentUserId).toBeNull();
+      await expectSignedOut(setup);
     },
   );
 

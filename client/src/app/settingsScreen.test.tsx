@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocaleController } from "../core/i18n/LocaleController";
 import { setDebugLogSink } from "../core/platform/debugLog";
 import { requestError } from "../testing/requests";
-import { testObjects } from "./testing/testObjects";
+import { expectSignedOut, testObjects } from "./testing/testObjects";
 import { renderApp } from "./testing/renderApp";
 
 const conversation = {
@@ -97,12 +97,7 @@ describe("SettingsScreen sign-out", () => {
 
     await screen.findByRole("button", { name: "Log In" });
     expect(setup.app.location()).toBe("/login");
-    expect(await setup.tokens.getAccessToken()).toBeNull();
-    expect(await setup.tokens.getRefreshToken()).toBeNull();
-    expect(await setup.store.read("qwen_api_key")).toBeNull();
-    expect(setup.ws.disconnect).toHaveBeenCalled();
-    expect(setup.session.isAuthenticated.value).toBe(false);
-    expect(setup.session.currentUserId).toBeNull();
+    await expectSignedOut(setup);
     expect(chat.conversations).toEqual([]);
     expect(chat.userApiKey).toBeNull();
     expect(chat.currentUserId).toBeNull();

@@ -6,6 +6,7 @@ import { immediateFrames } from "../../core/platform/frameScheduler";
 import { MemorySecureStore } from "../../core/platform/SecureStore";
 import { WSClient } from "../../core/websocket/WSClient";
 import { chatProviderKey } from "../../modules/chat/state/chatProviderKey";
+import { expect } from "vitest";
 import { FakeApi, type Answer } from "../../testing/FakeApi";
 import { FakeRealtime } from "../../testing/FakeRealtime";
 import { buildChatProvider } from "../chatProviderFactory";
@@ -46,4 +47,14 @@ export function testObjects(answers: Record<string, Answer> = {}) {
     calls: api.calls,
     chat: () => objects.get(chatProviderKey),
   };
+}
+
+/** Nothing of the signed-out user is left: tokens, AI key, socket and sign-in state. */
+export async function expectSignedOut(setup: ReturnType<typeof testObjects>): Promise<void> {
+  expect(await setup.tokens.getAccessToken()).toBeNull();
+  expect(await setup.tokens.getRefreshToken()).toBeNull();
+  expect(await setup.store.read("qwen_api_key")).toBeNull();
+  expect(setup.ws.disconnect).toHaveBeenCalled();
+  expect(setup.session.isAuthenticated.value).toBe(false);
+  expect(setup.session.currentUserId).toBeNull();
 }
