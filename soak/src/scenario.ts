@@ -6,6 +6,7 @@ import { setDebugLogSink } from "../../client/src/core/platform/debugLog";
 import { startServer } from "../../e2e/support/server";
 import { checkDelivery, type DeliveryFaults, type MemberRecord } from "./delivery-check";
 import { DeliveryLedger } from "./delivery-ledger";
+import { logLineKind } from "./log-kind";
 import { MessageSender } from "./message-sender";
 import { isProbeSample, type ProbeSample } from "./probe-sample";
 import { readStoredMessages, seedGroups } from "./seed";
@@ -112,7 +113,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
   // 2,000 app clients would print every reconnect to the console: count the lines instead.
   const clientLog = new Map<string, number>();
   setDebugLogSink((line) => {
-    const kind = line.replace(/\d+/g, "N").slice(0, 160);
+    const kind = logLineKind(line);
     clientLog.set(kind, (clientLog.get(kind) ?? 0) + 1);
   });
   const seed = await seedGroups(dataDir, {
