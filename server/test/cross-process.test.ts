@@ -306,8 +306,10 @@ describe("presence across processes", () => {
     });
     expect(await take(phone, 1)).toEqual([status("online")]);
 
-    // As if the heartbeat had expired during a pause, and the other process noticed first.
+    // As if the heartbeat had expired during a pause, and the other process noticed first. The
+    // paused process beats no more until it wakes, however slowly the steps between run.
     const paused = redisPresenceOf(two);
+    paused.stopHeartbeat();
     const redis = new Redis(shared?.redis?.url ?? "");
     try {
       await redis.del(`${shared?.redis?.prefix ?? ""}:proc:${paused.processId}`);
@@ -315,8 +317,10 @@ describe("presence across processes", () => {
       redis.disconnect();
     }
     await redisPresenceOf(one).reapDeadProcesses();
+    expect(await take(phone, 1)).toEqual([status("offline")]);
 
-    expect(await take(phone, 2)).toEqual([status("offline"), status("online")]);
+    await paused.resumeHeartbeat();
+    expect(await take(phone, 1)).toEqual([status("online")]);
     expect(await one.services.presence.isDeviceOnline(device.deviceId)).toBe(true);
     expect(await deviceStatus(one, owner, device.deviceId)).toBe("online");
   });

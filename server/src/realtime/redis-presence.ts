@@ -92,24 +92,33 @@ export class RedisPresence implements Presence {
   /** Registers this process and starts its heartbeat and the reaping of dead processes. */
   static async start(options: RedisPresenceOptions): Promise<RedisPresence> {
     const presence = new RedisPresence(options);
-    await presence.beat();
-    presence.heartbeatTimer = setInterval(
+    await presence.resumeHeartbeat();
+    return presence;
+  }
+
+  /**
+   * Renews the heartbeat now and from then on, and reaps dead processes; after `stopHeartbeat`, as
+   * a process that wakes from a pause, it records its sockets again if it was reaped meanwhile.
+   */
+  async resumeHeartbeat(): Promise<void> {
+    this.stopHeartbeat();
+    await this.beat();
+    this.heartbeatTimer = setInterval(
       () => {
-        presence.beat().catch((error: unknown) => {
-          presence.options.log.error({ err: error }, "the presence heartbeat failed");
+        this.beat().catch((error: unknown) => {
+          this.options.log.error({ err: error }, "the presence heartbeat failed");
         });
       },
-      Math.max(100, Math.floor(presence.ttlMs / 3)),
+      Math.max(100, Math.floor(this.ttlMs / 3)),
     );
-    presence.heartbeatTimer.unref();
-    presence.reapTimer = setInterval(
+    this.heartbeatTimer.unref();
+    this.reapTimer = setInterval(
       () => {
-        void presence.reapDeadProcesses();
+        void this.reapDeadProcesses();
       },
-      Math.max(100, Math.floor(presence.ttlMs / 2)),
+      Math.max(100, Math.floor(this.ttlMs / 2)),
     );
-    presence.reapTimer.unref();
-    return presence;
+    this.reapTimer.unref();
   }
 
   addClient(userId: string, connectionId: string): void {
