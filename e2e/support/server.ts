@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { OutputTail } from "./output-tail";
 
 const repoRoot = resolve(import.meta.dirname, "..", "..");
 const serverMain = join(repoRoot, "server", "src", "main.ts");
@@ -81,9 +82,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     CORVANE_DATA_DIR: dataDir,
     ...options.env,
   };
-  let log = "";
+  const log = new OutputTail(outputKept);
   const append = (text: string) => {
-    log = (log + text).slice(-outputKept);
+    log.append(text);
   };
   const listeners = new Set<(message: unknown) => void>();
   let child: ChildProcess;
@@ -102,7 +103,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     port,
     dataDir,
     env,
-    output: () => log,
+    output: () => log.text(),
     stop: async () => {
       await end(child, "SIGTERM");
       if (ownedDataDir !== null) rmSync(ownedDataDir, { recursive: true, force: true });
