@@ -71,6 +71,8 @@ export interface ScenarioReport {
     loopDelayP99Ms: number;
     loopDelayMaxMs: number;
   };
+  /** The soak process's own loop delay while sending: beyond a few ms its figures include its own wait. */
+  harness: { loopDelayP99Ms: number; loopDelayMaxMs: number };
   kills: number;
   /** Per kill: from SIGKILL until the new process listened. */
   restartMs: number[];
@@ -183,6 +185,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
 
     const endAt = Date.now() + options.durationMs;
     const sendingFrom = Date.now();
+    harnessDelay.reset();
     sender.start();
     const chaos: Promise<void>[] = [];
     if (options.killEveryMs !== undefined) {
@@ -233,6 +236,10 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
     await sleep(Math.max(0, endAt - Date.now()));
     await sender.stop();
     const sendingUntil = Date.now();
+    const harness = {
+      loopDelayP99Ms: round(harnessDelay.percentile(99) / 1e6),
+      loopDelayMaxMs: round(harnessDelay.max / 1e6),
+    };
     await Promise.all(chaos);
     progress(
       `${options.name}: ${sender.acked.length} of ${sender.attempted} sends acknowledged; letting members catch up`,
@@ -296,6 +303,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
         ),
         loopDelayMaxMs: round(Math.max(0, ...samples.map((s) => s.loopDelayMaxMs))),
       },
+      harness,
       kills: restartMs.length,
       restartMs,
       back95Ms,

@@ -1,7 +1,8 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { Kysely, SqliteDialect, type Dialect } from "kysely";
+import { Kysely, type Dialect } from "kysely";
 import { CurrentSchemaPostgresDialect } from "./postgres-dialect";
+import { QueuedSqliteDialect } from "./queued-sqlite-dialect";
 import type { DatabaseSchema } from "./schema";
 import { withStatementCache } from "./sqlite-statement-cache";
 
@@ -26,7 +27,7 @@ async function sqliteDialect(path: string): Promise<Dialect> {
   connection.pragma("foreign_keys = ON");
   // Another process (a second server, a migration) may hold the write lock for a moment.
   connection.pragma("busy_timeout = 5000");
-  return new SqliteDialect({ database: withStatementCache(connection) });
+  return new QueuedSqliteDialect({ database: withStatementCache(connection) });
 }
 
 /** Connections one process keeps open to PostgreSQL; each process behind the address has its own pool. */
