@@ -17,7 +17,7 @@ describe("loadConfig", () => {
       jwtSecret: null,
       accessTokenTtlSeconds: 900,
       refreshTokenTtlSeconds: 30 * 86_400,
-      refreshReuseGraceSeconds: 30,
+      refreshReuseGraceSeconds: 120,
       wsPingIntervalMs: 25_000,
       publicUrl: null,
       trustedProxies: [],

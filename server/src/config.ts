@@ -169,7 +169,7 @@ function buildSchema(cwd: string) {
     } satisfies Setting<string | null>,
     ACCESS_TOKEN_TTL: { fallback: () => 15 * 60, parse: parseDuration } satisfies Setting<number>,
     REFRESH_TOKEN_TTL: { fallback: () => 30 * 86_400, parse: parseDuration } satisfies Setting<number>,
-    REFRESH_REUSE_GRACE: { fallback: () => 30, parse: parseDurationOrZero } satisfies Setting<number>,
+    REFRESH_REUSE_GRACE: { fallback: () => 120, parse: parseDurationOrZero } satisfies Setting<number>,
     WS_PING_INTERVAL: { fallback: () => 25_000, parse: parseIntervalMs } satisfies Setting<number>,
     PUBLIC_URL: {
       fallback: () => null,

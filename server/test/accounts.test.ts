@@ -180,7 +180,7 @@ describe("refresh", () => {
     const { tokens } = await signUp(server);
     const first = (await refresh(server, tokens.refresh_token)).json as TokenPair;
     // Past the grace in which it would count as the retry of a lost answer.
-    server.clock.advance(31_000);
+    server.clock.advance(121_000);
 
     const reuse = await refresh(server, tokens.refresh_token);
     expect(reuse.status).toBe(401);

@@ -40,8 +40,12 @@ export const nicknameMaxLength = 32;
 
 const invalidCredentials = "Invalid email or password";
 const invalidRefreshToken = "The refresh token is invalid or has expired.";
-/** Pairs one refresh token can give: its use and the retries of answers lost on the way. */
-const maxAnswersPerToken = 5;
+/**
+ * Answers one refresh token can give within `burstMs`: a client retries one request at a time,
+ * seconds apart, while copies of a stolen token tend to come back together.
+ */
+const maxAnswersPerBurst = 5;
+const burstMs = 10_000;
 const tooManyLogins = "Too many failed sign-in attempts. Please try again later.";
 const tooManyRegistrations = "Too many registration attempts. Please try again later.";
 
@@ -50,7 +54,10 @@ export interface AccountServiceDeps {
   clock: Clock;
   accessTokens: AccessTokens;
   refreshTokenTtlSeconds: number;
-  /** How long a spent refresh token is honoured again as the retry of a lost answer; 0: never. */
+  /**
+   * How long after its latest answer a spent refresh token is honoured again as the retry of a
+   * lost answer; 0: never.
+   */
   refreshReuseGraceSeconds: number;
   limiter: RateLimiter;
   limits: AuthRateLimits;
@@ -160,28 +167,33 @@ export class AccountService {
     throw unauthorized(invalidRefreshToken);
   }
 
-  /**
-   * Whether a spent token presented again is a retry of an answer that never reached its client:
-   * within the grace of its use, and none of the tokens issued in its place has been used yet.
-   * Each retry gets a token of its own beside the earlier ones, rather than replacing them: a
-   * request the client gave up on may still be served after its retry, and must not take the
-   * retry's token away. Whichever of them is used first retires the rest. A token that was retired
-   * so, or that comes back once its answers have been used, is reuse.
-   */
   /** The row as it is now: another presentation may have spent it since it was read. */
   private async spentAgain(db: Database, row: RefreshTokenRow): Promise<RefreshTokenRow> {
     if (row.used_at !== null) return row;
     return (await findRefreshTokenByHash(db, row.token_hash)) ?? row;
   }
 
+  /**
+   * Whether a spent token presented again is a retry of an answer that never reached its client:
+   * none of the tokens issued in its place has been used yet, the latest of them is younger than
+   * the grace, and the retries do not come in a burst. Each retry renews the grace, so a client
+   * whose answers keep getting lost in a long storm stays signed in as long as it keeps trying.
+   * Each retry gets a token of its own beside the earlier ones, rather than replacing them: a
+   * request the client gave up on may still be served after its retry, and must not take the
+   * retry's token away. Whichever of them is used first retires the rest. A token that was retired
+   * so, or that comes back once its answers have been used, is reuse.
+   */
   private async isRetryOfLostAnswer(db: Database, spent: RefreshTokenRow, now: number): Promise<boolean> {
     const graceMs = this.deps.refreshReuseGraceSeconds * 1000;
-    if (spent.used_at === null || now >= Date.parse(spent.used_at) + graceMs) return false;
+    if (spent.used_at === null || graceMs === 0) return false;
     await lockRefreshToken(db, spent.id);
     const issued = await findRefreshTokensReplacing(db, spent.id);
     // None issued: the token was retired, not spent by its holder.
-    if (issued.length === 0 || issued.length >= maxAnswersPerToken) return false;
-    return issued.every((token) => token.used_at === null && token.revoked_at === null);
+    if (issued.length === 0) return false;
+    if (!issued.every((token) => token.used_at === null && token.revoked_at === null)) return false;
+    const issuedAt = issued.map((token) => Date.parse(token.created_at));
+    if (now >= Math.max(...issuedAt) + graceMs) return false;
+    return issuedAt.filter((at) => now - at < burstMs).length < maxAnswersPerBurst;
   }
 
   private async issuePair(

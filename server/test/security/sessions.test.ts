@@ -19,7 +19,7 @@ import {
 const startServer = useTestServers();
 const minute = 60_000;
 /** REFRESH_REUSE_GRACE by default. */
-const graceMs = 30_000;
+const graceMs = 120_000;
 
 async function refresh(server: TestServer, refreshToken: string) {
   return server.api("POST", "/auth/refresh", { json: { refresh_token: refreshToken } });
@@ -88,7 +88,7 @@ describe("a reused refresh token", () => {
   });
 
   // With the grace, copies served after the first pass for retries of a lost answer and get pairs
-  // too, up to five in all; the next copy revokes the session with every pair in it.
+  // too, up to five at once; the next copy revokes the session with every pair in it.
   it.each([
     ["off", "0", 1],
     ["on", "30s", 5],
@@ -135,6 +135,40 @@ describe("a spent refresh token presented again", () => {
     ["retry", "a second before the grace ends", undefined, ({ server }) => advance(server, graceMs - 1000)],
     ["reuse", "as the grace ends", undefined, ({ server }) => advance(server, graceMs)],
     ["retry", "within a longer grace", "5m", ({ server }) => advance(server, 4 * minute)],
+    [
+      "retry",
+      "long after its first use, each lost answer renewing the grace",
+      undefined,
+      async ({ server, user }) => {
+        for (let n = 0; n < 12; n++) {
+          await advance(server, graceMs - 1000);
+          expect((await refresh(server, user.tokens.refresh_token)).status).toBe(200);
+        }
+        await advance(server, graceMs - 1000);
+      },
+    ],
+    [
+      "retry",
+      "a twentieth time, its answers lost seconds apart",
+      undefined,
+      async ({ server, user }) => {
+        for (let n = 0; n < 18; n++) {
+          await advance(server, 8_000);
+          expect((await refresh(server, user.tokens.refresh_token)).status).toBe(200);
+        }
+        await advance(server, 8_000);
+      },
+    ],
+    [
+      "reuse",
+      "a grace after its latest answer",
+      undefined,
+      async ({ server, user }) => {
+        await advance(server, graceMs - 1000);
+        expect((await refresh(server, user.tokens.refresh_token)).status).toBe(200);
+        await advance(server, graceMs);
+      },
+    ],
     ["reuse", "at once with the grace off", "0", () => Promise.resolve()],
     [
       "reuse",
