@@ -302,7 +302,8 @@ describe("AuthInterceptor after a 401", () => {
     }
   });
 
-  it("tries the refresh again at the next request after one that got no answer", async () => {
+  it("tries the refresh again, after a pause, at the next request after one that got no answer", async () => {
+    vi.useFakeTimers();
     let refreshCalls = 0;
     const { api, others, store } = setup({
       access: makeJwt(30),
@@ -314,7 +315,12 @@ describe("AuthInterceptor after a 401", () => {
     });
     const expiring = store.values.get("access_token") ?? "";
     await api.get("/users/me");
-    await api.get("/devices");
+    const next = api.get("/devices");
+    // Back at once, the retry would be one of a burst: the server takes those for stolen copies.
+    await vi.advanceTimersByTimeAsync(7_900);
+    expect(refreshCalls).toBe(1);
+    await vi.advanceTimersByTimeAsync(2_200);
+    await next;
     expect(refreshCalls).toBe(2);
     // The first goes out with the token it had; the second with the new one.
     expect(others().map((r) => r.headers.authorization)).toEqual([bearer(expiring), bearer(NEW_ACCESS)]);
@@ -372,14 +378,21 @@ describe("AuthInterceptor after a 401", () => {
     expect(others()).toHaveLength(1);
   });
 
-  it("gives up on a refresh that never answers after the connect time-out and keeps the session", async () => {
+  it("gives up on a refresh that never answers after its time-out and keeps the session", async () => {
     vi.useFakeTimers();
     const { api, store, refreshes } = setup({
       access: makeJwt(3600),
       refreshAnswer: () => new Promise<Response>(() => undefined),
       answer: () => jsonResponse(401, { detail: "Not authenticated" }),
     });
-    const outcome = api.get("/users/me").catch((e: unknown) => e);
+    let settled = false;
+    const outcome = api
+      .get("/users/me")
+      .catch((e: unknown) => e)
+      .finally(() => (settled = true));
+    // Longer than other requests: a refresh given up on may still be served, and counts.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await outcome).toMatchObject({ response: { status: 401 } });
     expect(refreshes()).toHaveLength(1);

@@ -4,7 +4,7 @@ import { debugLog } from "../platform/debugLog";
 import type { ApiRequest, ApiResponse } from "./ApiRequest";
 import { ApiPaths } from "./ApiEndpoints";
 import { HttpClient, type FetchFunction, type HttpInterceptor } from "./HttpClient";
-import { connectTimeoutMs, receiveTimeoutMs } from "./requestTimeouts";
+import { refreshTimeoutMs } from "./requestTimeouts";
 import { RequestError } from "./RequestError";
 
 const NO_AUTH_SUFFIXES = ["/auth/login", "/auth/register", "/auth/refresh", "/auth/refresh-token"];
@@ -103,7 +103,9 @@ export class AuthInterceptor implements HttpInterceptor {
    * it holds the lock. When another tab replaced `staleToken` meanwhile, its token is used as it
    * is: sending the refresh token it spent would count as reuse and revoke the whole session.
    */
-  doRefresh(baseUrl: string, staleToken: string | null = null): Promise<string | null> {
+  async doRefresh(baseUrl: string, staleToken: string | null = null): Promise<string | null> {
+    const wait = this.session.refreshPacing.waitMs(Date.now());
+    if (wait > 0) await new Promise((resume) => setTimeout(resume, wait));
     return this.session.lock(REFRESH_LOCK, async () => {
       const replaced = await this.tokenReplacedMeanwhile(staleToken);
       return replaced ?? this.refreshNow(baseUrl);
@@ -140,8 +142,8 @@ export class AuthInterceptor implements HttpInterceptor {
     try {
       // Time-outs here too: a refresh that never answers would hold every waiting request forever.
       const plain = new HttpClient({
-        connectTimeoutMs,
-        receiveTimeoutMs,
+        connectTimeoutMs: refreshTimeoutMs,
+        receiveTimeoutMs: refreshTimeoutMs,
         ...(this.fetchFn ? { fetch: this.fetchFn } : {}),
       });
       const response = await plain.request({
@@ -158,13 +160,15 @@ export class AuthInterceptor implements HttpInterceptor {
       const access = optionalText(fields.access_token, "access_token");
       const refresh = optionalText(fields.refresh_token, "refresh_token");
       if (!access || !refresh) throw new Error("Refresh answer lacks a token");
+      this.session.refreshPacing.answered();
       await this.session.tokens.saveTokens(access, refresh);
       return access;
     } catch (error) {
       if (error instanceof RequestError) this.session.clock.observe(error.response?.headers.date);
       if (!refusedByServer(error)) {
         // The server may have rotated the pair with the answer lost on the way; it honours the
-        // spent token again for a short while, so the next attempt can still get through.
+        // spent token again for a while, so the next attempt, paced, can still get through.
+        this.session.refreshPacing.missed(Date.now());
         debugLog(`[AuthInterceptor] token refresh got no answer, keeping the session: ${describe(error)}`);
         return null;
       }

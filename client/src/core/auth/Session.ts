@@ -1,5 +1,6 @@
 import type { ApiClient } from "../api/ApiClient";
 import { ApiPaths } from "../api/ApiEndpoints";
+import { RefreshPacing } from "../api/refreshPacing";
 import { ServerClock } from "../api/serverClock";
 import { AppI18n } from "../i18n/AppI18n";
 import { debugLog } from "../platform/debugLog";
@@ -56,6 +57,8 @@ export class Session {
    * so until then "signed out" only means "not known yet".
    */
   startupChecked = false;
+  /** Spaces the refreshes that follow ones without an answer. */
+  readonly refreshPacing = new RefreshPacing();
   private refreshInFlight: Promise<string | null> | null = null;
   private readonly startListeners = new Set<{ listener: SessionStartListener }>();
   private readonly clearers = new Set<{ clear: SessionClearer }>();
