@@ -357,8 +357,10 @@ describe("resync", () => {
 
   it("keeps what it held while a catch-up fails, tries again, and then fills the whole gap", async () => {
     const pauses: number[] = [];
+    let duringPause: (count: number) => void = () => undefined;
     const { chat, service, realtime, ids } = setup((ms) => {
       pauses.push(ms);
+      duringPause(pauses.length);
       return Promise.resolve();
     });
     const server = pagedConversation(service, 60);
@@ -375,20 +377,18 @@ describe("resync", () => {
     );
     expect(log).toEqual(Array(2).fill("[ChatProvider] loadMessages error: Error: connection reset"));
 
-    // Given up after the last try: the gap stays known, and the next catch-up still fills it,
-    // although more than a page of live messages came on top of the list meanwhile.
+    // A long storm: it never gives up, pausing longer each time up to half a minute, and then
+    // fills the whole gap, although more than a page of live messages came on top meanwhile.
     server.count = 300;
-    service.getMessages.mockImplementationOnce(reset).mockImplementationOnce(reset);
-    service.getMessages.mockImplementationOnce(reset).mockImplementationOnce(reset);
+    pauses.length = 0;
+    for (let n = 0; n < 8; n++) service.getMessages.mockImplementationOnce(reset);
+    duringPause = (count) => {
+      if (count !== 4) return;
+      server.count = 360;
+      for (let n = 301; n <= 360; n++) realtime.created(messageJson(`m${n}`));
+    };
     await chat.resync();
-    expect(ids()).toEqual(
-      stored(180)
-        .slice(0, 170)
-        .map((m) => m.id),
-    );
-    server.count = 360;
-    for (let n = 301; n <= 360; n++) realtime.created(messageJson(`m${n}`));
-    await chat.resync();
+    expect(pauses).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
     expect(ids()).toEqual(
       stored(360)
         .slice(0, 350)

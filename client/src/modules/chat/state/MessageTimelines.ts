@@ -148,8 +148,8 @@ export class MessageTimelines {
 
   /**
    * After a lost connection, fetches the messages each followed conversation missed, however many
-   * pages that takes (up to a limit). A conversation whose catch-up failed is tried again after
-   * each of the retry delays, until a newer catch-up or a reset takes over.
+   * pages that takes (up to a limit). A conversation whose catch-up failed is tried again, after
+   * longer and longer pauses, until it gets through or a newer catch-up or a reset takes over.
    */
   async catchUp(): Promise<void> {
     const run = ++this.catchUps;
@@ -160,9 +160,9 @@ export class MessageTimelines {
       return ids.filter((_, index) => !fetched[index]);
     };
     let failed = await fetchAll(this.followedConversationIds);
-    for (const delay of CATCH_UP_RETRY_DELAYS_MS) {
-      if (failed.length === 0 || !current()) return;
-      await this.wait(delay);
+    for (let attempt = 0; failed.length > 0 && current(); attempt++) {
+      const delays = CATCH_UP_RETRY_DELAYS_MS;
+      await this.wait(delays[Math.min(attempt, delays.length - 1)] ?? 0);
       if (!current()) return;
       failed = await fetchAll(failed.filter((id) => this.handlers.has(id)));
     }

@@ -4,8 +4,11 @@ export type FetchMessagePage<M> = (before: string | undefined) => Promise<readon
 /** How far back the app's catch-up reaches: 20 pages of 50 messages. */
 export const CATCH_UP_MAX_PAGES = 20;
 
-/** Pauses before a failed catch-up is tried again; after the last one it waits for the next reconnect. */
-export const CATCH_UP_RETRY_DELAYS_MS: readonly number[] = [1_000, 2_000, 4_000];
+/**
+ * Pauses before a failed catch-up is tried again; the last repeats until it gets through, however
+ * long the server takes to come back.
+ */
+export const CATCH_UP_RETRY_DELAYS_MS: readonly number[] = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000];
 
 export interface CatchUpOptions {
   /** The size of the pages the server answers; a shorter page is the conversation's start. */
