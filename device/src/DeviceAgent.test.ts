@@ -8,6 +8,7 @@ import {
   BindCodeExpiredError,
   DeviceAgent,
   DeviceTokenRefusedError,
+  DeviceUnboundError,
   type DeviceAgentEvent,
   type DeviceAgentOptions,
 } from "./DeviceAgent";
@@ -152,7 +153,11 @@ describe("binding with a user's code", () => {
       device_token: server.deviceToken,
     });
 
-    await expect(device.connect()).resolves.toEqual({ device_id: "dev-1", name: "Test Arm" });
+    await expect(device.connect()).resolves.toEqual({
+      device_id: "dev-1",
+      name: "Test Arm",
+      identity_payload: server.identityPayload,
+    });
     await until("hello and status", () => server.frames.length >= 2);
     expect(server.upgrades).toEqual([{ url: "/ws/device", authorization: `Bearer ${server.deviceToken}` }]);
     expect(server.frames.slice(0, 2)).toEqual([
@@ -506,6 +511,39 @@ describe("connection", () => {
       expect(events.some((event) => event.type === "token_refused")).toBe(true);
     },
   );
+
+  it.each([
+    ["while connected", (fake: FakeDeviceServer) => { fake.unbind(); }],
+    [
+      "while it was away",
+      (fake: FakeDeviceServer) => {
+        fake.dropConnections();
+        fake.unbind();
+      },
+    ],
+  ])("stops for good and forgets its token file when unbound %s", async (_case, unbind) => {
+    const file = join(folder, "devices", "arm.json");
+    const device = makeAgent();
+    await device.claim("ABCD2345");
+    await device.connect();
+    const stopped = new Promise((resolve) => {
+      device.on((event) => {
+        if (event.type === "unbound") resolve(event);
+      });
+    });
+    unbind(server);
+    await expect(stopped).resolves.toEqual({ type: "unbound", forgotten: file });
+    await expect(stat(file)).rejects.toThrow("ENOENT");
+    expect(await device.isBound()).toBe(false);
+    await expect(device.connect()).rejects.toThrow("not bound yet");
+  });
+
+  it("rejects connect with DeviceUnboundError when the server says the device was removed", async () => {
+    server.refusal = "close_4410";
+    const device = makeAgent({ token: "of-a-removed-device" });
+    await expect(device.connect()).rejects.toBeInstanceOf(DeviceUnboundError);
+    expect(server.upgrades).toHaveLength(1);
+  });
 
   it("cancels the running task and closes cleanly on disconnect", async () => {
     const device = await connected();

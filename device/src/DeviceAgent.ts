@@ -17,7 +17,7 @@ import { deviceSocketUrl, parseServerUrl, serverKey } from "./serverAddress";
 import { readServerFrame } from "./serverFrames";
 import type { SkillHandler } from "./skills/skillHandler";
 import { TaskRunner, type TaskRunnerEvent } from "./TaskRunner";
-import { readTokenFile, writeTokenFile } from "./tokenFile";
+import { deleteTokenFile, readTokenFile, writeTokenFile } from "./tokenFile";
 
 /** What the device does besides its skills; a returned text is posted back. */
 export interface DeviceHandlers {
@@ -58,10 +58,12 @@ export interface BindCodeOffer {
 
 export type DeviceAgentEvent =
   | { type: "connecting"; url: string }
-  | { type: "connected"; device_id: string; name: string }
+  | { type: "connected"; device_id: string; name: string; identity_payload: string }
   | { type: "disconnected"; code: number; reason: string }
   | { type: "reconnecting"; delay_ms: number; attempt: number }
   | { type: "token_refused" }
+  /** The owner removed the device; `forgotten` is the token file it deleted, if it kept one. */
+  | { type: "unbound"; forgotten: string | null }
   | { type: "claimed"; device_id: string }
   | { type: "message_received"; message: Message }
   | { type: "reply_requested"; request_id: string; conversation_id: string }
@@ -75,11 +77,17 @@ export class DeviceTokenRefusedError extends Error {
   override name = "DeviceTokenRefusedError";
 }
 
+/** The owner removed the device from their account; its token is gone and so is its token file. */
+export class DeviceUnboundError extends Error {
+  override name = "DeviceUnboundError";
+}
+
 export class BindCodeExpiredError extends Error {
   override name = "BindCodeExpiredError";
 }
 
 const tokenRefusedCloseCode = 4401;
+const unboundCloseCode = 4410;
 const closeWaitMs = 3000;
 
 interface Waiter {
@@ -319,6 +327,25 @@ export class DeviceAgent {
     this.emit({ type: "claimed", device_id: deviceId });
   }
 
+  /** After an unbinding: the token is useless now, and a restart must not present it again. */
+  private async forgetToken(): Promise<void> {
+    this.token = null;
+    const path = this.options.tokenFile ?? null;
+    try {
+      if (path !== null) await deleteTokenFile(path);
+      this.emit({ type: "unbound", forgotten: path });
+    } catch (error) {
+      this.emit({ type: "unbound", forgotten: null });
+      this.emit({
+        type: "error",
+        message: `Deleting the token file ${path ?? ""} failed: ${describe(error)}`,
+      });
+    }
+    this.settleWaiters(
+      new DeviceUnboundError("The owner removed this device from their account; bind it again to use it"),
+    );
+  }
+
   private openSocket(): void {
     const url = deviceSocketUrl(this.server);
     this.emit({ type: "connecting", url: url.href });
@@ -351,6 +378,11 @@ export class DeviceAgent {
       this.connection = null;
       const reason = reasonBuffer.toString() || failure;
       this.emit({ type: "disconnected", code, reason });
+      if (code === unboundCloseCode) {
+        this.wanted = false;
+        void this.forgetToken();
+        return;
+      }
       if (refused || code === tokenRefusedCloseCode) {
         this.wanted = false;
         this.emit({ type: "token_refused" });
@@ -404,7 +436,11 @@ export class DeviceAgent {
   private handle(frame: ServerDeviceFrame): void {
     switch (frame.type) {
       case "welcome": {
-        this.connection = { device_id: frame.device_id, name: frame.name };
+        this.connection = {
+          device_id: frame.device_id,
+          name: frame.name,
+          identity_payload: frame.identity_payload,
+        };
         this.attempt = 0;
         this.emit({ type: "connected", ...this.connection });
         for (const waiter of this.waiters.splice(0)) waiter.resolve(this.connection);

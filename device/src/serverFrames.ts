@@ -31,8 +31,15 @@ export function readServerFrame(text: string): ServerDeviceFrame | null {
   if (!isJsonObject(value)) return null;
   switch (value.type) {
     case "welcome":
-      return typeof value.device_id === "string" && typeof value.name === "string"
-        ? { type: "welcome", device_id: value.device_id, name: value.name }
+      return typeof value.device_id === "string" &&
+        typeof value.name === "string" &&
+        typeof value.identity_payload === "string"
+        ? {
+            type: "welcome",
+            device_id: value.device_id,
+            name: value.name,
+            identity_payload: value.identity_payload,
+          }
         : null;
     case "task.assigned": {
       const task = readTask(value.task);

@@ -61,3 +61,8 @@ export async function writeTokenFile(path: string, token: StoredDeviceToken): Pr
     throw error;
   }
 }
+
+/** Forgets the token for good, as when the device was unbound; a missing file is fine. */
+export async function deleteTokenFile(path: string): Promise<void> {
+  await rm(path, { force: true });
+}

@@ -145,6 +145,8 @@ export interface WelcomeFrame {
   type: "welcome";
   device_id: string;
   name: string;
+  /** The device's identity code (`cvd_…`): shown as a QR code, it leads whoever scans it to the owner. */
+  identity_payload: string;
 }
 
 /** A task for this device; pending tasks are sent again after every reconnection. */
@@ -172,6 +174,12 @@ export type ServerDeviceFrame =
 
 /** Close code for a missing, unknown or revoked device token: the device stops reconnecting. */
 export type DeviceTokenRefusedCloseCode = 4401;
+
+/**
+ * Close code when the owner removed the device (now, or while it was away): its token is gone for
+ * good, and the device forgets it.
+ */
+export type DeviceUnboundCloseCode = 4410;
 
 // ---------------------------------------------------------------------------------------------
 // Device-side REST under /api/v1/device-api/ (no user token; errors are `{"detail": "..."}`)

@@ -20,7 +20,12 @@ export interface Device {
   /** What the device said it can do, as it said it (see `DeviceCapabilities`). */
   capabilities_json: Record<string, unknown> | null;
   created_at: string;
+  /** The device's identity code (`cvd_…`), which its owner may show for others to scan. */
+  identity_payload: string;
 }
+
+// DELETE /devices/{id} unbinds the device (204): its tokens are revoked and it leaves its groups;
+// its chats and tasks stay as history.
 
 /** PATCH /devices/{id}/alias; null, empty or white space only clears the alias. */
 export interface RenameDeviceRequest {

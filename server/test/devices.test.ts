@@ -8,6 +8,7 @@ import { signUp, useTestServers, type SignedInUser, type TestServer } from "./su
 
 const startTestServer = useTestServers();
 const day = 24 * 60 * 60 * 1000;
+const userCodeLife = 10 * 60 * 1000;
 
 /** Access tokens outlive the day these tests move the clock by. */
 function startServer(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
@@ -73,7 +74,7 @@ describe("binding with a user's bind code", () => {
     expect(Array.from(created.bind_code).every((char) => bindCodeAlphabet.includes(char))).toBe(true);
     expect(created).toMatchObject({
       status: "pending",
-      bind_code_expires_at: new Date(server.clock.now() + day).toISOString(),
+      bind_code_expires_at: new Date(server.clock.now() + userCodeLife).toISOString(),
     });
     expect(await codeStatus(server, owner, created.bind_code)).toEqual({
       device_id: created.device_id,
@@ -111,6 +112,7 @@ describe("binding with a user's bind code", () => {
       location_lng: null,
       capabilities_json: { ...armSkills },
       created_at: new Date(server.clock.now() - 5000).toISOString(),
+      identity_payload: expect.stringMatching(/^cvd_[\w-]{20,}$/) as string,
     };
     expect(await listDevices(server, owner)).toEqual([expected]);
     const single = await server.api("GET", `/devices/${deviceId}`, { token: owner.tokens.access_token });
@@ -134,9 +136,9 @@ describe("binding with a user's bind code", () => {
       "This bind code has already been used.",
     ],
     [
-      "presented after 24 hours",
+      "presented after 10 minutes",
       (server, _owner, code) => {
-        server.clock.advance(day);
+        server.clock.advance(userCodeLife);
         return Promise.resolve(code);
       },
       400,
@@ -174,7 +176,7 @@ describe("binding with a user's bind code", () => {
   });
 
   it.each([
-    ["just before 24 hours", day - 1, 200],
+    ["just before 10 minutes", userCodeLife - 1, 200],
     ["in lower case", 0, 200],
   ])("accepts a code presented %s", async (name, delay, status) => {
     const server = await startServer();

@@ -17,6 +17,7 @@ describe("parseArgs", () => {
       server: "http://127.0.0.1:8080",
       claim: null,
       showBindQr: false,
+      showIdentityQr: false,
       tokenFile: "/home/me/corvane/data/devices/robot-arm.json",
       speed: 1,
     });
@@ -32,6 +33,7 @@ describe("parseArgs", () => {
     [["--token-file", "/var/lib/arm.json"], { tokenFile: "/var/lib/arm.json" }],
     [["--claim", "ABCD2345"], { claim: "ABCD2345", showBindQr: false }],
     [["--show-bind-qr"], { showBindQr: true, claim: null }],
+    [["--show-identity-qr", "--show-bind-qr"], { showIdentityQr: true, showBindQr: true }],
     [["--server", "https://corvane.example"], { server: "https://corvane.example" }],
     [["--speed", "0.05"], { speed: 0.05 }],
     [["--speed=0"], { speed: 0 }],

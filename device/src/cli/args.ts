@@ -9,6 +9,8 @@ export interface CliOptions {
   /** A bind code from the app's "Add Device" dialog, or its QR text. */
   claim: string | null;
   showBindQr: boolean;
+  /** Print the device's identity code as a QR code once it is connected. */
+  showIdentityQr: boolean;
   tokenFile: string;
   /** Multiplies every skill's duration. */
   speed: number;
@@ -27,6 +29,8 @@ Usage: npm run device -- [options]
   --claim CODE         bind the device with a code from the app's Add Device dialog
   --show-bind-qr       ask the server for a code of the device's own, print it as a QR code
                        and wait until someone claims it in the app
+  --show-identity-qr   once connected, print the device's identity code as a QR code;
+                       scanned in the app, it leads to the device's owner
   --token-file PATH    where the device keeps its token (default ./data/devices/<name>.json);
                        with a kept token the device starts already bound
   --speed FACTOR       multiply every skill's duration (0.1: ten times faster, 0: at once)
@@ -62,11 +66,16 @@ export function tokenFileName(name: string): string {
 export function parseArgs(argv: readonly string[], cwd: string): ParsedArgs {
   const values = new Map<ValueOption, string>();
   let showBindQr = false;
+  let showIdentityQr = false;
   for (let index = 0; index < argv.length; index += 1) {
     const argument = argv[index] ?? "";
     if (argument === "--help" || argument === "-h") return { kind: "help" };
     if (argument === "--show-bind-qr") {
       showBindQr = true;
+      continue;
+    }
+    if (argument === "--show-identity-qr") {
+      showIdentityQr = true;
       continue;
     }
     const equals = argument.indexOf("=");
@@ -117,6 +126,15 @@ export function parseArgs(argv: readonly string[], cwd: string): ParsedArgs {
   const tokenFile = values.get("--token-file") ?? join(cwd, "data", "devices", tokenFileName(name));
   return {
     kind: "run",
-    options: { type: deviceType, name, server, claim, showBindQr, tokenFile: resolve(cwd, tokenFile), speed },
+    options: {
+      type: deviceType,
+      name,
+      server,
+      claim,
+      showBindQr,
+      showIdentityQr,
+      tokenFile: resolve(cwd, tokenFile),
+      speed,
+    },
   };
 }

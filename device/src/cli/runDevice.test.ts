@@ -24,6 +24,7 @@ function options(overrides: Partial<CliOptions>): CliOptions {
     server: server.url,
     claim: null,
     showBindQr: false,
+    showIdentityQr: false,
     tokenFile: join(folder, "bench-arm.json"),
     speed: 0,
     ...overrides,
@@ -117,6 +118,40 @@ describe("runDevice", () => {
     expect(printed()).not.toContain(server.pollToken);
   });
 
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])(
+    "with --show-identity-qr %s prints the identity QR code %i times; the code is in its status",
+    async (show, qrs) => {
+      const stop = new AbortController();
+      const running = runDevice(options({ claim: "ABCD2345", showIdentityQr: show }), output, stop.signal);
+      await until("connected", () => lines.some((line) => line.startsWith("Connected as")));
+      if (show) await until("identity", () => lines.includes(`Identity code: ${server.identityPayload}`));
+      stop.abort();
+      await expect(running).resolves.toBe(0);
+
+      expect(lines.find((line) => line.startsWith("Connected as"))).toBe(
+        `Connected as "Test Arm" (device dev-1, identity code ${server.identityPayload}). Waiting for tasks.`,
+      );
+      expect(lines.filter((line) => /[▀▄█]/.test(line) && line.split("\n").length > 10)).toHaveLength(qrs);
+      expect(lines.filter((line) => line === `Identity code: ${server.identityPayload}`)).toHaveLength(qrs);
+    },
+  );
+
+  it("says plainly that it was unbound, forgets its token file and exits 1", async () => {
+    const file = join(folder, "bench-arm.json");
+    const running = runDevice(options({ claim: "ABCD2345" }), output, new AbortController().signal);
+    await until("connected", () => lines.some((line) => line.startsWith("Connected as")));
+    server.unbind();
+    await expect(running).resolves.toBe(1);
+    expect(errors).toContain(
+      "This device was unbound: its owner removed it from their Corvane account. " +
+        `Its token file ${file} was deleted. To use it again, bind it with --claim CODE or --show-bind-qr.`,
+    );
+    await expect(readFile(file, "utf8")).rejects.toThrow("ENOENT");
+  });
+
   it("explains how to bind a device that has no token", async () => {
     await expect(runDevice(options({}), output, new AbortController().signal)).resolves.toBe(1);
     expect(errors.join("\n")).toContain("This device is not bound yet");
@@ -129,6 +164,14 @@ describe("runDevice", () => {
   ])("exits 1 with a clear message for %s", async (_case, overrides, message) => {
     await expect(runDevice(options(overrides), output, new AbortController().signal)).resolves.toBe(1);
     expect(errors.join("\n")).toContain(message);
+  });
+
+  it("exits 1 when its token is revoked while it is connected", async () => {
+    const running = runDevice(options({ claim: "ABCD2345" }), output, new AbortController().signal);
+    await until("connected", () => lines.some((line) => line.startsWith("Connected as")));
+    server.revoke();
+    await expect(running).resolves.toBe(1);
+    expect(errors.join("\n")).toContain("The server refused this device's token");
   });
 
   it("exits 1 when the server refuses the kept token", async () => {

@@ -4,6 +4,7 @@ import {
   BindCodeExpiredError,
   DeviceAgent,
   DeviceTokenRefusedError,
+  DeviceUnboundError,
   type BindCodeOffer,
   type DeviceAgentEvent,
   type DeviceAgentOptions,
@@ -31,7 +32,11 @@ export function describeEvent(event: DeviceAgentEvent): { line: string; isError?
     case "connecting":
       return null;
     case "connected":
-      return { line: `Connected as "${event.name}" (device ${event.device_id}). Waiting for tasks.` };
+      return {
+        line:
+          `Connected as "${event.name}" (device ${event.device_id}, identity code ${event.identity_payload}). ` +
+          "Waiting for tasks.",
+      };
     case "disconnected":
       return {
         line: `Connection lost (code ${event.code}${event.reason === "" ? "" : `: ${event.reason}`}).`,
@@ -39,6 +44,7 @@ export function describeEvent(event: DeviceAgentEvent): { line: string; isError?
     case "reconnecting":
       return { line: `Reconnecting in ${(event.delay_ms / 1000).toFixed(1)} s (attempt ${event.attempt})…` };
     case "token_refused":
+    case "unbound":
       return null;
     case "claimed":
       return { line: `Bound to a Corvane account as device ${event.device_id}.` };
@@ -72,6 +78,13 @@ async function showBindCode(offer: BindCodeOffer, output: CliOutput): Promise<vo
   );
 }
 
+/** The identity code as a QR code: scanned in the app, it leads to the device's owner. */
+async function showIdentity(identity: string, output: CliOutput): Promise<void> {
+  output.out(await QRCode.toString(identity, { type: "terminal", small: true }));
+  output.out(`Identity code: ${identity}`);
+  output.out("Scan this QR code with the Corvane app to find this device's owner and add them as a friend.");
+}
+
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
@@ -103,7 +116,13 @@ export async function runDevice(
     },
     ...timing,
   });
+  let identityShown = !options.showIdentityQr;
   agent.on((event) => {
+    if (event.type === "connected" && !identityShown) {
+      identityShown = true;
+      // Once per run: a reconnection does not print it again.
+      void showIdentity(event.identity_payload, output);
+    }
     const described = describeEvent(event);
     if (described === null) return;
     if (described.isError === true) output.err(described.line);
@@ -141,7 +160,7 @@ export async function runDevice(
     }
 
     output.out(`Connecting to ${server.origin}…`);
-    const outcome = await new Promise<"stopped" | "refused" | Error>((resolve) => {
+    const outcome = await new Promise<"stopped" | "refused" | "unbound" | Error>((resolve) => {
       if (stop.aborted) resolve("stopped");
       stop.addEventListener(
         "abort",
@@ -150,8 +169,15 @@ export async function runDevice(
         },
         { once: true },
       );
+      // The server may refuse the device or say it was removed at any time, not only at the start.
+      agent.on((event) => {
+        if (event.type === "token_refused") resolve("refused");
+        if (event.type === "unbound") resolve("unbound");
+      });
       agent.connect().catch((error: unknown) => {
-        resolve(error instanceof DeviceTokenRefusedError ? "refused" : asError(error));
+        if (error instanceof DeviceTokenRefusedError) resolve("refused");
+        else if (error instanceof DeviceUnboundError) resolve("unbound");
+        else resolve(asError(error));
       });
     });
     if (outcome === "stopped") output.out("Disconnecting…");
@@ -159,6 +185,14 @@ export async function runDevice(
     if (outcome === "stopped") {
       output.out("Disconnected.");
       return 0;
+    }
+    if (outcome === "unbound") {
+      output.err(
+        "This device was unbound: its owner removed it from their Corvane account. " +
+          `Its token file ${options.tokenFile} was deleted. ` +
+          "To use it again, bind it with --claim CODE or --show-bind-qr.",
+      );
+      return 1;
     }
     output.err(
       outcome === "refused"

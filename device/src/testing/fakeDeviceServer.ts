@@ -10,8 +10,8 @@ import type {
   Task,
 } from "@corvane/protocol/device";
 
-/** How the fake refuses a socket whose token it does not know. */
-export type RefusalMode = "http_401" | "close_4401";
+/** How the fake refuses a socket whose token it does not know; 4410 says the device was unbound. */
+export type RefusalMode = "http_401" | "close_4401" | "close_4410";
 
 export interface Upgrade {
   url: string;
@@ -24,6 +24,7 @@ export interface Upgrade {
  */
 export class FakeDeviceServer {
   readonly deviceId = "dev-1";
+  readonly identityPayload = "cvd_identity-of-dev-1";
   deviceToken = "device-token-secret-1";
   readonly pollToken = "poll-token-secret-1";
   readonly ownBindCode = "DEVQR234";
@@ -59,7 +60,8 @@ export class FakeDeviceServer {
       }
       this.wss.handleUpgrade(request, socket, head, (ws) => {
         if (!accepted) {
-          ws.close(4401, "Invalid device token");
+          if (this.refusal === "close_4410") ws.close(4410, "Device unbound by its owner");
+          else ws.close(4401, "Invalid device token");
           return;
         }
         this.sockets.add(ws);
@@ -70,7 +72,14 @@ export class FakeDeviceServer {
           this.sockets.delete(ws);
           this.closes.push({ code, reason: reason.toString() });
         });
-        ws.send(JSON.stringify({ type: "welcome", device_id: this.deviceId, name: "Test Arm" }));
+        ws.send(
+          JSON.stringify({
+            type: "welcome",
+            device_id: this.deviceId,
+            name: "Test Arm",
+            identity_payload: this.identityPayload,
+          }),
+        );
       });
     });
   }
@@ -92,6 +101,19 @@ export class FakeDeviceServer {
 
   sendRaw(text: string): void {
     for (const socket of this.sockets) socket.send(text);
+  }
+
+  /** The owner removes the device: its socket is closed saying so, and its token opens nothing more. */
+  unbind(): void {
+    this.deviceToken = "unbound";
+    this.refusal = "close_4410";
+    for (const socket of this.sockets) socket.close(4410, "Device unbound by its owner");
+  }
+
+  /** The token is revoked: the live socket is closed with 4401, and the token opens nothing more. */
+  revoke(): void {
+    this.deviceToken = "revoked";
+    for (const socket of this.sockets) socket.close(4401, "Device token revoked");
   }
 
   /** Cuts every device socket without a closing handshake, as a crashed server would. */

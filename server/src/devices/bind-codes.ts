@@ -23,7 +23,10 @@ import {
 } from "./queries";
 import type { DeviceService } from "./service";
 
-export const bindCodeTtlMs = 24 * 60 * 60 * 1000;
+/** A user's code lives as long as the app's Add Device dialog waits for it, and says it does. */
+export const userBindCodeTtlMs = 10 * 60 * 1000;
+/** A device's own code: the device shows it until claimed and asks for a new one when it expires. */
+export const deviceBindCodeTtlMs = 24 * 60 * 60 * 1000;
 export const bindCodeNotFound = "Bind code not found";
 
 export interface BindRateLimits {
@@ -63,7 +66,7 @@ type CodeState = "pending" | "active" | "expired" | "revoked";
 
 /**
  * Binding a device to a user, both ways round: a user makes a code that a device presents, or a
- * device makes a code that a user claims. Each code binds once, for 24 hours.
+ * device makes a code that a user claims. Each code binds once, within its lifetime.
  */
 export class BindCodeService {
   constructor(private readonly deps: BindCodeServiceDeps) {}
@@ -81,7 +84,7 @@ export class BindCodeService {
       token_delivered_at: null,
       status: "pending",
       created_at: isoTime(now),
-      expires_at: isoTime(now + bindCodeTtlMs),
+      expires_at: isoTime(now + userBindCodeTtlMs),
       claimed_at: null,
       claimed_by_user_id: null,
     }));
@@ -153,7 +156,7 @@ export class BindCodeService {
       token_delivered_at: null,
       status: "pending",
       created_at: isoTime(now),
-      expires_at: isoTime(now + bindCodeTtlMs),
+      expires_at: isoTime(now + deviceBindCodeTtlMs),
       claimed_at: null,
       claimed_by_user_id: null,
     }));

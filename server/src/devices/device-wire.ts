@@ -47,5 +47,6 @@ export function toDevice(row: DeviceRow): Device {
     location_lng: row.location_lng,
     capabilities_json: parseCapabilities(row.capabilities_json),
     created_at: row.created_at,
+    identity_payload: row.identity_payload,
   };
 }

@@ -97,7 +97,30 @@ export async function findDeviceByTokenHash(db: Database, tokenHash: string): Pr
     .executeTakeFirst();
 }
 
-export async function revokeDeviceTokens(db: Database, deviceId: string, now: string): Promise<void> {
+/** Whether a token belonged to a device that is no longer bound, i.e. one its owner removed. */
+export async function isTokenOfUnboundDevice(db: Database, tokenHash: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("device_tokens")
+    .innerJoin("devices", "devices.id", "device_tokens.device_id")
+    .select("devices.id")
+    .where("device_tokens.token_hash", "=", tokenHash)
+    .where("devices.bound_at", "is", null)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Unbinds a bound device, keeping its row for the chats and tasks that name it; false when it was not bound. */
+export async function unbindDevice(db: Executor, deviceId: string): Promise<boolean> {
+  const result = await db
+    .updateTable("devices")
+    .set({ bound_at: null, status: "offline" })
+    .where("id", "=", deviceId)
+    .where("bound_at", "is not", null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+export async function revokeDeviceTokens(db: Executor, deviceId: string, now: string): Promise<void> {
   await db
     .updateTable("device_tokens")
     .set({ revoked_at: now })

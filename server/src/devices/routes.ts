@@ -48,6 +48,17 @@ export const devicesRoutes: FastifyPluginCallbackTypebox<DevicesRoutesOptions> =
     async (request) => devices.get(callerOf(request).userId, request.params.id),
   );
 
+  app.delete(
+    "/devices/:id",
+    {
+      schema: { params: DeviceParamsSchema, response: { 204: Type.Null(), "4xx": ErrorBodySchema } },
+    },
+    async (request, reply) => {
+      await devices.unbind(callerOf(request).userId, request.params.id);
+      return reply.code(204).send(null);
+    },
+  );
+
   app.patch(
     "/devices/:id/alias",
     {

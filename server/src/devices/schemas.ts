@@ -25,6 +25,7 @@ export const DeviceSchema = Type.Object({
   location_lng: NullableNumber,
   capabilities_json: Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]),
   created_at: Type.String(),
+  identity_payload: Type.String(),
 });
 
 /** Answer of POST /devices/bind-codes. */

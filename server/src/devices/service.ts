@@ -13,10 +13,12 @@ import {
   findDeviceByTokenHash,
   findOwnedDevice,
   insertDeviceToken,
+  isTokenOfUnboundDevice,
   listConnectedDeviceIds,
   listOwnedDevices,
   markAllBoundDevicesOffline,
   revokeDeviceTokens,
+  unbindDevice,
   updateDevice,
 } from "./queries";
 
@@ -26,7 +28,9 @@ export const deviceNotFound = "Device not found";
 export type ReportedDeviceStatus = "online" | "busy" | "error";
 export type DeviceStatus = ReportedDeviceStatus | "offline";
 
-export type TokensRevokedListener = (deviceId: string) => void;
+/** Why a device's tokens stopped working: revoked alone, or the device was unbound with them. */
+export type RevocationReason = "revoked" | "unbound";
+export type TokensRevokedListener = (deviceId: string, reason: RevocationReason) => void;
 
 /** A change in which user a device belongs to, or in its name: groups holding it tell their members. */
 export type DeviceMembershipEvent =
@@ -187,10 +191,40 @@ export class DeviceService implements DeviceOwnership {
     return findDeviceByTokenHash(this.deps.db, secretDigest(token));
   }
 
+  /** Whether a token that opens nothing belonged to a device its owner has since removed. */
+  async wasUnbound(token: string): Promise<boolean> {
+    return isTokenOfUnboundDevice(this.deps.db, secretDigest(token));
+  }
+
   /** Revokes every token of the device; its open socket is closed by the gateway. */
   async revokeTokens(deviceId: string): Promise<void> {
     await revokeDeviceTokens(this.deps.db, deviceId, isoTime(this.deps.clock.now()));
-    for (const listener of [...this.revokedListeners]) listener(deviceId);
+    this.tellRevoked(deviceId, "revoked");
+  }
+
+  /**
+   * The owner removes a device: it is no longer listed nor in any group, its tokens stop working
+   * and its socket is closed telling it so. Its row stays, so its chats and tasks keep their history.
+   */
+  async unbind(callerId: string, deviceId: string): Promise<void> {
+    const { db, clock, bus } = this.deps;
+    const row = await this.requireOwned(callerId, deviceId);
+    // Asked before the device leaves its groups, whose members are among them.
+    const recipients = await this.recipientsOf(row);
+    const unbound = await db.transaction().execute(async (trx) => {
+      if (!(await unbindDevice(trx, deviceId))) return false;
+      await revokeDeviceTokens(trx, deviceId, isoTime(clock.now()));
+      return true;
+    });
+    // Another request removed it first.
+    if (!unbound) throw new HttpError(404, deviceNotFound);
+    this.tellRevoked(deviceId, "unbound");
+    await this.announceUnbound(row);
+    bus.publish(recipients, { event_type: "device.removed", payload: { device_id: deviceId } });
+  }
+
+  private tellRevoked(deviceId: string, reason: RevocationReason): void {
+    for (const listener of [...this.revokedListeners]) listener(deviceId, reason);
   }
 
   onTokensRevoked(listener: TokensRevokedListener): () => void {

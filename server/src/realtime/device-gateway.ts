@@ -4,6 +4,7 @@ import type { RawData } from "ws";
 import type {
   DeviceFrame,
   DeviceTokenRefusedCloseCode,
+  DeviceUnboundCloseCode,
   ServerDeviceFrame,
   Task,
 } from "@corvane/protocol/device";
@@ -41,6 +42,7 @@ export interface DeviceGatewayOptions {
 }
 
 export const tokenRefusedCloseCode: DeviceTokenRefusedCloseCode = 4401;
+export const unboundCloseCode: DeviceUnboundCloseCode = 4410;
 /** The device opened another socket; the old one gives way. */
 export const replacedCloseCode = 4409;
 
@@ -122,7 +124,7 @@ export class DeviceGateway {
   }
 
   /** Takes over an accepted socket of a device whose token was checked. */
-  attach(device: { id: string; name: string }, socket: WebSocket): void {
+  attach(device: { id: string; name: string; identity_payload: string }, socket: WebSocket): void {
     const connection = new Connection(device.id, device.name, socket);
     const previous = this.byDevice.get(device.id);
     this.byDevice.set(device.id, connection);
@@ -150,7 +152,12 @@ export class DeviceGateway {
         await this.runInTurn(connection, this.disconnectedListeners);
       });
     });
-    connection.send({ type: "welcome", device_id: device.id, name: device.name });
+    connection.send({
+      type: "welcome",
+      device_id: device.id,
+      name: device.name,
+      identity_payload: device.identity_payload,
+    });
     this.enqueue(connection, "connect", async () => {
       try {
         await this.presence.holdDevice(device.id, connection.id);

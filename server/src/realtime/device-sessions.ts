@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { DeviceService } from "../devices/service";
 import type { TaskService } from "../tasks/service";
 import type { DeviceChatRelay } from "../devices/chat-relay";
-import { tokenRefusedCloseCode, type DeviceGateway } from "./device-gateway";
+import { tokenRefusedCloseCode, unboundCloseCode, type DeviceGateway } from "./device-gateway";
 
 export interface DeviceSessionsDeps {
   gateway: DeviceGateway;
@@ -32,7 +32,8 @@ export function wireDeviceSessions({ gateway, devices, tasks, chats, log }: Devi
   gateway.on("message", async (device, frame) => {
     await chats.receive(device.deviceId, frame);
   });
-  devices.onTokensRevoked((deviceId) => {
-    gateway.disconnect(deviceId, tokenRefusedCloseCode, "Device token revoked");
+  devices.onTokensRevoked((deviceId, reason) => {
+    if (reason === "unbound") gateway.disconnect(deviceId, unboundCloseCode, "Device unbound by its owner");
+    else gateway.disconnect(deviceId, tokenRefusedCloseCode, "Device token revoked");
   });
 }

@@ -3,7 +3,7 @@ import type { FastifyRequest } from "fastify";
 import { bearerToken } from "../http/authenticate";
 import type { DeviceRow } from "../db/schema";
 import type { DeviceService } from "../devices/service";
-import { tokenRefusedCloseCode, type DeviceGateway } from "./device-gateway";
+import { tokenRefusedCloseCode, unboundCloseCode, type DeviceGateway } from "./device-gateway";
 
 export interface DeviceSocketRouteOptions {
   devices: DeviceService;
@@ -13,14 +13,14 @@ export interface DeviceSocketRouteOptions {
 /**
  * /ws/device with `Authorization: Bearer <device token>` (never in the URL). A missing, unknown or
  * revoked token still gets the upgrade and is closed at once with 4401, so the device can tell it
- * from a network failure and stop retrying.
+ * from a network failure and stop retrying; the token of a device its owner removed gets 4410.
  */
 export const deviceSocketRoute: FastifyPluginCallbackTypebox<DeviceSocketRouteOptions> = (
   app,
   { devices, gateway },
   done,
 ) => {
-  const tokenDevices = new WeakMap<FastifyRequest, DeviceRow | null>();
+  const tokenDevices = new WeakMap<FastifyRequest, DeviceRow | "unbound" | null>();
 
   app.get(
     "/ws/device",
@@ -30,11 +30,20 @@ export const deviceSocketRoute: FastifyPluginCallbackTypebox<DeviceSocketRouteOp
       preHandler: async (request) => {
         if (!request.ws) return;
         const token = bearerToken(request);
-        tokenDevices.set(request, token === null ? null : ((await devices.deviceForToken(token)) ?? null));
+        if (token === null) {
+          tokenDevices.set(request, null);
+          return;
+        }
+        const device = await devices.deviceForToken(token);
+        tokenDevices.set(request, device ?? ((await devices.wasUnbound(token)) ? "unbound" : null));
       },
     },
     (socket, request) => {
       const device = tokenDevices.get(request) ?? null;
+      if (device === "unbound") {
+        socket.close(unboundCloseCode, "Device unbound by its owner");
+        return;
+      }
       if (device === null) {
         socket.close(tokenRefusedCloseCode, "Invalid or revoked device token");
         return;

@@ -253,6 +253,13 @@ const matrix: Record<string, Row> = {
       expect: [404],
     },
   ],
+  "DELETE /api/v1/devices/:id": [
+    {
+      what: "the victim's device",
+      path: ({ victim }) => `/devices/${victim.device.deviceId}`,
+      expect: [404],
+    },
+  ],
   "PATCH /api/v1/devices/:id/alias": [
     {
       what: "the victim's device",
