@@ -38,6 +38,7 @@ export function deviceJson(id: string, fields: JsonObject = {}): JsonObject {
     last_seen_at: null,
     capabilities_json: null,
     created_at: "2024-04-01T00:00:00Z",
+    identity_payload: `cvd_identity-${id}`,
     ...fields,
   };
 }

@@ -51,6 +51,7 @@ describe("AddDeviceDialog", () => {
     expect(world.api.callsTo("POST /devices/bind-codes")[0]?.body).toEqual({});
     expect(screen.getByText("K7M2QX9P")).toBeTruthy();
     expect(screen.getByText("Waiting for device activation...")).toBeTruthy();
+    expect(screen.getByText("Valid for 10 minutes")).toBeTruthy();
     const qr = screen.getByRole("img", { name: "K7M2QX9P" });
     expect(qr.getAttribute("src")).toMatch(/^data:image\/svg\+xml/);
   });
@@ -74,23 +75,25 @@ describe("AddDeviceDialog", () => {
     expect(revokes(world)).toEqual([]);
   });
 
-  it("gives up after 6 minutes of a waiting code without asking again or revoking", async () => {
+  it("gives up after the code's 10 minutes, revoking it once and asking no more", async () => {
     const world = devicesWorld();
     world.api.answer("POST /devices/bind-codes", created("K7M2QX9P"));
     world.api.answer("GET /devices/bind-codes/K7M2QX9P", { device_id: "d-1", status: "pending" });
     const { result } = await openDialog(world);
-    await advance(360_000);
-    expect(statusCalls(world, "K7M2QX9P")).toBe(120);
+    await advance(600_000);
+    expect(statusCalls(world, "K7M2QX9P")).toBe(200);
     expect(screen.getByText("Waiting for device activation...")).toBeTruthy();
+    expect(revokes(world)).toEqual([]);
     await advance(3_000);
     expect(screen.getByText("Bind code expired, please retry")).toBeTruthy();
-    expect(statusCalls(world, "K7M2QX9P")).toBe(120);
+    expect(revokes(world)).toEqual([{ method: "DELETE", path: "/devices/bind-codes/K7M2QX9P" }]);
+    expect(statusCalls(world, "K7M2QX9P")).toBe(200);
     await advance(30_000);
-    expect(statusCalls(world, "K7M2QX9P")).toBe(120);
+    expect(statusCalls(world, "K7M2QX9P")).toBe(200);
     fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
     await advance(0);
     expect(result()).toBe(false);
-    expect(revokes(world)).toEqual([]);
+    expect(revokes(world)).toHaveLength(1);
   });
 
   it.each([
@@ -126,7 +129,7 @@ describe("AddDeviceDialog", () => {
     expect(screen.getByText("Device activated successfully")).toBeTruthy();
   });
 
-  it("regenerates after the server expires the code, with a fresh code and a fresh 6-minute window", async () => {
+  it("regenerates after the server expires the code, with a fresh code and a fresh 10-minute window", async () => {
     const world = devicesWorld();
     const codes = ["AAAA1111", "BBBB2222"];
     world.api.answer("POST /devices/bind-codes", () => created(codes.shift() ?? "none"));
@@ -139,12 +142,12 @@ describe("AddDeviceDialog", () => {
     await advance(0);
     expect(screen.getByText("BBBB2222")).toBeTruthy();
     expect(screen.getByRole("img", { name: "BBBB2222" })).toBeTruthy();
-    await advance(360_000);
+    await advance(600_000);
     expect(screen.getByText("Waiting for device activation...")).toBeTruthy();
     await advance(3_000);
     expect(screen.getByText("Bind code expired, please retry")).toBeTruthy();
-    // The old code is not revoked on regenerate.
-    expect(revokes(world)).toEqual([]);
+    // The code the server had already expired is not revoked again; the one the dialog gave up on is.
+    expect(revokes(world)).toEqual([{ method: "DELETE", path: "/devices/bind-codes/BBBB2222" }]);
   });
 
   it("shows a failed creation with the server's text and recovers through Regenerate", async () => {

@@ -23,7 +23,7 @@ const orange = "#FF9800";
 
 /**
  * Binds a new device: shows a fresh bind code as text and QR code and polls it until a device
- * claims it (closes with true), it expires, or six minutes pass. Cancel closes with false.
+ * claims it (closes with true), it expires, or ten minutes pass. Cancel closes with false.
  */
 export function AddDeviceDialog({ controls }: { controls: OverlayControls<boolean> }) {
   const tr = useTr();

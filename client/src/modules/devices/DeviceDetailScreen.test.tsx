@@ -280,3 +280,75 @@ describe("DeviceDetailScreen: rename and chat", () => {
     });
   });
 });
+
+describe("DeviceDetailScreen: identity code and removal", () => {
+  it("shows the device's identity code as a QR code and as text", async () => {
+    const world = devicesWorld();
+    await openDevice(world, { alias: "Arm", identity_payload: "cvd_abc123" });
+    await userEvent.click(screen.getByRole("button", { name: "Show device QR code" }));
+    const dialog = await screen.findByRole("dialog", { name: "Device QR code" });
+    expect(within(dialog).getByText("cvd_abc123")).toBeTruthy();
+    const qr = await within(dialog).findByRole("img", { name: "Device QR code Arm" });
+    expect(qr.getAttribute("src")).toMatch(/^data:image\/svg\+xml/);
+    await userEvent.click(within(dialog).getByRole("button", { name: "Close" }));
+    await waitFor(() => {
+      expect(screen.queryByRole("dialog")).toBeNull();
+    });
+  });
+
+  it("keeps the QR code action disabled for a device whose code the server did not send", async () => {
+    const world = devicesWorld();
+    await openDevice(world, { identity_payload: null });
+    expect(screen.getByRole("button", { name: "Show device QR code" }).hasAttribute("disabled")).toBe(true);
+  });
+
+  it("asks first, removes the device and goes back to the list", async () => {
+    const world = devicesWorld();
+    world.api.answer("DELETE /devices/d-1", null);
+    world.api.answer("GET /devices", []);
+    const view = await openDevice(world, { alias: "Arm" });
+    await userEvent.click(screen.getByRole("button", { name: "Remove device" }));
+    const ask = await screen.findByRole("dialog", { name: "Remove this device?" });
+    expect(ask.textContent).toContain(
+      "Arm will be unbound from your account and disconnected. Its chats and tasks stay as history.",
+    );
+    expect(world.api.callsTo("DELETE /devices/d-1")).toEqual([]);
+    await userEvent.click(within(ask).getByRole("button", { name: "Remove device" }));
+    await waitFor(() => {
+      expect(view.path()).toBe("/devices");
+    });
+    expect(world.api.callsTo("DELETE /devices/d-1")).toHaveLength(1);
+    expect(view.router.state.historyAction).toBe("REPLACE");
+    expect(await screen.findByText("Device removed")).toBeTruthy();
+  });
+
+  it.each([
+    ["cancelled", null, "Cancel", 0],
+    ["refused by the server", serverError(404, "Device not found"), "Remove device", 1],
+  ])("stays on the device when removal is %s", async (_case, answer, button, deletes) => {
+    const world = devicesWorld();
+    world.api.answer("DELETE /devices/d-1", answer);
+    const view = await openDevice(world);
+    await userEvent.click(screen.getByRole("button", { name: "Remove device" }));
+    const ask = await screen.findByRole("dialog", { name: "Remove this device?" });
+    await userEvent.click(within(ask).getByRole("button", { name: button }));
+    await waitFor(() => {
+      expect(screen.queryByRole("dialog")).toBeNull();
+    });
+    if (deletes > 0) expect(await screen.findByText("Device not found")).toBeTruthy();
+    expect(world.api.callsTo("DELETE /devices/d-1")).toHaveLength(deletes);
+    expect(view.path()).toBe("/devices/d-1");
+  });
+
+  it("leaves for the list when the device is removed elsewhere, and not for another device", async () => {
+    const world = devicesWorld();
+    world.api.answer("GET /devices", []);
+    const view = await openDevice(world);
+    world.realtime.emit("device.removed", { event_type: "device.removed", payload: { device_id: "d-2" } });
+    expect(view.path()).toBe("/devices/d-1");
+    world.realtime.emit("device.removed", { event_type: "device.removed", payload: { device_id: "d-1" } });
+    await waitFor(() => {
+      expect(view.path()).toBe("/devices");
+    });
+  });
+});

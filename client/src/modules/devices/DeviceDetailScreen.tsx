@@ -4,7 +4,9 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import ChatOutlined from "@mui/icons-material/ChatOutlined";
+import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import Edit from "@mui/icons-material/Edit";
+import QrCode2 from "@mui/icons-material/QrCode2";
 import WarningAmber from "@mui/icons-material/WarningAmber";
 import { ApiClient } from "../../core/api/ApiClient";
 import { useShared } from "../../core/di/sharedObjectsContext";
@@ -29,11 +31,14 @@ import { DevicesService } from "../../shared/services/DevicesService";
 import { TasksService } from "../../shared/services/TasksService";
 import { addCreatedTask, applyTaskEvent } from "./deviceTaskList";
 import { DeviceAliasEditDialog } from "./DeviceAliasEditDialog";
+import { DeviceIdentityDialog } from "./DeviceIdentityDialog";
 import { DeviceTaskList } from "./DeviceTaskList";
 import { InfoCard } from "./InfoCard";
 import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { SkillPanel } from "./SkillPanel";
 import { tonalButtonSx } from "../../core/ui/tonalButton";
+import { useDeviceRemoved } from "./useDeviceRemoved";
+import { useRemoveDevice } from "./useRemoveDevice";
 
 export const TASK_EVENTS = ["task.created", "task.updated"] as const;
 
@@ -68,6 +73,7 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
     tasks: new TasksService(apiClient),
   }));
   const [openingChat, setOpeningChat] = useState(false);
+  const removeDevice = useRemoveDevice(services.devices, snackBar);
   const load = useLoad<{ device: Device; tasks: readonly Task[] }>(async () => {
     const [device, tasks] = await Promise.all([
       services.devices.getDevice(deviceId),
@@ -91,10 +97,25 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
     };
   }, [realtime, deviceId, update]);
 
+  // Removed elsewhere (another tab or phone): there is nothing left to show here.
+  useDeviceRemoved((removedId) => {
+    if (removedId !== deviceId) return;
+    snackBar.showInfo(tr("deviceRemoved"));
+    void navigate("/devices", { replace: true });
+  });
+
   const runSkill = async (skillName: string, params: JsonObject): Promise<Task> => {
     const task = await services.tasks.runSkill(skillName, params, deviceId);
     if (isMounted()) update((held) => ({ ...held, tasks: addCreatedTask(held.tasks, task) }));
     return task;
+  };
+
+  const showIdentity = async () => {
+    if (device?.identityPayload == null) return;
+    const payload = device.identityPayload;
+    await overlays.open<undefined>((controls) => (
+      <DeviceIdentityDialog controls={controls} deviceName={device.displayName} payload={payload} />
+    ));
   };
 
   const editAlias = async () => {
@@ -162,6 +183,16 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
           <SkillPanel skills={skills} offline={!device.isOnline} onRun={runSkill} />
           <SectionTitle title={tr("detailTasksTitle")} />
           <DeviceTaskList tasks={tasks} />
+          <Button
+            fullWidth
+            variant="outlined"
+            color="error"
+            startIcon={<DeleteOutlined />}
+            onClick={() => void removeDevice(device)}
+            sx={{ mt: 3 }}
+          >
+            {tr("deviceRemove")}
+          </Button>
         </Box>
       </PullToRefresh>
     );
@@ -181,6 +212,14 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
               onClick={() => void editAlias()}
             >
               <Edit />
+            </IconAction>
+            <IconAction
+              label={tr("deviceIdentityShow")}
+              color="inherit"
+              disabled={device?.identityPayload == null}
+              onClick={() => void showIdentity()}
+            >
+              <QrCode2 />
             </IconAction>
             <RefreshAction onRefresh={() => void load.reload()} />
             <IconAction

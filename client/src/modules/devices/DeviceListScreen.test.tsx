@@ -30,6 +30,19 @@ describe("DeviceListScreen", () => {
     expect(dot?.getAttribute("data-colour")).toBe("#FF9800");
   });
 
+  it("drops a device removed elsewhere at once", async () => {
+    const world = devicesWorld();
+    world.api.answer("GET /devices", [deviceJson("d-1"), deviceJson("d-2")]);
+    renderDevices(world, "/devices");
+    await screen.findByText("Device d-2");
+    world.realtime.emit("device.removed", { event_type: "device.removed", payload: { device_id: "d-1" } });
+    await waitFor(() => {
+      expect(screen.queryByText("Device d-1")).toBeNull();
+    });
+    expect(cards()).toHaveLength(1);
+    expect(world.api.callsTo("GET /devices")).toHaveLength(1);
+  });
+
   it("opens a device's detail in place of the list location", async () => {
     const world = devicesWorld();
     world.api.answer("GET /devices", [deviceJson("d/1")]);

@@ -23,6 +23,7 @@ import { AddDeviceDialog } from "./AddDeviceDialog";
 import { DeviceCard } from "./DeviceCard";
 import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { tonalButtonSx } from "../../core/ui/tonalButton";
+import { useDeviceRemoved } from "./useDeviceRemoved";
 
 // Clear of the shell's bottom navigation bar.
 const navBarClearance = "calc(56px + env(safe-area-inset-bottom, 0px))";
@@ -37,6 +38,9 @@ export function DeviceListScreen() {
   const isMounted = useIsMounted();
   const load = useLoad(() => service.listDevices());
   const refresh = load.reload;
+  useDeviceRemoved((deviceId) => {
+    load.update((devices) => devices.filter((device) => device.id !== deviceId));
+  });
 
   const openAddDialog = async () => {
     const bound = await overlays.open<boolean>((controls) => <AddDeviceDialog controls={controls} />);

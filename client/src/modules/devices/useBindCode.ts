@@ -8,8 +8,8 @@ import type { DevicesService } from "../../shared/services/DevicesService";
 export type Phase = "creating" | "waiting" | "claimed" | "expired" | "error";
 
 export const POLL_INTERVAL_MS = 3_000;
-/** The dialog's own limit, whatever the server thinks of the code. */
-export const WAIT_LIMIT_MS = 360_000;
+/** As long as the server keeps a user's code and the dialog says it is valid; then it is revoked. */
+export const WAIT_LIMIT_MS = 600_000;
 export const CLOSE_AFTER_CLAIM_MS = 1_800;
 
 export interface BindCodeState {
@@ -31,8 +31,9 @@ interface Options {
 }
 
 /**
- * A fresh bind code, polled until a device claims it, it expires, or six minutes pass. Every way
- * out (closing, unmounting, regenerating) stops the polls, and a code still waiting is revoked.
+ * A fresh bind code, polled until a device claims it, it expires, or ten minutes pass. Every way
+ * out (closing, unmounting, regenerating, the time limit) stops the polls, and a code still
+ * waiting is revoked.
  */
 export function useBindCode({ service, open, isShown, onClaimed }: Options): BindCodeState {
   const tr = useTr();
@@ -63,7 +64,10 @@ export function useBindCode({ service, open, isShown, onClaimed }: Options): Bin
     if (code === null) return;
     if (startedAt.current !== null && Date.now() - startedAt.current > WAIT_LIMIT_MS) {
       stopPolling();
-      if (isShown()) setPhase("expired");
+      if (!isShown()) return;
+      // No device may claim a code the dialog has called expired.
+      void service.revokeBindCode(code);
+      setPhase("expired");
       return;
     }
     let status: string;

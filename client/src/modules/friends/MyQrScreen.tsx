@@ -24,7 +24,7 @@ import { isJsonObject, type JsonObject } from "../../shared/models/json";
 import { copyToClipboard } from "../../core/platform/clipboard";
 import { FriendQrService } from "./FriendQrService";
 import { profileHeading } from "./profileName";
-import { QrCodeCard } from "./QrCodeCard";
+import { QrCodeCard } from "../../core/ui/QrCodeCard";
 import { tonalButtonSx } from "../../core/ui/tonalButton";
 
 /** The user's own code for others to scan, with refresh and copy. */

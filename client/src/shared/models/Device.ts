@@ -27,6 +27,7 @@ export interface DeviceFields {
   locationLng: number | null;
   capabilitiesJson: JsonObject | null;
   createdAt: DateTime;
+  identityPayload: string | null;
 }
 
 /** One edge device bound to the signed-in user's account. */
@@ -48,6 +49,8 @@ export class Device {
   /** The device's self-description; `skills` reads its `skills` member. */
   readonly capabilitiesJson: Readonly<JsonObject> | null;
   readonly createdAt: DateTime;
+  /** The device's identity code (`cvd_…`) for others to scan; null when the server sent none. */
+  readonly identityPayload: string | null;
 
   constructor(fields: DeviceFields) {
     this.id = fields.id;
@@ -62,6 +65,7 @@ export class Device {
     this.locationLng = fields.locationLng;
     this.capabilitiesJson = fields.capabilitiesJson === null ? null : frozenCopy(fields.capabilitiesJson);
     this.createdAt = fields.createdAt;
+    this.identityPayload = fields.identityPayload;
     Object.freeze(this);
   }
 
@@ -81,6 +85,7 @@ export class Device {
       locationLng: optionalNumber(object, "location_lng"),
       capabilitiesJson: optionalObject(object, "capabilities_json"),
       createdAt: requiredDateTime(object, "created_at"),
+      identityPayload: optionalString(object, "identity_payload"),
     });
   }
 

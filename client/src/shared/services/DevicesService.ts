@@ -34,6 +34,11 @@ export class DevicesService {
     return Device.fromJson(response.data);
   }
 
+  /** Unbinds the device from the user's account; its chats and tasks stay. */
+  async removeDevice(deviceId: string): Promise<void> {
+    await this.apiClient.delete(ApiEndpoints.deviceById(deviceId));
+  }
+
   async createBindCode(): Promise<BindCodeResult> {
     const response = await this.apiClient.post(ApiPaths.deviceBindCodes, { data: {} });
     return BindCodeResult.fromJson(response.data);

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
-import { useQrImage } from "../../core/ui/useQrImage";
+import { useQrImage } from "./useQrImage";
 
 const qrSize = 240;
 
