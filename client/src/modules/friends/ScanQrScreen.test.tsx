@@ -213,6 +213,42 @@ describe("ScanQrScreen", () => {
     );
   });
 
+  it.each([
+    ["a bind code as the device prints it", " k7mp-q2xn ", "K7MPQ2XN"],
+    ["the device's QR text", '{"type":"device_bind","bind_code":"K7MPQ2XN"}', "K7MPQ2XN"],
+  ])("binds a device by %s typed under the camera, in the same sheet", async (_case, typed, code) => {
+    const { world, view } = await scanner();
+    world.api.answer(`POST /devices/bind-codes/${code}/claim`, null);
+    const entry = screen.getByRole("button", { name: "Continue" });
+    expect((entry as HTMLButtonElement).disabled).toBe(true);
+    await userEvent.click(screen.getByLabelText("Or enter the code"));
+    await userEvent.paste(typed);
+    await userEvent.keyboard("{Enter}");
+    const found = await sheet();
+    expect(within(found).getByText("Activate this device")).toBeTruthy();
+    expect(world.camera.log).toEqual(["start", "stop"]);
+    await userEvent.click(within(found).getByRole("button", { name: "Bind device" }));
+    await closed();
+    expect(world.api.callsTo(`POST /devices/bind-codes/${code}/claim`)).toHaveLength(1);
+    expect(world.api.callsTo("POST /friends/scan-qr")).toEqual([]);
+    expect(view.message()).toBe("Device is being activated. Please check the device screen.");
+    await waitFor(() => {
+      expect(world.camera.log).toEqual(["start", "stop", "start"]);
+    });
+  });
+
+  it("looks up any other typed code as a scanned one", async () => {
+    const { world } = await scanner();
+    world.api.answer("POST /friends/scan-qr", {
+      user: { id: "u-kim", nickname: "Kim" },
+      relation_state: "none",
+    });
+    await userEvent.type(screen.getByLabelText("Or enter the code"), " cvu_kim ");
+    await userEvent.click(screen.getByRole("button", { name: "Continue" }));
+    expect(within(await sheet()).getByText("Not friends yet")).toBeTruthy();
+    expect(world.api.callsTo("POST /friends/scan-qr")[0]?.body).toEqual({ payload: "cvu_kim" });
+  });
+
   it("lights the torch icon only after a toggle that worked; a camera switch failure shows nothing", async () => {
     const { world, view } = await scanner();
     const torch = screen.getByRole("button", { name: "Toggle torch" });

@@ -13,13 +13,18 @@ import { useGoBack } from "../../core/ui/useGoBack";
 import { useIsMounted } from "../../core/ui/useIsMounted";
 import type { CameraController } from "./camera/CameraView";
 import { FriendQrService } from "./FriendQrService";
+import { tryParseTypedBindCode } from "./deviceBindCode";
 import { handlePayload } from "./handlePayload";
+import { ScanCodeEntry } from "./ScanCodeEntry";
 import { ScanViewport } from "./ScanViewport";
 import { useScanResults } from "./useScanResults";
 
 const ignore = () => undefined;
 
-/** Points the camera at a code and works out whether it is a bind code, a person or a device. */
+/**
+ * Points the camera at a code, or takes one typed below it, and works out whether it is a bind
+ * code, a person or a device.
+ */
 export function ScanQrScreen() {
   const tr = useTr();
   const goBack = useGoBack("/contacts");
@@ -45,14 +50,17 @@ export function ScanQrScreen() {
     restartScan,
   });
 
-  const onDetect = useCallback(
-    (texts: readonly string[]) => {
-      if (busyRef.current) return;
-      const raw = texts[0];
-      if (raw === undefined || raw === "") return;
+  const handleText = useCallback(
+    (raw: string, typed: boolean) => {
+      if (busyRef.current || raw === "") return;
       busyRef.current = true;
       setBusy(true);
       camera.current?.stop().catch(ignore);
+      const typedCode = typed ? tryParseTypedBindCode(raw) : null;
+      if (typedCode !== null) {
+        void handleDeviceBind(typedCode);
+        return;
+      }
       void handlePayload(raw.trim(), {
         isShown,
         scanUserQr: (text) => qrService.scanUserQr(text),
@@ -71,6 +79,13 @@ export function ScanQrScreen() {
       });
     },
     [handleDeviceBind, isShown, qrService, restartScan, showDeviceResult, showUserResult, snackBar, tr],
+  );
+
+  const onDetect = useCallback(
+    (texts: readonly string[]) => {
+      handleText(texts[0] ?? "", false);
+    },
+    [handleText],
   );
 
   const toggleTorch = async () => {
@@ -106,6 +121,12 @@ export function ScanQrScreen() {
         />
       </Box>
       <ScanViewport onDetect={onDetect} camera={camera} busy={busy} />
+      <ScanCodeEntry
+        busy={busy}
+        onSubmit={(text) => {
+          handleText(text, true);
+        }}
+      />
     </Box>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { tryParseDeviceBindCode } from "./deviceBindCode";
+import { tryParseDeviceBindCode, tryParseTypedBindCode } from "./deviceBindCode";
 
 describe("tryParseDeviceBindCode", () => {
   it.each([
@@ -21,5 +21,20 @@ describe("tryParseDeviceBindCode", () => {
     ["an inherited key is not a code", '{"type":"device_bind","__proto__":{"bind_code":"X"}}', null],
   ])("%s", (_case, text, expected) => {
     expect(tryParseDeviceBindCode(text)).toBe(expected);
+  });
+});
+
+describe("tryParseTypedBindCode", () => {
+  it.each([
+    ["the code as shown", "K7MPQ2XN", "K7MPQ2XN"],
+    ["in lower case, spaced and dashed", " k7mp-q2 xn ", "K7MPQ2XN"],
+    ["the device's QR text", '{"type":"device_bind","bind_code":"K7MPQ2XN"}', "K7MPQ2XN"],
+    ["one character short", "K7MPQ2X", null],
+    ["one character too many", "K7MPQ2XNA", null],
+    ["a look-alike the codes never hold", "K7MPQ2X0", null],
+    ["a personal code", "cvu_abcdefgh", null],
+    ["a device's identity code", "cvd_abcdefgh", null],
+  ])("%s", (_case, text, expected) => {
+    expect(tryParseTypedBindCode(text)).toBe(expected);
   });
 });
