@@ -13,6 +13,8 @@ export interface SimulatorOptions {
   name?: string;
   /** Multiplies every skill's duration; small is fast. */
   speed?: number;
+  /** Prints the device's identity code as a QR code once connected. */
+  showIdentityQr?: boolean;
 }
 
 export interface RunningSimulator {
@@ -20,6 +22,10 @@ export interface RunningSimulator {
   output(): string;
   /** Resolves once a line matching `pattern` has been printed (also one printed before the call). */
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  /** Where it keeps its token. */
+  readonly tokenFile: string;
+  /** Resolves with its exit code once it has ended by itself (null when a signal ended it). */
+  exited(): Promise<number | null>;
   /** Ends it as Ctrl-C would and waits for it to exit; safe to call twice. */
   stop(): Promise<void>;
 }
@@ -70,6 +76,7 @@ function spawnSimulator(
   bindArgs: readonly string[],
 ): RunningSimulator {
   const tokenDir = mkdtempSync(join(tmpdir(), "corvane-e2e-device-"));
+  const tokenFile = join(tokenDir, "token.json");
   const child = spawn(
     process.execPath,
     [
@@ -83,8 +90,9 @@ function spawnSimulator(
       "--server",
       options.server,
       ...bindArgs,
+      ...(options.showIdentityQr === true ? ["--show-identity-qr"] : []),
       "--token-file",
-      join(tokenDir, "token.json"),
+      tokenFile,
       "--speed",
       String(options.speed ?? 0.05),
     ],
@@ -132,6 +140,11 @@ function spawnSimulator(
   return {
     output: () => log,
     waitForLine,
+    tokenFile,
+    exited: async () => {
+      await exited;
+      return child.exitCode;
+    },
     stop: async () => {
       await stopChild(child, exited);
       rmSync(tokenDir, { recursive: true, force: true });

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import type { Locator, Page } from "@playwright/test";
 import { test as base, expect, uniqueEmail } from "../support/fixtures";
 import { newUser, registerByApi, signInThroughUi } from "../support/auth";
@@ -233,4 +234,66 @@ test("the emergency screen stops a device's running task", async ({ page, server
   await expect(stop).toContainText("completed");
   await stop.getByRole("button").click();
   await expect(stop).toContainText('"halted_count": 1');
+});
+
+const groupMember = (page: Page, name: string): Locator =>
+  page.getByRole("list", { name: "Members" }).getByRole("listitem").filter({ hasText: name });
+
+/** Where else the owner sees the device: Contacts → Devices and the group's members. */
+async function expectShownElsewhere(page: Page, name: string, count: number): Promise<void> {
+  await page.goto("/contacts");
+  await page.getByRole("tab", { name: "Devices" }).click();
+  await expect(page.getByRole("list", { name: "Devices" }).getByText(name, { exact: true })).toHaveCount(
+    count,
+  );
+  await page.getByRole("tab", { name: "People" }).click();
+  await page.getByText("De Dezoduz Iruvi", { exact: true }).click();
+  await expect(page).toHaveURL(/\/groups\/my-brain$/);
+  await expect(page.getByRole("list", { name: "Members" })).toBeVisible();
+  await expect(groupMember(page, name)).toHaveCount(count);
+}
+
+test("a removed device disappears everywhere, keeps its chat, and says it was unbound", async ({
+  page,
+  server,
+  simulators,
+}) => {
+  await signIn(page, server);
+  const simulator = await bindFromDialog(page, server, simulators, { name: "Arm1" });
+  await openDevice(page, "Arm1");
+  await page.getByRole("button", { name: "Open chat" }).click();
+  await page.getByRole("textbox", { name: "Type a message..." }).fill("before the removal");
+  await page.getByRole("button", { name: "Send" }).click();
+  await expect(page.getByRole("log").getByText("before the removal", { exact: true })).toHaveCount(1);
+  await expectShownElsewhere(page, "Arm1", 1);
+
+  // A second tab on the device list sees it go without a reload.
+  const list = await page.context().newPage();
+  await list.goto("/devices");
+  await expect(deviceCard(list, "Arm1")).toContainText("online");
+
+  await page.goto("/devices");
+  await openDevice(page, "Arm1");
+  await page.getByRole("button", { name: "Remove device" }).click();
+  const confirm = page.getByRole("dialog", { name: "Remove this device?" });
+  await expect(confirm).toContainText("Arm1 will be unbound from your account and disconnected.");
+  await confirm.getByRole("button", { name: "Remove device" }).click();
+  await expect(page).toHaveURL(/\/devices$/);
+  await expect(page.getByText("Device removed")).toBeVisible();
+  await expect(page.getByText("No devices yet")).toBeVisible();
+  await expect(list.getByText("No devices yet")).toBeVisible();
+
+  // The device is told, says so plainly, forgets its token and stops.
+  await simulator.waitForLine(/^This device was unbound: its owner removed it/);
+  expect(await simulator.exited()).toBe(1);
+  expect(existsSync(simulator.tokenFile)).toBe(false);
+
+  await expectShownElsewhere(page, "Arm1", 0);
+  await page.getByRole("button", { name: "Open chat" }).click();
+  await expect(page.getByRole("log").getByText("Arm1 已离开「我的大脑」")).toHaveCount(1);
+
+  // Its chat stays as history.
+  await page.goto("/conversations");
+  await page.getByText("Arm1", { exact: true }).first().click();
+  await expect(page.getByRole("log").getByText("before the removal", { exact: true })).toHaveCount(1);
 });

@@ -1,11 +1,17 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Locator, type Page } from "@playwright/test";
+import { chromium, type Browser, type Locator, type Page, type TestInfo } from "@playwright/test";
 import { test as base, expect, uniqueEmail } from "../support/fixtures";
 import { accessTokenByApi, newUser, registerByApi, signInThroughUi, type TestUser } from "../support/auth";
 import { findChromium } from "../support/chromium";
-import { startSimulatorShowingCode, type ShowingSimulator } from "../support/device";
+import {
+  startSimulator,
+  startSimulatorShowingCode,
+  type RunningSimulator,
+  type ShowingSimulator,
+} from "../support/device";
+import { openDevice } from "../support/devicePages";
 import { fakeCameraArgs, writeQrVideo, type ClipPart } from "../support/fakeCamera";
 import { decodeQrPng } from "../support/qrDecode";
 import type { RunningServer } from "../support/server";
@@ -17,6 +23,18 @@ interface Extras {
   cameraBrowser: (parts: readonly ClipPart[]) => Promise<Browser>;
   /** Devices showing a bind code of their own; stopped before the server. */
   showingDevice: (name: string) => Promise<ShowingSimulator>;
+  /** A device bound to `owner` that prints its identity QR code; stopped before the server. */
+  identityDevice: (owner: TestUser, name: string) => Promise<RunningSimulator>;
+}
+
+/** Stops each simulator, keeping its output with a failed test. */
+async function stopSimulators(started: readonly RunningSimulator[], testInfo: TestInfo): Promise<void> {
+  for (const simulator of started) {
+    if (testInfo.status !== testInfo.expectedStatus) {
+      await testInfo.attach("simulator output", { body: simulator.output(), contentType: "text/plain" });
+    }
+    await simulator.stop();
+  }
 }
 
 const test = base.extend<Extras>({
@@ -51,12 +69,26 @@ const test = base.extend<Extras>({
         return simulator;
       });
     } finally {
-      for (const simulator of started) {
-        if (testInfo.status !== testInfo.expectedStatus) {
-          await testInfo.attach("simulator output", { body: simulator.output(), contentType: "text/plain" });
-        }
-        await simulator.stop();
-      }
+      await stopSimulators(started, testInfo);
+    }
+  },
+  identityDevice: async ({ server }, use, testInfo) => {
+    const started: RunningSimulator[] = [];
+    try {
+      await use(async (owner, name) => {
+        const token = await accessTokenByApi(server.origin, owner);
+        const made = await fetch(`${server.origin}/api/v1/devices/bind-codes`, {
+          method: "POST",
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        expect(made.status).toBe(201);
+        const { bind_code: claim } = (await made.json()) as { bind_code: string };
+        const simulator = await startSimulator({ server: server.origin, claim, name, showIdentityQr: true });
+        started.push(simulator);
+        return simulator;
+      });
+    } finally {
+      await stopSimulators(started, testInfo);
     }
   },
 });
@@ -312,4 +344,72 @@ test("the QR code drawn on My QR Code reads back as the server's payload, also a
   const second = await personalQrPayload(server, ann);
   expect(second).not.toBe(first);
   await expect.poll(async () => decodeQrPng(await card.screenshot())).toBe(second);
+});
+
+test("a device's identity QR code, shown by the device and by its owner, leads a scanning user to the owner", async ({
+  browser,
+  server,
+  cameraBrowser,
+  identityDevice,
+}) => {
+  const ann = await registered(server, "Ann");
+  const bob = await registered(server, "Bob");
+  const device = await identityDevice(ann, "Arm1");
+  const printed = await device.waitForLine(/^Identity code: /);
+  const identity = /^Identity code: (cvd_\S+)$/.exec(printed)?.[1] ?? "";
+  expect(identity).not.toBe("");
+  expect(device.output()).toContain(`identity code ${identity}). Waiting for tasks.`);
+
+  // Its owner shows the same code from the device's screen.
+  const pa = await signedInPage(browser, server, ann);
+  await pa.goto("/devices");
+  await openDevice(pa, "Arm1");
+  await pa.getByRole("button", { name: "Show device QR code" }).click();
+  const shown = pa.getByRole("dialog", { name: "Device QR code" });
+  await expect(shown.getByText(identity, { exact: true })).toBeVisible();
+  const card = shown.getByRole("img", { name: "Device QR code Arm1" }).locator("xpath=..");
+  await expect.poll(async () => decodeQrPng(await card.screenshot())).toBe(identity);
+
+  // Bob's camera reads it: the sheet names the owner, and his request reaches her.
+  const pb = await signedInPage(await cameraBrowser([{ text: identity, frames: 5 }]), server, bob, [
+    "camera",
+  ]);
+  await pb.goto("/friends/scan");
+  const sheet = pb.getByRole("dialog", { name: "Device owner found" });
+  await expect(sheet).toContainText("Owner: Ann");
+  await sheet.getByLabel("Leave a note (optional)").fill("Saw your arm in the lab");
+  await sheet.getByRole("button", { name: "Send friend request" }).click();
+  await expect(snack(pb, "Request sent")).toBeVisible();
+
+  await openReceived(pa);
+  const received = requestRow(pa, bob);
+  await expect(received).toContainText("Saw your arm in the lab");
+  await expect(received).toContainText("via Device scan");
+});
+
+test("a code typed under the camera binds a device showing its own code", async ({
+  browser,
+  server,
+  showingDevice,
+}) => {
+  const ann = await registered(server, "Ann");
+  const device = await showingDevice("Cam1");
+  // No camera at all: typing is the way in.
+  const pa = await signedInPage(browser, server, ann);
+  await pa.goto("/friends/scan");
+  const typed = `${device.bindCode.slice(0, 4).toLowerCase()} ${device.bindCode.slice(4)}`;
+  await pa.getByLabel("Or enter the code").fill(typed);
+  await pa.getByRole("button", { name: "Continue" }).click();
+  const sheet = pa.getByRole("dialog", { name: "Activate this device" });
+  await sheet.getByLabel("Alias (optional)").fill("Door cam");
+  await sheet.getByRole("button", { name: "Bind device" }).click();
+  await expect(snack(pa, "Device is being activated. Please check the device screen.")).toBeVisible();
+  await expect(sheet).toBeHidden();
+
+  await device.waitForLine(/^Connected as /);
+  await pa.goto("/devices");
+  const card = pa
+    .getByRole("button")
+    .filter({ has: pa.getByRole("heading", { name: "Door cam", exact: true }) });
+  await expect(card).toContainText("online");
 });
