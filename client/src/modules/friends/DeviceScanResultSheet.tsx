@@ -17,6 +17,8 @@ export interface DeviceScanResultSheetProps {
   result: ScanDeviceQrResult;
   onSendRequest: (note: string) => Promise<void>;
   onGoToDevices: () => void;
+  /** The user scanned a device of their own. */
+  onOpenDevice: (deviceId: string) => void;
 }
 
 function ownerName(result: ScanDeviceQrResult): string {
@@ -25,17 +27,28 @@ function ownerName(result: ScanDeviceQrResult): string {
   return textMember(result.owner, "email") ?? "";
 }
 
-/** A scanned device: another user's, whose owner may be asked, or one not activated yet. */
+/** A scanned device: another user's, whose owner may be asked, the user's own, or one not activated yet. */
 export function DeviceScanResultSheet({
   controls,
   result,
   onSendRequest,
   onGoToDevices,
+  onOpenDevice,
 }: DeviceScanResultSheetProps) {
   const tr = useTr();
   const [sending, setSending] = useState(false);
   const owned = result.isOwnedByAnother;
-  const title = owned ? tr("scanDeviceAddOwnerTitle") : tr("scanDeviceBindTitle");
+  const ownId = result.ownDeviceId;
+  const title = owned
+    ? tr("scanDeviceAddOwnerTitle")
+    : ownId !== null
+      ? tr("scanDeviceOwnTitle")
+      : tr("scanDeviceBindTitle");
+  const description = owned
+    ? tr("scanDeviceAddOwnerDesc")
+    : ownId !== null
+      ? tr("scanDeviceOwnDesc")
+      : tr("scanDeviceBindDesc");
   const owner = ownerName(result);
 
   return (
@@ -49,7 +62,7 @@ export function DeviceScanResultSheet({
             {title}
           </Typography>
           <Typography variant="body2" sx={{ color: (theme) => theme.palette.scheme.outline }}>
-            {owned ? tr("scanDeviceAddOwnerDesc") : tr("scanDeviceBindDesc")}
+            {description}
           </Typography>
         </Box>
       </Box>
@@ -64,6 +77,17 @@ export function DeviceScanResultSheet({
             onBusyChange={setSending}
           />
         </>
+      ) : ownId !== null ? (
+        <Button
+          variant="contained"
+          fullWidth
+          startIcon={<Devices />}
+          onClick={() => {
+            onOpenDevice(ownId);
+          }}
+        >
+          {tr("scanDeviceOpen")}
+        </Button>
       ) : (
         <Button variant="contained" fullWidth startIcon={<Devices />} onClick={onGoToDevices}>
           {tr("scanDeviceGoBind")}

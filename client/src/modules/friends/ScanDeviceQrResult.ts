@@ -7,13 +7,15 @@ import {
   type JsonObject,
 } from "../../shared/models/json";
 
-/** What a scanned device QR code stands for: a device to bind, or another user's device. */
+/** What a scanned device QR code stands for: a device to bind, another user's device, or the user's own. */
 export class ScanDeviceQrResult {
   constructor(
-    /** `add_owner_friend` for another user's device; anything else means not activated yet. */
+    /** `add_owner_friend` for another user's device, `owned` for the user's own; else not activated yet. */
     readonly mode: string,
     readonly ownerUserId: string | null,
     readonly owner: Readonly<JsonObject> | null,
+    /** Told to the device's owner only. */
+    readonly deviceId: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -22,15 +24,20 @@ export class ScanDeviceQrResult {
     return this.mode === "add_owner_friend";
   }
 
+  /** The id of the scanning user's own device, or null for anyone else's. */
+  get ownDeviceId(): string | null {
+    return this.mode === "owned" ? this.deviceId : null;
+  }
+
   static fromJson(json: unknown): ScanDeviceQrResult {
     const object = expectObject<ScanDeviceQrResultWire>(json, "The device scan answer");
-    // Not held, but a device id of the wrong type means the answer is not what we think it is.
-    optionalString(object, "device_id");
+    const deviceId = optionalString(object, "device_id");
     const owner = optionalObject(object, "owner");
     return new ScanDeviceQrResult(
       optionalString(object, "mode") ?? "bind",
       optionalString(object, "owner_user_id"),
       owner === null ? null : frozenCopy(owner),
+      deviceId,
     );
   }
 }

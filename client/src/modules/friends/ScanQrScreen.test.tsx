@@ -173,6 +173,19 @@ describe("ScanQrScreen", () => {
     },
   );
 
+  it("opens the scanning owner's own device instead of sending them to bind it", async () => {
+    const { world, view } = await scanner();
+    world.api.answer("POST /friends/scan-qr", requestError(400));
+    world.api.answer("POST /devices/scan", { mode: "owned", device_id: "d/7", owner_user_id: "u-me" });
+    world.camera.show("cvd_mine");
+    const found = await sheet();
+    expect(within(found).getByText("Your device")).toBeTruthy();
+    expect(within(found).queryByRole("button", { name: "Send friend request" })).toBeNull();
+    await userEvent.click(within(found).getByRole("button", { name: "Open device" }));
+    await screen.findByText("elsewhere /devices/d%2F7");
+    expect(view.router.state.historyAction).toBe("REPLACE");
+  });
+
   it("claims a device by its own bind code with only the filled fields, without asking the look-ups", async () => {
     const { world, view } = await scanner();
     world.api.answer("POST /devices/bind-codes/AB%2F12/claim", null);

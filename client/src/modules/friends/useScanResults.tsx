@@ -112,6 +112,10 @@ export function useScanResults({ isShown, snackBar, restartScan }: Deps) {
             controls.close();
             leaveTo("/devices");
           }}
+          onOpenDevice={(deviceId) => {
+            controls.close();
+            leaveTo(`/devices/${encodeURIComponent(deviceId)}`);
+          }}
         />
       ));
       restartScan();
