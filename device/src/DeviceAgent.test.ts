@@ -513,7 +513,12 @@ describe("connection", () => {
   );
 
   it.each([
-    ["while connected", (fake: FakeDeviceServer) => { fake.unbind(); }],
+    [
+      "while connected",
+      (fake: FakeDeviceServer) => {
+        fake.unbind();
+      },
+    ],
     [
       "while it was away",
       (fake: FakeDeviceServer) => {

@@ -35,7 +35,11 @@ describe("device socket handshake", () => {
     const owner = await signUp(server);
     const device = await bindDevice(server, owner, { name: "Arm 7" });
     const client = openDeviceSocket(server, device.token);
-    expect(await client.nextFrame()).toMatchObject({ type: "welcome", device_id: device.deviceId, name: "Arm 7" });
+    expect(await client.nextFrame()).toMatchObject({
+      type: "welcome",
+      device_id: device.deviceId,
+      name: "Arm 7",
+    });
   });
 
   type Refusal = [string, (server: TestServer, device: BoundDevice) => Promise<[string | null, string?]>];
