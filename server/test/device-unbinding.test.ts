@@ -87,6 +87,44 @@ describe("unbinding a device", () => {
     for (const { phone } of watchers) phone.socket.close();
   });
 
+  it("ends the tasks the device had not finished as failed, and leaves finished ones alone", async () => {
+    const server = await startServer();
+    const { owner, device, socket, task: done } = await ownerWithDevice(server);
+    const create = (title: string) =>
+      ok<Task>(
+        callAs(server, owner, "POST", "/tasks", {
+          target_device_id: device.deviceId,
+          title,
+          input_json: { skill_name: "grip" },
+        }),
+      );
+    const running = await create("Running");
+    const waiting = await create("Waiting");
+    await sendAsDevice(server, socket, { type: "task.update", task_id: running.id, status: "in_progress" });
+    const phone = await connect(server, owner);
+    await framesUntilNow(server, owner, phone);
+
+    expect((await unbind(server, owner, device.deviceId)).status).toBe(204);
+
+    for (const { id } of [running, waiting]) {
+      expect(await ok<Task>(callAs(server, owner, "GET", `/tasks/${id}`))).toMatchObject({
+        status: "failed",
+        error_message: "The device was removed from its owner's account",
+      });
+    }
+    expect(await ok<Task>(callAs(server, owner, "GET", `/tasks/${done.id}`))).toMatchObject({
+      status: "completed",
+      error_message: null,
+    });
+    const updated = (await framesUntilNow(server, owner, phone)).filter(
+      (frame) => (frame as { event_type: string }).event_type === "task.updated",
+    );
+    expect(updated.map((frame) => (frame as { payload: Task }).payload.id).sort()).toEqual(
+      [running.id, waiting.id].sort(),
+    );
+    phone.socket.close();
+  });
+
   it("tells a device that was offline when it comes back, and a plainly revoked token still gets 4401", async () => {
     const server = await startServer();
     const owner = await signUp(server);

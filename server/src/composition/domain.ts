@@ -211,6 +211,9 @@ function deviceWorkOf(
 ): Pick<Domain, "tasks" | "bindCodes" | "deviceChats"> {
   const { db, clock, bus, limiter, deviceGateway: gateway } = infra;
   const tasks = new TaskService({ db, clock, bus, devices, delivery: gateway });
+  devices.onMembershipChange(async (event) => {
+    if (event.kind === "left") await tasks.failUnfinishedOfRemoved(event.device.id);
+  });
   const bindCodes = new BindCodeService({
     db,
     clock,

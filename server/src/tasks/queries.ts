@@ -76,6 +76,17 @@ export async function listPendingDeviceTasks(db: Database, deviceId: string): Pr
     .execute();
 }
 
+/** A device's tasks that have not ended: waiting or running. */
+export async function listUnfinishedDeviceTasks(db: Database, deviceId: string): Promise<TaskRow[]> {
+  return db
+    .selectFrom("tasks")
+    .selectAll()
+    .where("target_device_id", "=", deviceId)
+    .where("status", "in", ["pending", "in_progress"])
+    .orderBy("created_seq")
+    .execute();
+}
+
 export type TaskChanges = Partial<
   Pick<
     TaskRow,

@@ -13,6 +13,7 @@ import {
   findVisibleTask,
   insertTask,
   listPendingDeviceTasks,
+  listUnfinishedDeviceTasks,
   listVisibleTasks,
   updateTaskFrom,
   type TaskChanges,
@@ -24,6 +25,7 @@ import { canMove, isTaskStatus } from "./transitions";
 export const taskNotFound = "Task not found";
 export const emergencyStopSkill = "emergency_stop";
 export const errorMessageMaxLength = 2000;
+export const removedDeviceError = "The device was removed from its owner's account";
 const skillNameMaxLength = 100;
 
 /** Hands a task to its device when the device is connected; the gateway is one. */
@@ -149,6 +151,23 @@ export class TaskService {
     if (!(await updateTaskFrom(db, row.id, row.status, changes))) return false;
     await this.publish("task.updated", { ...row, ...changes });
     return true;
+  }
+
+  /** A removed device will never report on its tasks: those not ended fail, saying why. */
+  async failUnfinishedOfRemoved(deviceId: string): Promise<void> {
+    const { db, clock } = this.deps;
+    for (const row of await listUnfinishedDeviceTasks(db, deviceId)) {
+      const now = isoTime(clock.now());
+      const changes: TaskChanges = {
+        status: "failed",
+        error_message: removedDeviceError,
+        updated_at: now,
+        finished_at: now,
+      };
+      if (await updateTaskFrom(db, row.id, row.status, changes)) {
+        await this.publish("task.updated", { ...row, ...changes });
+      }
+    }
   }
 
   /** Tells the task's creator and its device's owner. */
