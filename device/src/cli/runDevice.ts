@@ -160,6 +160,8 @@ export async function runDevice(
     }
 
     output.out(`Connecting to ${server.origin}…`);
+    // Set by the listener below, so read through an object rather than a narrowed variable.
+    const unbinding: { forgotten: string | null } = { forgotten: null };
     const outcome = await new Promise<"stopped" | "refused" | "unbound" | Error>((resolve) => {
       if (stop.aborted) resolve("stopped");
       stop.addEventListener(
@@ -172,7 +174,10 @@ export async function runDevice(
       // The server may refuse the device or say it was removed at any time, not only at the start.
       agent.on((event) => {
         if (event.type === "token_refused") resolve("refused");
-        if (event.type === "unbound") resolve("unbound");
+        if (event.type === "unbound") {
+          unbinding.forgotten = event.forgotten;
+          resolve("unbound");
+        }
       });
       agent.connect().catch((error: unknown) => {
         if (error instanceof DeviceTokenRefusedError) resolve("refused");
@@ -189,7 +194,9 @@ export async function runDevice(
     if (outcome === "unbound") {
       output.err(
         "This device was unbound: its owner removed it from their Corvane account. " +
-          `Its token file ${options.tokenFile} was deleted. ` +
+          (unbinding.forgotten === null
+            ? `Its token file ${options.tokenFile} could not be deleted: delete it yourself. `
+            : `Its token file ${unbinding.forgotten} was deleted. `) +
           "To use it again, bind it with --claim CODE or --show-bind-qr.",
       );
       return 1;
