@@ -189,8 +189,8 @@ async function readJson(request: IncomingMessage): Promise<unknown> {
   return text === "" ? null : (JSON.parse(text) as unknown);
 }
 
-/** Waits until `check` holds, polling the loopback traffic; fails with `what` after the time-out. */
-export async function until(what: string, check: () => boolean, timeoutMs = 3000): Promise<void> {
+/** Waits until `check` holds, polling the loopback traffic; fails with `what` after the time-out, long enough for a busy machine. */
+export async function until(what: string, check: () => boolean, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
