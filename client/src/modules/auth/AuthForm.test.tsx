@@ -45,6 +45,14 @@ const cases: Case[] = [
     ...valid,
     sends: [valid.email, valid.password, nickname32],
   },
+  // Characters as the server counts them: 32 emoji are 64 UTF-16 units and still allowed.
+  {
+    mode: "register",
+    nickname: "🦊".repeat(32),
+    ...valid,
+    sends: [valid.email, valid.password, "🦊".repeat(32)],
+  },
+  { mode: "register", nickname: "🦊".repeat(33), ...valid, shows: "Nickname is too long (max 32 chars)" },
   // e-mail rules
   { mode: "login", email: "", password: "secret1", shows: "Please enter your email" },
   { mode: "login", email: "   ", password: "secret1", shows: "Please enter a valid email" },

@@ -1,4 +1,5 @@
 import type { TranslationKey } from "../../core/i18n/translations";
+import { characterCount } from "../../shared/text/characters";
 
 /** Whole trimmed address; `\w` is ASCII only, as in the server's own check. */
 export const emailPattern = /^[\w.\-+]+@[\w-]+(\.[\w-]+)+$/;
@@ -25,7 +26,7 @@ export interface AuthSubmission {
 export function nicknameError(nickname: string): TranslationKey | undefined {
   const trimmed = nickname.trim();
   if (trimmed === "") return "authNicknameHint";
-  if (trimmed.length > nicknameMaxLength) return "authNicknameTooLong";
+  if (characterCount(trimmed) > nicknameMaxLength) return "authNicknameTooLong";
   return undefined;
 }
 

@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { deferred } from "../../testing/deferred";
@@ -137,5 +137,15 @@ describe("AddFriendDialog", () => {
     });
     expect(within(dialog).getByLabelText<HTMLTextAreaElement>("Leave a note (optional)").value).toBe("hey");
     expect(within(dialog).getByRole<HTMLButtonElement>("button", { name: "Cancel" }).disabled).toBe(false);
+  });
+  // The server counts characters: 50 emoji are a full note, not 25.
+  it("takes and counts a note of at most 50 characters", async () => {
+    const { w, dialog } = await openDialog();
+    w.api.answer("GET /users/search/exact", { user: { id: "u1", nickname: "P" } });
+    await userEvent.type(emailField(dialog), "p@x.io{Enter}");
+    const note = await within(dialog).findByLabelText<HTMLTextAreaElement>("Leave a note (optional)");
+    fireEvent.change(note, { target: { value: "🦊".repeat(60) } });
+    expect(note.value).toBe("🦊".repeat(50));
+    expect(within(dialog).getByText("50/50")).toBeTruthy();
   });
 });

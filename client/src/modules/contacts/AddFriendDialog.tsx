@@ -21,6 +21,7 @@ import { OutlinedTextField } from "../../core/ui/OutlinedTextField";
 import type { OverlayControls } from "../../core/ui/overlays";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { isJsonObject, type JsonObject } from "../../shared/models/json";
+import { characterCount, firstCharacters } from "../../shared/text/characters";
 import { avatarLetter, textMember } from "./contactLabels";
 import { friendRequestBody } from "./friendRequestBody";
 import { relationStateOf } from "../../shared/models/relationState";
@@ -132,12 +133,12 @@ export function AddFriendDialog({ controls, onRequestSent }: AddFriendDialogProp
                 value={note}
                 placeholder={tr("friendRequestMessageHint")}
                 onChange={(event) => {
-                  setNote(event.target.value.slice(0, 50));
+                  setNote(firstCharacters(event.target.value, 50));
                 }}
-                inputProps={{ maxLength: 50, "aria-describedby": "add-friend-note-counter" }}
+                inputProps={{ "aria-describedby": "add-friend-note-counter" }}
               />
               <FormHelperText id="add-friend-note-counter" sx={{ textAlign: "right", mx: 0 }}>
-                {`${note.length}/50`}
+                {`${characterCount(note)}/50`}
               </FormHelperText>
             </FormControl>
             <Button

@@ -1,3 +1,5 @@
+import { characterCount, firstCharacters } from "../../shared/text/characters";
+
 export const ALIAS_MAX_LENGTH = 20;
 
 // U+0000 to U+001F and U+007F.
@@ -6,13 +8,12 @@ const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
 
 /** What the alias field keeps of typed or pasted text: no control characters, at most 20 characters. */
 export function sanitizeAlias(text: string): string {
-  // Counted by code point, so a character outside the basic plane is never cut in half.
-  return Array.from(text.replace(CONTROL_CHARACTERS, "")).slice(0, ALIAS_MAX_LENGTH).join("");
+  return firstCharacters(text.replace(CONTROL_CHARACTERS, ""), ALIAS_MAX_LENGTH);
 }
 
 /** The length the counter shows. */
 export function aliasLength(text: string): number {
-  return Array.from(text).length;
+  return characterCount(text);
 }
 
 /** The alias a save sends: the trimmed text, or none to clear it. */

@@ -3,6 +3,7 @@ import FormControl from "@mui/material/FormControl";
 import FormHelperText from "@mui/material/FormHelperText";
 import InputLabel from "@mui/material/InputLabel";
 import OutlinedInput from "@mui/material/OutlinedInput";
+import { characterCount, firstCharacters } from "../../shared/text/characters";
 
 export interface TextInputProps {
   id: string;
@@ -16,7 +17,10 @@ export interface TextInputProps {
   disabled?: boolean;
 }
 
-/** An outlined field with a length counter that stops at `maxLength`. */
+/**
+ * An outlined field with a length counter that stops at `maxLength` characters, counted as the
+ * server counts them (the browser's own limit counts UTF-16 units, so it is not used).
+ */
 export function TextInput({
   id,
   label,
@@ -42,12 +46,12 @@ export function TextInput({
         multiline={maxRows > 1}
         {...(maxRows > 1 ? { maxRows } : {})}
         onChange={(event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
-          onChange(event.target.value.slice(0, maxLength));
+          onChange(firstCharacters(event.target.value, maxLength));
         }}
-        inputProps={{ maxLength, "aria-describedby": counterId }}
+        inputProps={{ "aria-describedby": counterId }}
       />
       <FormHelperText id={counterId} sx={{ textAlign: "right", mx: 0 }}>
-        {`${value.length}/${maxLength}`}
+        {`${characterCount(value)}/${maxLength}`}
       </FormHelperText>
     </FormControl>
   );

@@ -314,16 +314,20 @@ describe("MyBrainScreen rename", () => {
     expect(await rename(world, text)).toEqual([]);
   });
 
-  it("starts from the current title and takes at most 100 characters", async () => {
-    await shown("u-owner", { title: "Old" });
-    await userEvent.click(screen.getByRole("button", { name: "Rename group" }));
-    const field = await screen.findByRole("textbox", { name: "Please enter a new title" });
-    expect((field as HTMLInputElement).value).toBe("Old");
-    expect(document.activeElement).toBe(field);
-    fireEvent.change(field, { target: { value: "x".repeat(120) } });
-    expect((field as HTMLInputElement).value).toHaveLength(100);
-    expect(screen.getByText("100/100")).toBeTruthy();
-  });
+  // Counted in characters as the server counts them: an emoji is one, not two UTF-16 units.
+  it.each(["x", "🦊"])(
+    "starts from the current title and takes at most 100 characters of %s",
+    async (unit) => {
+      await shown("u-owner", { title: "Old" });
+      await userEvent.click(screen.getByRole("button", { name: "Rename group" }));
+      const field = await screen.findByRole("textbox", { name: "Please enter a new title" });
+      expect((field as HTMLInputElement).value).toBe("Old");
+      expect(document.activeElement).toBe(field);
+      fireEvent.change(field, { target: { value: unit.repeat(120) } });
+      expect((field as HTMLInputElement).value).toBe(unit.repeat(100));
+      expect(screen.getByText("100/100")).toBeTruthy();
+    },
+  );
 
   it("reports a failed rename and keeps the title", async () => {
     const { world, view } = await shown("u-owner", { title: "Old" });

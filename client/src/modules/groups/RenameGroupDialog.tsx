@@ -3,6 +3,7 @@ import TextField from "@mui/material/TextField";
 import { FormDialog } from "../../core/ui/FormDialog";
 import { useTr } from "../../core/i18n/useTr";
 import type { OverlayControls } from "../../core/ui/overlays";
+import { characterCount, firstCharacters } from "../../shared/text/characters";
 
 export const titleMaxLength = 100;
 
@@ -21,11 +22,11 @@ export function RenameGroupDialog({ controls, title }: { controls: OverlayContro
         value={text}
         placeholder={tr("myBrainRenameHint")}
         onChange={(event) => {
-          setText(event.target.value.slice(0, titleMaxLength));
+          setText(firstCharacters(event.target.value, titleMaxLength));
         }}
-        helperText={`${text.length}/${titleMaxLength}`}
+        helperText={`${characterCount(text)}/${titleMaxLength}`}
         slotProps={{
-          htmlInput: { maxLength: titleMaxLength, "aria-label": tr("myBrainRenameHint") },
+          htmlInput: { "aria-label": tr("myBrainRenameHint") },
           formHelperText: { sx: { textAlign: "right", mr: 0 } },
         }}
       />
