@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../core/api/ApiClient";
+import type { ApiResponse } from "../core/api/ApiRequest";
 import { Session, type SessionEndReason } from "../core/auth/Session";
 import { setDebugLogSink } from "../core/platform/debugLog";
 import { MemorySecureStore } from "../core/platform/SecureStore";
@@ -112,6 +113,49 @@ describe("chat state wiring: the session", () => {
     await settle();
     expect(chat.conversations).toHaveLength(1);
     expect(storage.values.get("qwen_api_key")).toBe("sk-secret");
+  });
+});
+
+describe("chat state wiring: the stored AI key", () => {
+  const profile = {
+    get: () => Promise.resolve({ status: 200, headers: {}, data: { id: "u-1" } } as ApiResponse),
+  };
+  const pair = { accessToken: "access-1", refreshToken: "refresh-1" };
+
+  it.each<[string, (session: Session) => Promise<unknown>]>([
+    ["a sign-in", (session) => session.start(pair, profile)],
+    [
+      "a restore at start-up",
+      async (session) => {
+        await session.tokens.saveTokens(pair.accessToken, pair.refreshToken);
+        return session.restore(profile);
+      },
+    ],
+  ])("is handed to the chat state on %s", async (_case, begin) => {
+    const { chat, storage, session } = wiredParts();
+    await storage.write("qwen_api_key", "sk-stored");
+    await begin(session);
+    await settle();
+    expect(chat.userApiKey).toBe("sk-stored");
+  });
+
+  it("is not handed on when the session ended while it was read", async () => {
+    const { chat, storage, session } = wiredParts();
+    await storage.write("qwen_api_key", "sk-stored");
+    let release: () => void = () => undefined;
+    const read = storage.read.bind(storage);
+    vi.spyOn(storage, "read").mockImplementation(async (key) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return read(key);
+    });
+    await session.start(pair, profile);
+    // The key is still there to read, as when the deletion of the end failed.
+    const ended = session.end("signedOut");
+    await storage.write("qwen_api_key", "sk-stored");
+    release();
+    await ended;
+    await settle();
+    expect(chat.userApiKey).toBeNull();
   });
 });
 

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../core/api/ApiClient";
+import { Session } from "../core/auth/Session";
+import { MemorySecureStore } from "../core/platform/SecureStore";
 import { setDebugLogSink } from "../core/platform/debugLog";
 import { WSClient } from "../core/websocket/WSClient";
 import { chatProviderKey } from "../modules/chat/state/chatProviderKey";
-import { createSharedObjects, releaseSharedObjects } from "./sharedObjects";
+import { createSharedObjects, releaseSharedObjects, wireSharedObjects } from "./sharedObjects";
 import { FakeApi } from "../testing/FakeApi";
 import { connectedRealtime } from "../testing/FakeSocket";
 import { messageJson } from "../testing/records";
@@ -44,5 +46,23 @@ describe("shared objects", () => {
     expect(socket.closed).toBe(true);
     await chat.loadConversations();
     expect(listener).not.toHaveBeenCalled();
+  });
+
+  it("hand the stored AI key to the chat state when the session starts, before any screen asks for it", async () => {
+    const { objects } = await appObjects();
+    const store = new MemorySecureStore();
+    await store.write("qwen_api_key", "sk-stored");
+    const session = new Session({ store });
+    objects.provideValue(Session, session);
+    const unwire = wireSharedObjects(objects);
+    await session.start(
+      { accessToken: "a", refreshToken: "r" },
+      { get: () => Promise.reject(new Error("offline")) },
+    );
+    await vi.waitFor(() => {
+      expect(objects.peek(chatProviderKey)?.userApiKey).toBe("sk-stored");
+    });
+    unwire();
+    releaseSharedObjects(objects);
   });
 });

@@ -39,12 +39,15 @@ export function createSharedObjects(): SharedObjects {
 /** Follows the session and the realtime connection for as long as the app is shown; returns the release. */
 export function wireSharedObjects(objects: SharedObjects): () => void {
   const session = objects.get(Session);
-  // The chat state may not exist yet: then there is nothing of it to forget or to catch up.
+  // The chat state may not exist yet: then there is nothing of it to forget or to catch up, and
+  // the AI key waits for it.
   const unwire = wireChatState({
     chat: {
       reset: () => objects.peek(chatProviderKey)?.reset(),
       resync: async () => objects.peek(chatProviderKey)?.resync(),
+      setUserApiKey: (key) => objects.peek(chatProviderKey)?.setUserApiKey(key),
     },
+    chatReady: () => objects.whenReady(chatProviderKey).then(() => void objects.get(chatProviderKey)),
     realtime: objects.get(WSClient),
     session,
     storage: session.tokens.storage,
