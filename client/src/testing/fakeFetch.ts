@@ -82,12 +82,9 @@ export function chunkedBody(chunks: readonly (string | Uint8Array)[]): ReadableS
 }
 
 /** An unsigned JWT whose `exp` lies `secondsAhead` from now (or that has no `exp` when null). */
-export function makeJwt(secondsAhead: number | null, nowMs: number = Date.now()): string {
+export function makeJwt(secondsAhead: number | null, nowMs: number = Date.now(), sub = "user-1"): string {
   const encode = (value: object) =>
     btoa(JSON.stringify(value)).replace(/=+$/, "").replace(/\+/g, "-").replace(/\//g, "_");
-  const payload =
-    secondsAhead === null
-      ? { sub: "user-1" }
-      : { sub: "user-1", exp: Math.floor(nowMs / 1000) + secondsAhead };
+  const payload = secondsAhead === null ? { sub } : { sub, exp: Math.floor(nowMs / 1000) + secondsAhead };
   return `${encode({ alg: "HS256", typ: "JWT" })}.${encode(payload)}.signature`;
 }

@@ -175,6 +175,74 @@ describe("Session.start and restore", () => {
     expect(store.values.size).toBe(restored ? 2 : 0);
   });
 
+  it.each<[string, unknown, string]>([
+    ["a failed request", new Error("offline"), "u-token"],
+    ["no id", {}, "u-token"],
+    ["its own id", { id: "u-7" }, "u-7"],
+  ])("start with a profile of %s knows the user as %s", async (_case, answer, userId) => {
+    const session = new Session({ store: new MemorySecureStore(), wait: () => new Promise(() => undefined) });
+    await session.start(
+      { accessToken: makeJwt(3600, Date.now(), "u-token"), refreshToken: "r" },
+      profile(answer),
+    );
+    expect(session.currentUserId).toBe(userId);
+    expect(session.isAuthenticated.value).toBe(true);
+  });
+
+  it("restore with a profile without an id knows the user from the token", async () => {
+    const store = new MemorySecureStore();
+    store.values.set("access_token", makeJwt(3600, Date.now(), "u-token"));
+    store.values.set("refresh_token", "refresh-1");
+    const session = new Session({ store });
+    expect(await session.restore(profile({}))).toBe(true);
+    expect(session.currentUserId).toBe("u-token");
+  });
+
+  it("start asks for the profile again after a failure, pausing longer each time, until it answers", async () => {
+    const pauses: number[] = [];
+    const session = new Session({
+      store: new MemorySecureStore(),
+      wait: (ms) => {
+        pauses.push(ms);
+        return Promise.resolve();
+      },
+    });
+    const answers: unknown[] = [
+      new Error("offline"),
+      new Error("offline"),
+      new Error("offline"),
+      { id: "u-7" },
+    ];
+    const source = profile(null);
+    source.get.mockImplementation(() => {
+      const answer = answers.shift();
+      return answer instanceof Error
+        ? Promise.reject(answer)
+        : Promise.resolve({ status: 200, headers: {}, data: answer } as ApiResponse);
+    });
+    await session.start({ accessToken: makeJwt(3600, Date.now(), "u-token"), refreshToken: "r" }, source);
+    await vi.waitFor(() => {
+      expect(session.currentUserId).toBe("u-7");
+    });
+    expect(source.get).toHaveBeenCalledTimes(4);
+    expect(pauses).toEqual([2_000, 5_000, 15_000]);
+  });
+
+  it("stops asking for the profile once the session ended", async () => {
+    let resume: () => void = () => undefined;
+    const session = new Session({
+      store: new MemorySecureStore(),
+      wait: () => new Promise<void>((resolve) => (resume = resolve)),
+    });
+    const source = profile(new Error("offline"));
+    await session.start({ accessToken: makeJwt(3600), refreshToken: "r" }, source);
+    await session.end("signedOut");
+    resume();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(source.get).toHaveBeenCalledTimes(1);
+    expect(session.currentUserId).toBeNull();
+  });
+
   it("restore without a stored token opens nothing and asks nothing", async () => {
     const session = new Session({ store: new MemorySecureStore() });
     const started = vi.fn();

@@ -1,3 +1,4 @@
+import { jwtDecode } from "jwt-decode";
 import type { ApiClient } from "../api/ApiClient";
 import { ApiPaths } from "../api/ApiEndpoints";
 import { RefreshPacing } from "../api/refreshPacing";
@@ -36,7 +37,12 @@ export interface SessionOptions {
    */
   lock?: ExclusiveLock;
   clock?: ServerClock;
+  /** The pause before the profile is asked for again after it failed at sign-in. */
+  wait?: (ms: number) => Promise<void>;
 }
+
+/** Pauses between the profile requests after one failed at sign-in; the last one repeats. */
+export const PROFILE_RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 15_000, 60_000];
 
 /**
  * One user's sign-in: the tokens, the refresh running for them, the signed-in flag, the user's id
@@ -50,7 +56,10 @@ export class Session {
   readonly lock: ExclusiveLock;
   /** Observed by the router: every change re-runs its redirect. */
   readonly isAuthenticated = new ObservableValue(false);
-  /** The signed-in user's id as GET /users/me returned it. */
+  /**
+   * The signed-in user's id: the access token's subject from the start, confirmed by GET /users/me
+   * when that answers.
+   */
   currentUserId: string | null = null;
   /**
    * Whether the stored sign-in has been checked since the page loaded. Every reload is a new start,
@@ -62,11 +71,15 @@ export class Session {
   private refreshInFlight: Promise<string | null> | null = null;
   private readonly startListeners = new Set<{ listener: SessionStartListener }>();
   private readonly clearers = new Set<{ clear: SessionClearer }>();
+  private readonly wait: (ms: number) => Promise<void>;
+  /** Bumped by every start, restore and end, so a profile retry of an earlier one stops. */
+  private generation = 0;
 
   constructor(options: SessionOptions) {
     this.tokens = new TokenManager(options.store);
     this.lock = options.lock ?? createPageLock();
     this.clock = options.clock ?? new ServerClock();
+    this.wait = options.wait ?? pause;
   }
 
   /** Joins this session's refresh when one is running, else runs `refresh` as it. */
@@ -99,20 +112,44 @@ export class Session {
 
   /**
    * After a sign-in: keeps the tokens, tells the listeners (the socket opens) and learns the
-   * user's id. Fails only when the tokens cannot be kept; a failed profile leaves the id unknown.
+   * user's id, from the access token at once and from the profile. Fails only when the tokens
+   * cannot be kept; a failed profile request is made again later, in the background.
    */
   async start(pair: TokenPair, profile: ProfileSource): Promise<void> {
     await this.tokens.saveTokens(pair.accessToken, pair.refreshToken);
+    const generation = this.begin(pair.accessToken);
     this.startupChecked = true;
     this.notifyStart(pair.accessToken);
+    if (!(await this.learnProfileId(profile, generation))) void this.askProfileAgain(profile, generation);
+    this.isAuthenticated.value = true;
+  }
+
+  /** The profile's id replaces the token's subject; false when the request failed. */
+  private async learnProfileId(profile: ProfileSource, generation: number): Promise<boolean> {
     try {
       const answer = await profile.get(ApiPaths.usersMe);
       const id = isRecord(answer.data) ? answer.data.id : undefined;
-      if (typeof id === "string") this.currentUserId = id;
+      if (typeof id === "string" && generation === this.generation) this.currentUserId = id;
+      return true;
     } catch (error) {
-      debugLog(`[Session] profile request failed, signing in without a user id: ${describe(error)}`);
+      debugLog(`[Session] profile request failed, going on with the token's user id: ${describe(error)}`);
+      return false;
     }
-    this.isAuthenticated.value = true;
+  }
+
+  private async askProfileAgain(profile: ProfileSource, generation: number): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      const delays = PROFILE_RETRY_DELAYS_MS;
+      await this.wait(delays[Math.min(attempt, delays.length - 1)] ?? 60_000);
+      if (generation !== this.generation) return;
+      if (await this.learnProfileId(profile, generation)) return;
+    }
+  }
+
+  /** A new sign-in: what an earlier one still does stops, and the token names the user. */
+  private begin(accessToken: string): number {
+    this.currentUserId = accessTokenSubject(accessToken);
+    return ++this.generation;
   }
 
   /**
@@ -134,10 +171,11 @@ export class Session {
       this.isAuthenticated.value = false;
       return false;
     }
+    this.begin(accessToken);
     this.notifyStart(accessToken);
     try {
       const answer = await profile.get(ApiPaths.usersMe);
-      this.currentUserId = profileId(answer.data);
+      this.currentUserId = profileId(answer.data) ?? this.currentUserId;
       this.isAuthenticated.value = true;
       return true;
     } catch (error) {
@@ -158,6 +196,7 @@ export class Session {
       ...[...this.clearers].map(({ clear }) => attempt("clearing", () => clear(reason))),
     ];
     await Promise.all(steps);
+    this.generation++;
     this.currentUserId = null;
     this.isAuthenticated.value = false;
     if (reason === "expired") showGlobalError(AppI18n.translate(platformLanguageCode(), "sessionExpired"));
@@ -175,6 +214,20 @@ function profileId(data: unknown): string | null {
   if (id === undefined || id === null) return null;
   if (typeof id !== "string") throw new Error("the profile id is not text");
   return id;
+}
+
+/** The `sub` of a JWT access token: the user's id, as the server signs it. */
+function accessTokenSubject(accessToken: string): string | null {
+  try {
+    const { sub } = jwtDecode(accessToken);
+    return typeof sub === "string" && sub !== "" ? sub : null;
+  } catch {
+    return null;
+  }
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
