@@ -294,6 +294,68 @@ describe("ChatScreen: agent modes", () => {
   });
 });
 
+describe("ChatScreen: drafts belong to their conversation", () => {
+  async function goTo(view: Awaited<ReturnType<typeof openChat>>, path: string) {
+    await act(async () => {
+      await view.router.navigate(path);
+    });
+  }
+
+  it("streams a draft asked for in one chat only into that chat, and shows it there on return", async () => {
+    const world = chatWorld();
+    stubListLayout();
+    const view = await openChat(world, [messageJson({ content_json: { text: "Dinner?" } })], "semi_auto");
+    await userEvent.setup().click(screen.getByRole("button", { name: "✨" }));
+    act(() => {
+      world.service.stream.add("Yes, ");
+    });
+    await goTo(view, "/conversations/c-2");
+    expect(field()).toHaveProperty("value", "");
+    act(() => {
+      world.service.stream.add("gladly");
+    });
+    expect(field()).toHaveProperty("value", "");
+    expect(screen.queryByRole("button", { name: "停止生成" })).toBeNull();
+    await goTo(view, "/conversations");
+    await goTo(view, "/conversations/c-1");
+    expect(field()).toHaveProperty("value", "Yes, gladly");
+    expect(screen.getByRole("button", { name: "停止生成" })).toBeTruthy();
+    act(() => {
+      world.service.stream.close();
+    });
+    await userEvent.setup().click(sendButton());
+    expect(world.service.sendTextMessage).toHaveBeenCalledWith("c-1", "Yes, gladly");
+  });
+
+  it("keeps typed text per conversation and forgets it once sent", async () => {
+    const world = chatWorld();
+    stubListLayout();
+    const view = await openChat(world);
+    const user = userEvent.setup();
+    await user.type(field(), "for c-1");
+    await goTo(view, "/conversations/c-2");
+    expect(field()).toHaveProperty("value", "");
+    await user.type(field(), "for c-2");
+    await goTo(view, "/conversations/c-1");
+    expect(field()).toHaveProperty("value", "for c-1");
+    await user.click(sendButton());
+    await goTo(view, "/conversations/c-2");
+    expect(field()).toHaveProperty("value", "for c-2");
+    await goTo(view, "/conversations/c-1");
+    expect(field()).toHaveProperty("value", "");
+  });
+
+  it("keeps nothing of a chat left after the chat state was reset", async () => {
+    const world = chatWorld();
+    stubListLayout();
+    const view = await openChat(world);
+    await userEvent.setup().type(field(), "private words");
+    world.chat.reset();
+    await goTo(view, "/conversations");
+    expect(world.chat.getDraft("c-1").text).toBe("");
+  });
+});
+
 const sheetsClosed = () =>
   waitFor(() => {
     expect(screen.queryByRole("dialog", { hidden: true })).toBeNull();

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
@@ -72,7 +72,8 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
       <ChatAppBar title={title} onBack={goBack} />
       <AgentModeBar conversationId={conversationId} />
       <ChatMessages chat={chat} conversationId={conversationId} />
-      <ChatInput chat={chat} conversationId={conversationId} />
+      {/* One input per conversation: no text typed in one is carried into another. */}
+      <ChatInput key={conversationId} chat={chat} conversationId={conversationId} />
     </Box>
   );
 }
@@ -134,8 +135,9 @@ function ChatInput({ chat, conversationId }: ChatPartProps) {
   const snackBar = useAppSnackBar();
   const isMounted = useIsMounted();
   const mode = useObservable(chat, (c) => c.getAgentMode(conversationId));
-  const generating = useObservable(chat, (c) => c.isGenerating);
-  const generatedText = useObservable(chat, (c) => c.generatedText);
+  const draft = useObservable(chat, (c) => c.getDraft(conversationId));
+  // Made as the input opens: a reset while it is shown (a sign-out) makes it keep nothing.
+  const [keepDraft] = useState(() => chat.draftKeeper(conversationId));
   // The bar's actions stay the same functions, so a draft piece redraws only what shows it.
   const latest = useRef({ chat, conversationId, snackBar, isMounted });
   latest.current = { chat, conversationId, snackBar, isMounted };
@@ -148,16 +150,17 @@ function ChatInput({ chat, conversationId }: ChatPartProps) {
     return false;
   }, []);
   const stop = useCallback(() => {
-    latest.current.chat.stopGeneration();
+    latest.current.chat.stopGeneration(latest.current.conversationId);
   }, []);
 
   return (
     <MessageInput
       onSend={send}
       onVoice={noVoice}
-      generating={generating}
-      generatedText={generatedText}
+      generating={draft.generating}
+      generatedText={draft.text}
       onStop={stop}
+      onLeave={keepDraft}
       autoMode={mode === AgentMode.autoCurrent}
     />
   );

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import { alpha } from "@mui/material/styles";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -21,11 +21,14 @@ export interface MessageInputProps {
   onVoice: () => void;
   generating: boolean;
   /**
-   * The AI draft, kept after its generation ended. It replaces the field when a generation
-   * starts and with every piece; the end or a stop leaves the field as it is.
+   * The conversation's draft: what the field starts with, and the AI draft, kept after its
+   * generation ended. It replaces the field when a generation starts and with every piece; the
+   * end or a stop leaves the field as it is.
    */
   generatedText: string;
   onStop: () => void;
+  /** Told what the field holds when the bar goes away, so it can be there on return. */
+  onLeave?: (text: string) => void;
   /** Replies are written automatically: the field is disabled. */
   autoMode: boolean;
 }
@@ -37,17 +40,26 @@ export function MessageInput({
   generating,
   generatedText,
   onStop,
+  onLeave,
   autoMode,
 }: MessageInputProps) {
-  const [text, setText] = useState("");
-  const [hasText, setHasText] = useState(false);
+  const [text, setText] = useState(generatedText);
+  const [hasText, setHasText] = useState(generatedText.trim() !== "");
   const [seen, setSeen] = useState({ generating, draft: generatedText });
   const field = useRef<HTMLTextAreaElement>(null);
-  const caretToEnd = useRef(false);
+  const caretToEnd = useRef(generatedText !== "");
   // The text as last drawn, for the check after an await.
   const currentText = useRef(text);
   currentText.current = text;
   const isMounted = useIsMounted();
+  const leave = useRef(onLeave);
+  leave.current = onLeave;
+  useEffect(
+    () => () => {
+      leave.current?.(currentText.current);
+    },
+    [],
+  );
 
   // The draft is compared with the one last seen rather than read only while generating: the last
   // piece and the end of a stream can reach one render together, and the piece must not be lost.

@@ -64,8 +64,8 @@ describe("ChatProvider paced by frames", () => {
     expect(listener).not.toHaveBeenCalled();
     frames.flush();
     expect(listener).toHaveBeenCalledTimes(1);
-    expect(chat.generatedText).toBe("Hello, world");
-    expect(chat.isGenerating).toBe(true);
+    expect(chat.getDraft("c-1").text).toBe("Hello, world");
+    expect(chat.getDraft("c-1").generating).toBe(true);
     expect(drafts).toEqual(["Hel", "Hello", "Hello, ", "Hello, wor", "Hello, world"]);
   });
 

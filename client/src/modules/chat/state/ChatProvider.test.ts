@@ -274,7 +274,7 @@ describe("triggerSingleMessageGeneration", () => {
       chat.triggerSingleMessageGeneration("c-unloaded", "m-2", () => undefined);
     }).toThrow("not found");
     expect(service.streamSuggestReply).not.toHaveBeenCalled();
-    expect(chat.isGenerating).toBe(false);
+    expect(chat.getDraft("c-1").generating).toBe(false);
   });
 
   it("keeps running when the mode is switched to manual", async () => {
@@ -282,8 +282,8 @@ describe("triggerSingleMessageGeneration", () => {
     chat.triggerSingleMessageGeneration("c-1", "m-2", () => undefined);
     await chat.setAgentMode("c-1", AgentMode.manual);
     service.streams[0]?.add("still");
-    expect(chat.isGenerating).toBe(true);
-    expect(chat.generatedText).toBe("still");
+    expect(chat.getDraft("c-1").generating).toBe(true);
+    expect(chat.getDraft("c-1").text).toBe("still");
   });
 });
 

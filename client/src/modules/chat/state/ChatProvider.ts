@@ -9,7 +9,7 @@ import type { MessageModel } from "../../../shared/models/MessageModel";
 import { ChatService } from "../../../shared/services/ChatService";
 import { AgentModes } from "./AgentModes";
 import { ConversationList } from "./ConversationList";
-import { DraftGeneration } from "./DraftGeneration";
+import { DraftGeneration, type ConversationDraft } from "./DraftGeneration";
 import type { MessageTimeline } from "./MessageLog";
 import { MessageTimelines, type ChatRealtime, type SendMessageResult } from "./MessageTimelines";
 import { RequestEpoch } from "./RequestEpoch";
@@ -25,7 +25,7 @@ export type DeviceJson = JsonObject;
 
 /**
  * The chat state of the whole process, in front of its parts: the conversation list, the message
- * timelines, the agent modes and the AI draft. Every getter returns an immutable snapshot that is
+ * timelines, the agent modes and the AI drafts of each conversation. Every getter returns an immutable snapshot that is
  * replaced, never changed, so screens can select them through `useObservable`. Listeners are told
  * at most once per frame of the given scheduler, however many changes the frame held.
  */
@@ -110,12 +110,9 @@ export class ChatProvider extends Observable {
     return this.modes.modes;
   }
 
-  get isGenerating(): boolean {
-    return this.drafts.isGenerating;
-  }
-
-  get generatedText(): string {
-    return this.drafts.generatedText;
+  /** The conversation's AI draft or kept input text; the same object until it changes. */
+  getDraft(conversationId: string): ConversationDraft {
+    return this.drafts.get(conversationId);
   }
 
   get userApiKey(): string | null {
@@ -203,8 +200,9 @@ export class ChatProvider extends Observable {
   }
 
   /**
-   * Streams an AI draft of the answer to one loaded message, handing the whole draft so far to
-   * `onUpdate` after every piece. Fails with "not found" when the message is not loaded.
+   * Streams an AI draft of the answer to one loaded message into its conversation's draft, handing
+   * the whole draft so far to `onUpdate` after every piece. Fails with "not found" when the
+   * message is not loaded.
    */
   triggerSingleMessageGeneration(
     conversationId: string,
@@ -216,9 +214,21 @@ export class ChatProvider extends Observable {
     this.drafts.replyTo(conversationId, message, onUpdate);
   }
 
-  /** Ends the running generation; the partial draft stays in `generatedText`. */
-  stopGeneration(): void {
-    this.drafts.stop();
+  /** Ends the conversation's running generation; the partial draft stays. */
+  stopGeneration(conversationId: string): void {
+    this.drafts.stop(conversationId);
+  }
+
+  /**
+   * For a chat screen as it opens: keeps what its input holds when it leaves as the draft of the
+   * conversation's next visit, unless the state was reset since (a sign-out), so no text of one
+   * user is kept for the next.
+   */
+  draftKeeper(conversationId: string): (text: string) => void {
+    const current = this.epoch.mark();
+    return (text) => {
+      if (current()) this.drafts.keep(conversationId, text);
+    };
   }
 
   /** An empty key counts as none; others are kept exactly as given. Nobody is notified. */
@@ -228,7 +238,7 @@ export class ChatProvider extends Observable {
 
   /**
    * Forgets everything of the signed-in user, for a sign-out: conversations, messages, modes,
-   * the generation and the API key. Answers to requests made before are dropped.
+   * the drafts and the API key. Answers to requests made before are dropped.
    */
   reset(): void {
     this.epoch.advance();
@@ -240,7 +250,7 @@ export class ChatProvider extends Observable {
     this.notify();
   }
 
-  /** Releases the generation and every realtime handler; nothing is notified afterwards. */
+  /** Releases the generations and every realtime handler; nothing is notified afterwards. */
   override dispose(): void {
     if (this.disposed) return;
     this.epoch.advance();

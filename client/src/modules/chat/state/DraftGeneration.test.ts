@@ -30,8 +30,8 @@ function setup() {
   const changed = vi.fn();
   const drafts = new DraftGeneration(service, changed);
   const texts: string[] = [];
-  const generate = (to = question) => {
-    drafts.replyTo("c-1", to, (draft) => texts.push(draft));
+  const generate = (to = question, conversationId = "c-1") => {
+    drafts.replyTo(conversationId, to, (draft) => texts.push(draft));
   };
   return { drafts, service, streams, cancelled, changed, texts, generate };
 }
@@ -45,13 +45,13 @@ describe("DraftGeneration", () => {
       [{ role: "user", content: "How are you?" }],
       null,
     );
-    expect(drafts.isGenerating).toBe(true);
+    expect(drafts.get("c-1").generating).toBe(true);
     streams[0]?.add("Hel");
     streams[0]?.add("lo");
     streams[0]?.close();
     expect(texts).toEqual(["Hel", "Hello"]);
-    expect(drafts.generatedText).toBe("Hello");
-    expect(drafts.isGenerating).toBe(false);
+    expect(drafts.get("c-1").text).toBe("Hello");
+    expect(drafts.get("c-1").generating).toBe(false);
   });
 
   it("sends an empty content for a message without text", () => {
@@ -66,24 +66,24 @@ describe("DraftGeneration", () => {
     streams[0]?.add("first ");
     generate();
     expect(cancelled).toEqual([0]);
-    expect(drafts.generatedText).toBe("");
+    expect(drafts.get("c-1").text).toBe("");
     streams[0]?.add("stale");
     streams[0]?.close();
-    expect(drafts.isGenerating).toBe(true);
+    expect(drafts.get("c-1").generating).toBe(true);
     streams[1]?.add("second");
     expect(texts).toEqual(["first ", "second"]);
-    expect(drafts.generatedText).toBe("second");
+    expect(drafts.get("c-1").text).toBe("second");
   });
 
   it("keeps the partial draft when stopped, and stops the request", () => {
     const { drafts, streams, cancelled, texts, generate } = setup();
     generate();
     streams[0]?.add("Hel");
-    drafts.stop();
+    drafts.stop("c-1");
     expect(cancelled).toEqual([0]);
     streams[0]?.add("lo");
-    expect(drafts.isGenerating).toBe(false);
-    expect(drafts.generatedText).toBe("Hel");
+    expect(drafts.get("c-1").generating).toBe(false);
+    expect(drafts.get("c-1").text).toBe("Hel");
     expect(texts).toEqual(["Hel"]);
   });
 
@@ -92,9 +92,59 @@ describe("DraftGeneration", () => {
     generate();
     streams[0]?.add("Hel");
     streams[0]?.fail(new Error("status 500"));
-    expect(drafts.isGenerating).toBe(false);
-    expect(drafts.generatedText).toBe("Hel");
+    expect(drafts.get("c-1").generating).toBe(false);
+    expect(drafts.get("c-1").text).toBe("Hel");
     expect(log).toEqual(["[ChatProvider] SSE error: Error: status 500"]);
+  });
+
+  it("streams each draft only into the conversation it was asked for, while both run", () => {
+    const { drafts, streams, cancelled, generate } = setup();
+    generate(question, "c-1");
+    generate(question, "c-2");
+    expect(cancelled).toEqual([]);
+    streams[0]?.add("for one");
+    streams[1]?.add("for two");
+    streams[0]?.close();
+    expect(drafts.get("c-1")).toEqual({ text: "for one", generating: false });
+    expect(drafts.get("c-2")).toEqual({ text: "for two", generating: true });
+    expect(drafts.get("c-3")).toEqual({ text: "", generating: false });
+    drafts.stop("c-3");
+    expect(cancelled).toEqual([]);
+  });
+
+  it("keeps the input's text as the draft for the next visit, and forgets an empty one", () => {
+    const { drafts, changed } = setup();
+    drafts.keep("c-1", "half a thought");
+    expect(drafts.get("c-1")).toEqual({ text: "half a thought", generating: false });
+    expect(changed).toHaveBeenCalledTimes(1);
+    const kept = drafts.get("c-1");
+    drafts.keep("c-1", "half a thought");
+    expect(drafts.get("c-1")).toBe(kept);
+    expect(changed).toHaveBeenCalledTimes(1);
+    drafts.keep("c-1", "");
+    expect(drafts.get("c-1").text).toBe("");
+  });
+
+  it("lets a running stream, not the left input, decide the draft", () => {
+    const { drafts, streams, generate } = setup();
+    generate();
+    streams[0]?.add("Hel");
+    drafts.keep("c-1", "");
+    streams[0]?.add("lo");
+    expect(drafts.get("c-1")).toEqual({ text: "Hello", generating: true });
+  });
+
+  it("on release stops every request silently and keeps the drafts", () => {
+    const { drafts, streams, cancelled, changed, generate } = setup();
+    generate(question, "c-1");
+    generate(question, "c-2");
+    streams[0]?.add("Hel");
+    changed.mockClear();
+    drafts.release();
+    streams[0]?.add("lo");
+    expect(cancelled).toEqual([0, 1]);
+    expect(drafts.get("c-1").text).toBe("Hel");
+    expect(changed).not.toHaveBeenCalled();
   });
 
   it.each<[string | null, string | null]>([
@@ -119,7 +169,11 @@ describe("DraftGeneration", () => {
     streams[0]?.add("lo");
     expect(cancelled).toEqual([0]);
     expect(texts).toEqual(["Hel"]);
-    expect([drafts.isGenerating, drafts.generatedText, drafts.userApiKey]).toEqual([false, "", null]);
+    expect([drafts.get("c-1").generating, drafts.get("c-1").text, drafts.userApiKey]).toEqual([
+      false,
+      "",
+      null,
+    ]);
     expect(changed).not.toHaveBeenCalled();
   });
 });

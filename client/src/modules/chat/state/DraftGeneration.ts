@@ -5,26 +5,38 @@ import { logChatError } from "./chatLog";
 
 export type DraftGenerationService = Pick<ChatService, "streamSuggestReply">;
 
-/** The one AI draft being streamed at a time, and the user's own AI key it is asked with. */
+/** What a conversation's input holds for its next visit, and whether an AI draft is streaming into it. */
+export interface ConversationDraft {
+  readonly text: string;
+  readonly generating: boolean;
+}
+
+export const NO_DRAFT: ConversationDraft = Object.freeze({ text: "", generating: false });
+
+interface Run {
+  readonly token: symbol;
+  subscription: TextEventSubscription | null;
+}
+
+/**
+ * The AI drafts, each belonging to its conversation: a draft streams only into the conversation it
+ * was asked for, whichever one is shown meanwhile, and is kept there for the next visit together
+ * with what the user typed. Also the user's own AI key the drafts are asked with.
+ */
 export class DraftGeneration {
-  private _isGenerating = false;
-  private _generatedText = "";
+  /** Each draft is replaced, never changed, so screens can select it. */
+  private readonly drafts = new Map<string, ConversationDraft>();
+  private readonly runs = new Map<string, Run>();
   private _userApiKey: string | null = null;
-  private subscription: TextEventSubscription | null = null;
-  /** Identifies the generation whose pieces are still wanted. */
-  private running: symbol | null = null;
 
   constructor(
     private readonly service: DraftGenerationService,
     private readonly changed: () => void,
   ) {}
 
-  get isGenerating(): boolean {
-    return this._isGenerating;
-  }
-
-  get generatedText(): string {
-    return this._generatedText;
+  /** The same object until the conversation's draft changes. */
+  get(conversationId: string): ConversationDraft {
+    return this.drafts.get(conversationId) ?? NO_DRAFT;
   }
 
   get userApiKey(): string | null {
@@ -37,8 +49,9 @@ export class DraftGeneration {
   }
 
   /**
-   * Streams a draft of the answer to `message`, handing the whole draft so far to `onUpdate`
-   * after every piece. A message without text is asked about with an empty content.
+   * Streams a draft of the answer to `message` into its conversation, handing the whole draft so
+   * far to `onUpdate` after every piece. A message without text is asked about with an empty
+   * content. An earlier generation of the same conversation ends silently; others go on.
    */
   replyTo(conversationId: string, message: MessageModel, onUpdate: (draft: string) => void): void {
     const content = message.contentJson["text"];
@@ -49,24 +62,35 @@ export class DraftGeneration {
     );
   }
 
-  /** Ends the running generation; the partial draft stays in `generatedText`. */
-  stop(): void {
-    this.subscription?.cancel();
-    this.end();
+  /** Ends the conversation's generation; the partial draft stays. */
+  stop(conversationId: string): void {
+    const run = this.runs.get(conversationId);
+    if (!run) return;
+    run.subscription?.cancel();
+    this.end(conversationId);
   }
 
-  /** Cancels the running request without telling anyone; the draft so far stays. */
+  /**
+   * Keeps what the input holds as the conversation's draft, when the user leaves it; an empty
+   * text forgets the draft. While a generation runs, its stream decides the text.
+   */
+  keep(conversationId: string, text: string): void {
+    if (this.runs.has(conversationId) || this.get(conversationId).text === text) return;
+    if (text === "") this.drafts.delete(conversationId);
+    else this.drafts.set(conversationId, { text, generating: false });
+    this.changed();
+  }
+
+  /** Cancels every running request without telling anyone; the drafts so far stay. */
   release(): void {
-    this.subscription?.cancel();
-    this.subscription = null;
-    this.running = null;
+    for (const run of this.runs.values()) run.subscription?.cancel();
+    this.runs.clear();
   }
 
-  /** Cancels the request and forgets the draft and the key, telling nobody. */
+  /** Cancels the requests and forgets the drafts and the key, telling nobody. */
   reset(): void {
     this.release();
-    this._isGenerating = false;
-    this._generatedText = "";
+    this.drafts.clear();
     this._userApiKey = null;
   }
 
@@ -75,40 +99,40 @@ export class DraftGeneration {
     contextMessages: readonly ContextMessage[],
     onUpdate: (draft: string) => void,
   ): void {
-    this._isGenerating = true;
-    this._generatedText = "";
+    // The earlier generation of this conversation ends silently: its end step never runs.
+    this.runs.get(conversationId)?.subscription?.cancel();
+    const run: Run = { token: Symbol("generation"), subscription: null };
+    this.runs.set(conversationId, run);
+    this.drafts.set(conversationId, { text: "", generating: true });
     this.changed();
-    // The earlier generation ends silently: its end step never runs.
-    this.release();
-    const generation = Symbol("generation");
-    this.running = generation;
-    const isCurrent = () => this.running === generation;
+    const isCurrent = () => this.runs.get(conversationId)?.token === run.token;
     const subscription = this.service
       .streamSuggestReply(conversationId, contextMessages, this._userApiKey)
       .listen({
         onData: (piece) => {
           if (!isCurrent()) return;
-          this._generatedText += piece;
-          onUpdate(this._generatedText);
+          const text = this.get(conversationId).text + piece;
+          this.drafts.set(conversationId, { text, generating: true });
+          onUpdate(text);
           this.changed();
         },
         onError: (error) => {
           if (!isCurrent()) return;
           logChatError("SSE", error);
-          this.end();
+          this.end(conversationId);
         },
         onDone: () => {
-          if (isCurrent()) this.end();
+          if (isCurrent()) this.end(conversationId);
         },
       });
     // A stream may already have ended while `listen` delivered what had arrived before it.
-    if (isCurrent()) this.subscription = subscription;
+    if (isCurrent()) run.subscription = subscription;
   }
 
-  private end(): void {
-    this.running = null;
-    this.subscription = null;
-    this._isGenerating = false;
+  private end(conversationId: string): void {
+    this.runs.delete(conversationId);
+    const { text } = this.get(conversationId);
+    this.drafts.set(conversationId, { text, generating: false });
     this.changed();
   }
 }
