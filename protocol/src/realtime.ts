@@ -27,6 +27,16 @@ export interface SubscribeConversationAction extends ClientAction {
 }
 
 /**
+ * The conversation this client's chat screen shows, or null once it shows none. Sent on every
+ * change and again after each reconnect; the server's agent in `auto_current` answers only while
+ * one of the member's sockets shows the conversation.
+ */
+export interface ShowConversationAction extends ClientAction {
+  action: "show_conversation";
+  conversation_id: string | null;
+}
+
+/**
  * Close code of a /ws/client connection whose ticket is missing, unknown, used or expired.
  * The server accepts the upgrade and closes at once with it, so the page can tell a refused
  * ticket (fetch a new one) from a network failure (1006).

@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import type { Message } from "@corvane/protocol/messages";
 import { composeOfflineReply } from "../src/ai/offline-assistant";
-import { befriend, connect, framesUntilNow, messagesOf, openPrivateChat, sendText } from "./support/chat";
+import {
+  befriend,
+  connect,
+  framesUntilNow,
+  messagesOf,
+  openPrivateChat,
+  sendText,
+  showConversation,
+} from "./support/chat";
 import { signUp, useTestServers, type SignedInUser, type TestServer } from "./support/test-server";
 
 const startServer = useTestServers();
@@ -29,6 +37,7 @@ describe("automatic replies in auto_current", () => {
     const { a, b, chat } = await chatOfTwo(server);
     await setMode(server, b, chat.id, "auto_current");
     const bPhone = await connect(server, b);
+    await showConversation(server, b, bPhone, chat.id);
     const aPhone = await connect(server, a);
 
     const question = await sendText(server, a, chat.id, "Hello Bob!");
@@ -57,25 +66,59 @@ describe("automatic replies in auto_current", () => {
     ["the member has no open connection", async () => Promise.resolve()],
     [
       "the member closed their last connection",
-      async (server, { b }) => {
+      async (server, { b }, chatId) => {
         const phone = await connect(server, b);
+        await showConversation(server, b, phone, chatId);
         phone.socket.close();
         await phone.closed;
         await expect.poll(() => server.services.hub.isConnected(b.user.id)).toBe(false);
       },
     ],
     [
+      "the member has the app open but not this chat",
+      async (server, { b }) => {
+        await connect(server, b);
+      },
+    ],
+    [
+      "the member left the chat",
+      async (server, { b }, chatId) => {
+        const phone = await connect(server, b);
+        await showConversation(server, b, phone, chatId);
+        await showConversation(server, b, phone, chatId, { shown: false });
+      },
+    ],
+    [
+      "the member's client shows another chat",
+      async (server, { b }, chatId) => {
+        const c = await signUp(server, { nickname: "Cem" });
+        await befriend(server, b, c);
+        const other = await openPrivateChat(server, b, c);
+        const phone = await connect(server, b);
+        await showConversation(server, b, phone, chatId);
+        await showConversation(server, b, phone, other.id);
+        await expect.poll(() => server.services.presence.isConversationShown(b.user.id, chatId)).toBe(false);
+      },
+    ],
+    [
+      "only the sender shows the chat",
+      async (server, { a, b }, chatId) => {
+        await showConversation(server, a, await connect(server, a), chatId);
+        await connect(server, b);
+      },
+    ],
+    [
       "the member switched back to manual",
       async (server, { b }, chatId) => {
-        await connect(server, b);
+        await showConversation(server, b, await connect(server, b), chatId);
         await setMode(server, b, chatId, "manual");
       },
     ],
     [
       "only the sender is in auto_current",
       async (server, { a, b }, chatId) => {
-        await connect(server, a);
-        await connect(server, b);
+        await showConversation(server, a, await connect(server, a), chatId);
+        await showConversation(server, b, await connect(server, b), chatId);
         await setMode(server, b, chatId, "manual");
         await setMode(server, a, chatId, "auto_current");
       },
@@ -98,7 +141,7 @@ describe("automatic replies in auto_current", () => {
     const { a, b, chat } = await chatOfTwo(server);
     for (const user of [a, b]) {
       await setMode(server, user, chat.id, "auto_current");
-      await connect(server, user);
+      await showConversation(server, user, await connect(server, user), chat.id);
     }
     // Messages stored by another part of the server (a device's answer) are treated alike.
     await server.services.messages.store({
@@ -120,11 +163,48 @@ describe("automatic replies in auto_current", () => {
     ]);
   });
 
+  it("stop when the member leaves the chat and start again when they return", async () => {
+    const server = await startServer(serverOptions);
+    const { a, b, chat } = await chatOfTwo(server);
+    await setMode(server, b, chat.id, "auto_current");
+    const phone = await connect(server, b);
+    const answered = async (text: string) => {
+      const question = await sendText(server, a, chat.id, text);
+      await server.services.autoReplies.settled();
+      const [latest] = await messagesOf(server, a, chat.id);
+      return latest?.reply_to_message_id === question.id;
+    };
+
+    await showConversation(server, b, phone, chat.id);
+    expect(await answered("First?")).toBe(true);
+    await showConversation(server, b, phone, chat.id, { shown: false });
+    expect(await answered("Gone?")).toBe(false);
+    await showConversation(server, b, phone, chat.id);
+    expect(await answered("Back?")).toBe(true);
+  });
+
+  it("answer while any one of the member's clients shows the chat", async () => {
+    const server = await startServer(serverOptions);
+    const { a, b, chat } = await chatOfTwo(server);
+    await setMode(server, b, chat.id, "auto_current");
+    const phone = await connect(server, b);
+    const laptop = await connect(server, b);
+    await showConversation(server, b, phone, chat.id);
+    // The laptop shows none; its pong comes after that frame was handled.
+    laptop.socket.send(JSON.stringify({ action: "show_conversation", conversation_id: null }));
+    laptop.socket.send(JSON.stringify({ action: "ping" }));
+    expect(await laptop.nextMessage()).toEqual({ event_type: "pong", payload: {} });
+
+    const question = await sendText(server, a, chat.id, "Anyone?");
+    await server.services.autoReplies.settled();
+    expect((await messagesOf(server, a, chat.id))[0]?.reply_to_message_id).toBe(question.id);
+  });
+
   it("are given up when the server stops", async () => {
     const server = await startServer({ ai: { autoReplyDelayMs: 60_000 } });
     const { a, b, chat } = await chatOfTwo(server);
     await setMode(server, b, chat.id, "auto_current");
-    await connect(server, b);
+    await showConversation(server, b, await connect(server, b), chat.id);
     await sendText(server, a, chat.id, "hi");
     const started = Date.now();
     await server.app.close();

@@ -6,7 +6,15 @@ import type { Message } from "@corvane/protocol/messages";
 import type { RealtimeTicket } from "@corvane/protocol/realtime";
 import type { TokenPair } from "@corvane/protocol/auth";
 import { RedisPresence } from "../src/realtime/redis-presence";
-import { befriend, connect, framesUntilNow, messagesOf, openPrivateChat, sendText } from "./support/chat";
+import {
+  befriend,
+  connect,
+  framesUntilNow,
+  messagesOf,
+  openPrivateChat,
+  sendText,
+  showConversation,
+} from "./support/chat";
 import {
   bindDevice,
   connectDevice,
@@ -231,7 +239,7 @@ describe("presence across processes", () => {
     await befriend(one, a, b);
     const chat = await openPrivateChat(one, a, b);
     await setMode(one, b, chat.id, { mode: "auto_current" });
-    await connect(two, b);
+    await showConversation(two, b, await connect(two, b), chat.id, { observer: one });
 
     const question = await sendText(one, a, chat.id, "Are you there?");
     await settleBoth(one, two);
@@ -241,9 +249,35 @@ describe("presence across processes", () => {
 
     stopHeartbeat(two);
     await expect.poll(() => one.services.presence.isUserConnected(b.user.id), { timeout: 5000 }).toBe(false);
+    expect(await one.services.presence.isConversationShown(b.user.id, chat.id)).toBe(false);
     const unanswered = await sendText(one, a, chat.id, "Still there?");
     await settleBoth(one, two);
     expect((await messagesOf(one, a, chat.id))[0]).toEqual(unanswered);
+  });
+
+  it("stops auto_current when the member leaves the chat on the other process, and starts again on return", async () => {
+    const [one, two] = await twoInstances();
+    const a = await signUp(one, { nickname: "Ann" });
+    const b = await signUp(one, { nickname: "Bob" });
+    await befriend(one, a, b);
+    const chat = await openPrivateChat(one, a, b);
+    await setMode(one, b, chat.id, { mode: "auto_current" });
+    const phone = await connect(two, b);
+    const answered = async (text: string) => {
+      const question = await sendText(one, a, chat.id, text);
+      await settleBoth(one, two);
+      return (await messagesOf(one, a, chat.id))[0]?.reply_to_message_id === question.id;
+    };
+
+    await showConversation(two, b, phone, chat.id, { observer: one });
+    expect(await answered("Here?")).toBe(true);
+    await showConversation(two, b, phone, chat.id, { shown: false, observer: one });
+    expect(await answered("Gone?")).toBe(false);
+    await showConversation(two, b, phone, chat.id, { observer: one });
+    expect(await answered("Back?")).toBe(true);
+    phone.socket.close();
+    await expect.poll(() => one.services.presence.isConversationShown(b.user.id, chat.id)).toBe(false);
+    expect(await answered("Closed?")).toBe(false);
   });
 
   it("hands auto_global reply requests to the device on the other process and posts its answer", async () => {

@@ -11,8 +11,8 @@ import type { AutoReplyStrategy } from "./auto-replier";
 
 export interface ServerAgentDeps {
   db: Database;
-  /** Whether the member has the app open, on whichever process holds their socket. */
-  presence: Presence;
+  /** Whether one of the member's clients shows the conversation, on whichever process holds it. */
+  presence: Pick<Presence, "isConversationShown">;
   providers: ReplyProviders;
   conversations: ConversationService;
   messages: MessageService;
@@ -20,7 +20,10 @@ export interface ServerAgentDeps {
   replyDelayMs: number;
 }
 
-/** `auto_current`: while the member has the app open, the server's agent answers as them. */
+/**
+ * `auto_current`: while the member has the conversation open on one of their clients, the
+ * server's agent answers as them; it stops when they leave the chat or close the app.
+ */
 export class ServerAgentReplies implements AutoReplyStrategy {
   readonly mode = "auto_current";
 
@@ -29,7 +32,7 @@ export class ServerAgentReplies implements AutoReplyStrategy {
   async answer(message: Message, setting: AgentModeRow, signal: AbortSignal): Promise<void> {
     const { presence, providers, messages, replyDelayMs } = this.deps;
     const memberId = setting.user_id;
-    if (!(await presence.isUserConnected(memberId))) return;
+    if (!(await presence.isConversationShown(memberId, message.conversation_id))) return;
     const text = typeof message.content_json.text === "string" ? message.content_json.text : "";
     if (text.trim() === "") return;
     if (replyDelayMs > 0) await pause(replyDelayMs, signal);
@@ -41,7 +44,7 @@ export class ServerAgentReplies implements AutoReplyStrategy {
       ],
       signal,
     );
-    // The member may have switched the mode off, closed the app or left while the reply was written.
+    // The member may have switched the mode off, left the chat or the conversation meanwhile.
     if (reply === "" || !(await this.stillAnswering(message.conversation_id, memberId))) return;
     await messages.store({
       conversationId: message.conversation_id,
@@ -55,7 +58,7 @@ export class ServerAgentReplies implements AutoReplyStrategy {
   }
 
   private async stillAnswering(conversationId: string, memberId: string): Promise<boolean> {
-    if (!(await this.deps.presence.isUserConnected(memberId))) return false;
+    if (!(await this.deps.presence.isConversationShown(memberId, conversationId))) return false;
     const setting = await findAgentMode(this.deps.db, conversationId, memberId);
     return setting?.mode === this.mode && (await this.deps.conversations.isMember(memberId, conversationId));
   }

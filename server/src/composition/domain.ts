@@ -3,6 +3,7 @@ import { AgentModeService } from "../agent/agent-mode-service";
 import { AutoReplier } from "../agent/auto-replier";
 import { defaultDeviceReplyTimeoutMs, DeviceAgentReplies } from "../agent/device-agent";
 import { ServerAgentReplies } from "../agent/server-agent";
+import { handleShowConversation } from "../agent/show-action";
 import { SuggestionService } from "../agent/suggestion-service";
 import { ReplyProviders } from "../ai/providers";
 import { AccountService, defaultAuthRateLimits } from "../auth/service";
@@ -194,6 +195,7 @@ function agentsOf(
       }),
     ],
   });
+  handleShowConversation(infra.clientActions, conversations, presence);
   autoReplies.start();
   app.addHook("preClose", async () => autoReplies.close());
   return {

@@ -4,14 +4,21 @@ export type OrphanedDevicesListener = (deviceIds: readonly string[]) => Promise<
 export type ReclaimedDevicesListener = (deviceIds: readonly string[]) => Promise<void>;
 
 /**
- * Who is connected anywhere: which users have an open client socket and which devices a live
- * socket, whichever process holds them. The hub and the gateway record their own sockets here;
- * the automatic modes ask it. One process on its own keeps this in memory.
+ * Who is connected anywhere: which users have an open client socket (and which conversation each
+ * shows) and which devices a live socket, whichever process holds them. The hub and the gateway
+ * record their own sockets here; the automatic modes ask it. One process on its own keeps this in memory.
  */
 export interface Presence {
   addClient(userId: string, connectionId: string): void;
   removeClient(userId: string, connectionId: string): void;
   isUserConnected(userId: string): Promise<boolean>;
+  /**
+   * Records which conversation the client on this socket shows (null: none). A socket that is
+   * not recorded, or no longer, is ignored.
+   */
+  showConversation(userId: string, connectionId: string, conversationId: string | null): void;
+  /** Whether one of the user's open sockets, on whichever process, shows the conversation. */
+  isConversationShown(userId: string, conversationId: string): Promise<boolean>;
   /** Records this process's socket `connectionId` as the device's live one, replacing any other. */
   holdDevice(deviceId: string, connectionId: string): Promise<void>;
   /** Forgets the socket; false when another socket (here or elsewhere) has taken the device over. */
@@ -26,16 +33,27 @@ export interface Presence {
 
 export class LocalPresence implements Presence {
   readonly spansProcesses = false;
-  private readonly clients = new Map<string, Set<string>>();
+  /** Per user, each socket and the conversation it shows. */
+  private readonly clients = new Map<string, Map<string, string | null>>();
   private readonly devices = new Map<string, string>();
 
   addClient(userId: string, connectionId: string): void {
     let connections = this.clients.get(userId);
     if (!connections) {
-      connections = new Set();
+      connections = new Map();
       this.clients.set(userId, connections);
     }
-    connections.add(connectionId);
+    connections.set(connectionId, null);
+  }
+
+  showConversation(userId: string, connectionId: string, conversationId: string | null): void {
+    const connections = this.clients.get(userId);
+    if (connections?.has(connectionId)) connections.set(connectionId, conversationId);
+  }
+
+  isConversationShown(userId: string, conversationId: string): Promise<boolean> {
+    const shown = [...(this.clients.get(userId)?.values() ?? [])];
+    return Promise.resolve(shown.includes(conversationId));
   }
 
   removeClient(userId: string, connectionId: string): void {

@@ -12,6 +12,7 @@ export const defaultPresenceTtlMs = 30_000;
  *   proc:<pid>:clients    connection id -> user id, for reaping
  *   proc:<pid>:devices    device ids this process took, for reaping
  *   user:<user id>        connection id -> pid
+ *   shown:<user id>       connection id -> the conversation id its client shows
  *   device:<device id>    "<pid>/<connection id>" of the device's live socket
  * An entry counts only while its process's heartbeat key exists, so a dead process's entries stop
  * counting after the TTL, and the first live process to notice deletes them.
@@ -25,6 +26,17 @@ return previous`;
 const userConnectedScript = `
 for _, pid in ipairs(redis.call('HVALS', KEYS[1])) do
   if redis.call('EXISTS', ARGV[1] .. ':proc:' .. pid) == 1 then return 1 end
+end
+return 0`;
+
+// A socket's conversation counts while the socket is recorded for a live process.
+const conversationShownScript = `
+local shown = redis.call('HGETALL', KEYS[1])
+for i = 1, #shown, 2 do
+  if shown[i + 1] == ARGV[2] then
+    local pid = redis.call('HGET', KEYS[2], shown[i])
+    if pid and redis.call('EXISTS', ARGV[1] .. ':proc:' .. pid) == 1 then return 1 end
+  end
 end
 return 0`;
 
@@ -60,6 +72,7 @@ end
 local clients = redis.call('HGETALL', base .. ':clients')
 for i = 1, #clients, 2 do
   redis.call('HDEL', prefix .. ':user:' .. clients[i + 1], clients[i])
+  redis.call('HDEL', prefix .. ':shown:' .. clients[i + 1], clients[i])
 end
 redis.call('DEL', base .. ':clients', base .. ':devices')
 redis.call('SREM', prefix .. ':procs', pid)
@@ -78,6 +91,8 @@ export class RedisPresence implements Presence {
   readonly processId = newId();
   private readonly ttlMs: number;
   private readonly clients = new Map<string, string>();
+  /** Connection id -> the conversation its client shows, for recording again after a lapse. */
+  private readonly shown = new Map<string, string>();
   private readonly devices = new Map<string, string>();
   private readonly orphanListeners: OrphanedDevicesListener[] = [];
   private readonly reclaimListeners: ReclaimedDevicesListener[] = [];
@@ -130,10 +145,12 @@ export class RedisPresence implements Presence {
 
   removeClient(userId: string, connectionId: string): void {
     this.clients.delete(connectionId);
+    this.shown.delete(connectionId);
     const { commands } = this.options.link;
     commands
       .multi()
       .hdel(this.key("user", userId), connectionId)
+      .hdel(this.key("shown", userId), connectionId)
       .hdel(this.processKey("clients"), connectionId)
       .exec()
       .catch((error: unknown) => {
@@ -147,6 +164,28 @@ export class RedisPresence implements Presence {
       1,
       this.key("user", userId),
       this.options.link.prefix,
+    );
+    return found === 1;
+  }
+
+  showConversation(userId: string, connectionId: string, conversationId: string | null): void {
+    // Commands leave in order: one for a socket already removed would outlive its removal.
+    if (this.clients.get(connectionId) !== userId) return;
+    if (conversationId === null) this.shown.delete(connectionId);
+    else this.shown.set(connectionId, conversationId);
+    this.recordShown(userId, connectionId, conversationId).catch((error: unknown) => {
+      this.options.log.error({ err: error }, "recording a shown conversation in Redis failed");
+    });
+  }
+
+  async isConversationShown(userId: string, conversationId: string): Promise<boolean> {
+    const found = await this.options.link.commands.eval(
+      conversationShownScript,
+      2,
+      this.key("shown", userId),
+      this.key("user", userId),
+      this.options.link.prefix,
+      conversationId,
     );
     return found === 1;
   }
@@ -275,7 +314,10 @@ export class RedisPresence implements Presence {
   /** After a lapse long enough to be reaped, this process tells again what it holds. */
   private async registerAgain(): Promise<void> {
     this.options.log.warn("the presence heartbeat had lapsed; recording this process's sockets again");
-    for (const [connectionId, userId] of this.clients) await this.registerClient(userId, connectionId);
+    for (const [connectionId, userId] of this.clients) {
+      await this.registerClient(userId, connectionId);
+      await this.recordShown(userId, connectionId, this.shown.get(connectionId) ?? null);
+    }
     const { commands } = this.options.link;
     const reclaimed: string[] = [];
     for (const [deviceId, connectionId] of this.devices) {
@@ -293,6 +335,17 @@ export class RedisPresence implements Presence {
       .hset(this.key("user", userId), connectionId, this.processId)
       .hset(this.processKey("clients"), connectionId, userId)
       .exec();
+  }
+
+  private async recordShown(
+    userId: string,
+    connectionId: string,
+    conversationId: string | null,
+  ): Promise<void> {
+    const { commands } = this.options.link;
+    const key = this.key("shown", userId);
+    if (conversationId === null) await commands.hdel(key, connectionId);
+    else await commands.hset(key, connectionId, conversationId);
   }
 
   private holder(connectionId: string): string {

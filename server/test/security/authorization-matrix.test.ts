@@ -628,7 +628,11 @@ describe("realtime events", () => {
   it("come from client actions only for the users who may act", async () => {
     const app = server();
     // Every action the socket understands needs a case here.
-    expect([...app.services.clientActions.registered()].sort()).toEqual(["ping", "subscribe_conversation"]);
+    expect([...app.services.clientActions.registered()].sort()).toEqual([
+      "ping",
+      "show_conversation",
+      "subscribe_conversation",
+    ]);
     const { alice, bob } = await neighbours();
     const ticket = (await app.api("POST", "/realtime/ticket", { token: bob.user.tokens.access_token }))
       .json as RealtimeTicket;
@@ -640,14 +644,21 @@ describe("realtime events", () => {
     expect(await client.nextMessage()).toEqual({ event_type: "pong", payload: {} });
     expect(await framesUntilNow(app, alice.user, aliceSocket)).toEqual([]);
     aliceSocket.socket.close();
-    for (const conversationId of [alice.privateChat.id, alice.deviceChat.id, alice.groupChatId, 42, null]) {
-      client.socket.send(
-        JSON.stringify({ action: "subscribe_conversation", conversation_id: conversationId }),
-      );
+    const alicesChats = [alice.privateChat.id, alice.deviceChat.id, alice.groupChatId];
+    for (const conversationId of [...alicesChats, 42, null]) {
+      for (const action of ["subscribe_conversation", "show_conversation"]) {
+        client.socket.send(JSON.stringify({ action, conversation_id: conversationId }));
+      }
     }
     await sendText(app, alice.user, alice.privateChat.id, "still private");
     await sendText(app, alice.user, alice.groupChatId, "still private");
     expect(await framesUntilNow(app, bob.user, client)).toEqual([]);
+    // Showing a conversation one is no member of counts for nobody.
+    for (const conversationId of alicesChats) {
+      for (const user of [bob.user, alice.user]) {
+        expect(await app.services.presence.isConversationShown(user.user.id, conversationId)).toBe(false);
+      }
+    }
     client.socket.close();
   });
 

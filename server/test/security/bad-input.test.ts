@@ -212,10 +212,13 @@ describe("socket frames", () => {
   const frameValue = fc.oneof(
     fc.jsonValue({ maxDepth: 3 }),
     fc.record({
-      action: fc.oneof(fc.constant("subscribe_conversation"), fc.string()),
+      action: fc.oneof(fc.constantFrom("subscribe_conversation", "show_conversation"), fc.string()),
       conversation_id: wrongValue,
     }),
-    fc.record({ action: fc.constant("subscribe_conversation"), conversation_id: valueOf(idSchema) }),
+    fc.record({
+      action: fc.constantFrom("subscribe_conversation", "show_conversation"),
+      conversation_id: valueOf(idSchema),
+    }),
   );
   const frameText = fc.oneof(
     frameValue.map((value) => JSON.stringify(value)),

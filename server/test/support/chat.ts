@@ -59,6 +59,27 @@ export async function connect(server: TestServer, user: SignedInUser): Promise<C
 }
 
 /**
+ * Tells the server that `client` shows the conversation, as the chat screen does, or (`shown`
+ * false) that it left it for none, and waits until `observer` (by default the same server) sees it.
+ */
+export async function showConversation(
+  server: TestServer,
+  user: SignedInUser,
+  client: ClientSocket,
+  conversationId: string,
+  { shown = true, observer = server }: { shown?: boolean; observer?: TestServer } = {},
+): Promise<void> {
+  client.socket.send(
+    JSON.stringify({ action: "show_conversation", conversation_id: shown ? conversationId : null }),
+  );
+  await expect
+    .poll(() => observer.services.presence.isConversationShown(user.user.id, conversationId), {
+      timeout: 15_000,
+    })
+    .toBe(shown);
+}
+
+/**
  * The frames the socket received up to now: a marker event is published to its user and every frame
  * before the marker is answered. Proves what did (and did not) arrive without waiting on a timer.
  */
