@@ -29,7 +29,10 @@ describe("ChatProvider over the realtime client", () => {
   it("subscribes through the socket and shows messages that arrive on it", async () => {
     const { chat, socket } = await connected();
     await chat.loadMessages("c-1");
-    expect(socket.frames).toEqual([{ action: "subscribe_conversation", conversation_id: "c-1" }]);
+    expect(socket.frames).toEqual([
+      { action: "show_conversation", conversation_id: "c-1" },
+      { action: "subscribe_conversation", conversation_id: "c-1" },
+    ]);
     socket.receive({ event_type: "message.created", payload: payload("m-2") });
     socket.receive({ type: "message.created", payload: payload("m-3") });
     socket.receive({ event_type: "message.created", payload: payload("m-4", "c-other") });

@@ -47,6 +47,8 @@ function setup(wait: (ms: number) => Promise<void> = () => Promise.resolve()) {
     chat,
     notifications: () => notified,
     ids: (conversationId = "c-1") => chat.getMessages(conversationId).map((m) => m.id),
+    subscriptions: () => realtime.sent.filter((frame) => frame["action"] === "subscribe_conversation"),
+    shownFrames: () => realtime.sent.filter((frame) => frame["action"] === "show_conversation"),
   };
 }
 
@@ -54,33 +56,33 @@ function setup(wait: (ms: number) => Promise<void> = () => Promise.resolve()) {
 
 describe("loadMessages", () => {
   it("stores the list newest first, follows the conversation and reads its mode", async () => {
-    const { chat, service, realtime } = setup();
+    const { chat, service, realtime, subscriptions } = setup();
     service.getMessages.mockResolvedValueOnce([message("m-3"), message("m-2"), message("m-1")]);
     service.getAgentMode.mockResolvedValueOnce({ mode: "semi_auto" });
     await chat.loadMessages("c-1");
     expect(chat.getMessages("c-1").map((m) => m.id)).toEqual(["m-3", "m-2", "m-1"]);
     expect(chat.activeConversationId).toBe("c-1");
-    expect(realtime.sent).toEqual([{ action: "subscribe_conversation", conversation_id: "c-1" }]);
-    expect(Object.keys(realtime.sent[0] ?? {})).toEqual(["action", "conversation_id"]);
+    expect(subscriptions()).toEqual([{ action: "subscribe_conversation", conversation_id: "c-1" }]);
+    expect(Object.keys(subscriptions()[0] ?? {})).toEqual(["action", "conversation_id"]);
     expect(realtime.count()).toBe(1);
     expect(chat.getAgentMode("c-1")).toBe(AgentMode.semiAuto);
   });
 
   it("subscribes only after the messages have arrived", async () => {
-    const { chat, service, realtime } = setup();
+    const { chat, service, subscriptions } = setup();
     const answer = deferred<MessageModel[]>();
     service.getMessages.mockReturnValueOnce(answer.promise);
     const loading = chat.loadMessages("c-1");
     expect(chat.isLoadingMessages("c-1")).toBe(true);
-    expect(realtime.sent).toEqual([]);
+    expect(subscriptions()).toEqual([]);
     answer.resolve([]);
     await loading;
     expect(chat.isLoadingMessages("c-1")).toBe(false);
-    expect(realtime.sent).toHaveLength(1);
+    expect(subscriptions()).toHaveLength(1);
   });
 
   it("keeps an earlier list when a reload fails, and still subscribes and reads the mode", async () => {
-    const { chat, service, realtime } = setup();
+    const { chat, service, realtime, subscriptions } = setup();
     service.getMessages.mockResolvedValueOnce([message("m-1")]);
     await chat.loadMessages("c-1");
     chat.unsubscribeConversation("c-1");
@@ -89,17 +91,17 @@ describe("loadMessages", () => {
     await expect(chat.loadMessages("c-1")).resolves.toBeUndefined();
     expect(chat.getMessages("c-1").map((m) => m.id)).toEqual(["m-1"]);
     expect(chat.isLoadingMessages("c-1")).toBe(false);
-    expect(realtime.sent).toHaveLength(2);
+    expect(subscriptions()).toHaveLength(2);
     expect(realtime.count()).toBe(1);
     expect(chat.getAgentMode("c-1")).toBe(AgentMode.autoCurrent);
     expect(log).toEqual(["[ChatProvider] loadMessages error: Error: timeout"]);
   });
 
   it("sends the subscription again when a conversation is opened twice, with one handler", async () => {
-    const { chat, realtime } = setup();
+    const { chat, realtime, subscriptions } = setup();
     await chat.loadMessages("c-1");
     await chat.loadMessages("c-1");
-    expect(realtime.sent).toHaveLength(2);
+    expect(subscriptions()).toHaveLength(2);
     expect(realtime.count()).toBe(1);
   });
 
@@ -303,9 +305,63 @@ function pagedConversation(service: FakeChatService, count: number) {
   return server;
 }
 
+describe("the shown conversation", () => {
+  const shown = (conversationId: string | null) => ({
+    action: "show_conversation",
+    conversation_id: conversationId,
+  });
+
+  it("is told to the server as the chat screen opens and leaves it, before the messages arrive", async () => {
+    const { chat, service, shownFrames } = setup();
+    const answer = deferred<MessageModel[]>();
+    service.getMessages.mockReturnValueOnce(answer.promise);
+    const loading = chat.loadMessages("c-1");
+    expect(shownFrames()).toEqual([shown("c-1")]);
+    answer.resolve([]);
+    await loading;
+    chat.unsubscribeConversation("c-1");
+    await chat.loadMessages("c-2");
+    expect(shownFrames()).toEqual([shown("c-1"), shown(null), shown("c-2")]);
+  });
+
+  it("is not changed by leaving a conversation that is not shown", async () => {
+    const { chat, shownFrames } = setup();
+    await chat.loadMessages("c-1");
+    await chat.loadMessages("c-2");
+    chat.unsubscribeConversation("c-1");
+    expect(shownFrames()).toEqual([shown("c-1"), shown("c-2")]);
+  });
+
+  it.each<[string, (chat: ChatProvider) => Promise<void> | void, Record<string, unknown>[]]>([
+    ["one is shown", async (chat) => chat.loadMessages("c-1"), [shown("c-1")]],
+    [
+      "the user left it",
+      async (chat) => {
+        await chat.loadMessages("c-1");
+        chat.unsubscribeConversation("c-1");
+      },
+      [],
+    ],
+    [
+      "the state was reset",
+      async (chat) => {
+        await chat.loadMessages("c-1");
+        chat.reset();
+      },
+      [],
+    ],
+  ])("is told again after a reconnect when %s", async (_case, arrange, told) => {
+    const { chat, realtime, shownFrames } = setup();
+    await arrange(chat);
+    realtime.sent.length = 0;
+    await chat.resync();
+    expect(shownFrames()).toEqual(told);
+  });
+});
+
 describe("resync", () => {
   it("reloads the list and every followed conversation, keeping the active one", async () => {
-    const { chat, service, realtime, ids } = setup();
+    const { chat, service, realtime, ids, subscriptions } = setup();
     await chat.loadMessages("c-1");
     await chat.loadMessages("c-2");
     await chat.loadMessages("c-3");
@@ -321,7 +377,7 @@ describe("resync", () => {
     expect(ids("c-3")).toEqual([]);
     expect(chat.conversations.map((c) => c.id)).toEqual(["c-1"]);
     expect(chat.activeConversationId).toBe("c-1");
-    expect(realtime.sent).toHaveLength(2);
+    expect(subscriptions()).toHaveLength(2);
     expect(realtime.count()).toBe(2);
   });
 
@@ -515,7 +571,7 @@ describe("dispose", () => {
   });
 
   it("registers no handler for a load that was still running", async () => {
-    const { chat, service, realtime } = setup();
+    const { chat, service, realtime, subscriptions } = setup();
     const answer = deferred<MessageModel[]>();
     service.getMessages.mockReturnValueOnce(answer.promise);
     const loading = chat.loadMessages("c-1");
@@ -523,7 +579,7 @@ describe("dispose", () => {
     answer.resolve([message("m-1")]);
     await loading;
     expect(realtime.count()).toBe(0);
-    expect(realtime.sent).toEqual([]);
+    expect(subscriptions()).toEqual([]);
   });
 
   it("cancels a running generation", async () => {

@@ -13,6 +13,7 @@ import { DraftGeneration, type ConversationDraft } from "./DraftGeneration";
 import type { MessageTimeline } from "./MessageLog";
 import { MessageTimelines, type ChatRealtime, type SendMessageResult } from "./MessageTimelines";
 import { RequestEpoch } from "./RequestEpoch";
+import { ShownConversation } from "./ShownConversation";
 
 // The bench loads this file alone and drives its handlers by this name.
 export { MESSAGE_CREATED } from "./MessageTimelines";
@@ -35,6 +36,7 @@ export class ChatProvider extends Observable {
   private readonly timelines: MessageTimelines;
   private readonly modes: AgentModes;
   private readonly drafts: DraftGeneration;
+  private readonly shown: ShownConversation;
   private _currentUserId: string | null = null;
   private disposed = false;
   private readonly notifications: FrameBatch;
@@ -63,6 +65,7 @@ export class ChatProvider extends Observable {
     this.list = new ConversationList(server, this.epoch, changed);
     this.modes = new AgentModes(server, this.epoch, changed);
     this.drafts = new DraftGeneration(server, changed);
+    this.shown = new ShownConversation(realtime);
     this.timelines = new MessageTimelines({
       service: server,
       realtime,
@@ -136,8 +139,12 @@ export class ChatProvider extends Observable {
     return this.list.create(type, options);
   }
 
-  /** Loads the latest messages, then follows the conversation and reads its agent mode. */
+  /**
+   * For the chat screen as it opens the conversation: tells the server it is shown, loads the
+   * latest messages, then follows the conversation and reads its agent mode.
+   */
   loadMessages(conversationId: string): Promise<void> {
+    if (!this.disposed) this.shown.show(conversationId);
     return this.timelines.open(conversationId);
   }
 
@@ -163,17 +170,23 @@ export class ChatProvider extends Observable {
     return this.timelines.send(conversationId, text);
   }
 
-  /** Stops following the conversation; its messages and mode stay for the next visit. */
+  /**
+   * Stops following the conversation, and tells the server it is no longer shown; its messages
+   * and mode stay for the next visit.
+   */
   unsubscribeConversation(conversationId: string): void {
     this.timelines.unfollow(conversationId);
+    if (this.shown.conversationId === conversationId) this.shown.show(null);
   }
 
   /**
    * Catches up after the realtime connection was lost: reloads the conversation list and the mode
    * of every followed conversation, and fetches the messages each missed meanwhile, trying a
-   * failed one again a few times. The active conversation stays as it is.
+   * failed one again a few times. The active conversation stays as it is, and the new socket is
+   * told it is shown.
    */
   async resync(): Promise<void> {
+    this.shown.tellAgain();
     await Promise.all([this.list.load(), this.timelines.catchUp()]);
   }
 
@@ -246,6 +259,7 @@ export class ChatProvider extends Observable {
     this.timelines.reset();
     this.list.reset();
     this.modes.reset();
+    this.shown.forget();
     this._currentUserId = null;
     this.notify();
   }
