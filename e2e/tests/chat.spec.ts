@@ -134,3 +134,89 @@ test("settings switch the language, keep the AI key, and sign-out leaves nothing
   await expect(pa.getByLabel("Qwen API Key")).toHaveValue("");
   expect(ann.email).not.toBe(carol.email);
 });
+
+/** Leaves the open chat by its back button and opens the one titled `title` from the list. */
+async function switchChat(page: Page, title: string): Promise<void> {
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(page).toHaveURL(/\/conversations$/);
+  await page.getByText(title, { exact: true }).first().click();
+  await expect(page).toHaveURL(/\/conversations\/[^/]+$/);
+}
+
+/** `page`'s user starts a chat with `name` from the new-chat sheet and sends `text`. */
+async function startChat(page: Page, name: string, text: string): Promise<void> {
+  await page.getByRole("button", { name: "New chat" }).click();
+  await page.getByText(name, { exact: true }).click();
+  await expect(page).toHaveURL(/\/conversations\/[^/]+$/);
+  await send(page, text);
+  await expect(chatLog(page).getByText(text)).toHaveCount(1);
+}
+
+test("a draft asked for in one chat streams only into that chat and waits there", async ({
+  browser,
+  server,
+}) => {
+  const { bob, pa, pb } = await twoFriends(browser, server);
+  const carol: TestUser = { ...newUser(uniqueEmail("carol")), nickname: "Carol" };
+  await registerByApi(server.origin, carol);
+  await makeContacts(server, carol.email, bob.email);
+  const pc = await signedInPage(browser, server, carol);
+  await startChat(pa, "Bob", "Dinner tonight?");
+  await startChat(pc, "Bob", "Lunch tomorrow?");
+
+  // Bob asks for a draft in Ann's chat and goes to Carol's at once.
+  await openChatWith(pb, "Ann");
+  await pb.getByRole("button", { name: "半自动" }).click();
+  await pb.getByRole("button", { name: "✨" }).last().click();
+  await switchChat(pb, "Carol");
+  await expect(chatLog(pb).getByText("Lunch tomorrow?")).toHaveCount(1);
+  await expect(messageField(pb)).toHaveValue("");
+  await expect(pb.getByRole("button", { name: "停止生成" })).toHaveCount(0);
+
+  // The draft is in Ann's chat, whole once its stream ended.
+  await switchChat(pb, "Ann");
+  await expect(pb.getByRole("button", { name: "停止生成" })).toHaveCount(0, { timeout: 15_000 });
+  await expect(messageField(pb)).not.toHaveValue("");
+  const draft = await messageField(pb).inputValue();
+
+  // Never in Carol's, and still in Ann's on the next visit.
+  await switchChat(pb, "Carol");
+  await expect(messageField(pb)).toHaveValue("");
+  await switchChat(pb, "Ann");
+  await expect(messageField(pb)).toHaveValue(draft);
+  await pb.getByRole("button", { name: "Send" }).click();
+  await expect(chatLog(pa).getByText(draft)).toHaveCount(1);
+  await expect(chatLog(pc).getByText(draft)).toHaveCount(0);
+});
+
+test("当前页面自动 answers only while the chat is open, and again after the user returns", async ({
+  browser,
+  server,
+}) => {
+  const { pa, pb } = await twoFriends(browser, server);
+  await startChat(pa, "Bob", "Hello Bob");
+  await openChatWith(pb, "Ann");
+  await pb.getByRole("button", { name: "自动", exact: true }).click();
+  await pb.getByText("当前页面自动").click();
+  await expect(pb.getByRole("textbox", { name: "🤖 AI 正在自动回复中，输入已禁用" })).toBeDisabled();
+  const bobs = chatLog(pa).getByLabel("Bob");
+  await send(pa, "Are you there?");
+  await expect(bobs).toHaveCount(1, { timeout: 20_000 });
+
+  // Bob leaves the chat: Ann's next message stays unanswered.
+  await pb.getByRole("button", { name: "Back" }).click();
+  await expect(pb).toHaveURL(/\/conversations$/);
+  await send(pa, "Still there?");
+  await expect(chatLog(pa).getByText("Still there?")).toHaveCount(1);
+
+  // Back in the chat, the agent answers again, and only the new message.
+  await pb.getByText("Ann", { exact: true }).first().click();
+  await expect(pb.getByRole("textbox", { name: "🤖 AI 正在自动回复中，输入已禁用" })).toBeDisabled();
+  await expect(chatLog(pb).getByText("Still there?")).toHaveCount(1);
+  await send(pa, "Back again?");
+  await expect(bobs).toHaveCount(2, { timeout: 20_000 });
+  await expect(bobs.last()).toContainText("🤖");
+  const texts = await chatLog(pa).getByRole("article").allTextContents();
+  const still = texts.findIndex((text) => text.includes("Still there?"));
+  expect(texts[still + 1]).toContain("Back again?");
+});
