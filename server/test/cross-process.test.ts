@@ -232,12 +232,16 @@ describe("events between two server processes", () => {
 });
 
 describe("presence across processes", () => {
+  async function chatOfTwo(server: TestServer) {
+    const a = await signUp(server, { nickname: "Ann" });
+    const b = await signUp(server, { nickname: "Bob" });
+    await befriend(server, a, b);
+    return { a, b, chat: await openPrivateChat(server, a, b) };
+  }
+
   it("answers in auto_current while the member's only socket is on the other process, and stops once it died", async () => {
     const [one, two] = await twoInstances();
-    const a = await signUp(one, { nickname: "Ann" });
-    const b = await signUp(one, { nickname: "Bob" });
-    await befriend(one, a, b);
-    const chat = await openPrivateChat(one, a, b);
+    const { a, b, chat } = await chatOfTwo(one);
     await setMode(one, b, chat.id, { mode: "auto_current" });
     await showConversation(two, b, await connect(two, b), chat.id, { observer: one });
 
@@ -257,10 +261,7 @@ describe("presence across processes", () => {
 
   it("stops auto_current when the member leaves the chat on the other process, and starts again on return", async () => {
     const [one, two] = await twoInstances();
-    const a = await signUp(one, { nickname: "Ann" });
-    const b = await signUp(one, { nickname: "Bob" });
-    await befriend(one, a, b);
-    const chat = await openPrivateChat(one, a, b);
+    const { a, b, chat } = await chatOfTwo(one);
     await setMode(one, b, chat.id, { mode: "auto_current" });
     const phone = await connect(two, b);
     const answered = async (text: string) => {
@@ -282,10 +283,7 @@ describe("presence across processes", () => {
 
   it("hands auto_global reply requests to the device on the other process and posts its answer", async () => {
     const [one, two] = await twoInstances();
-    const a = await signUp(one, { nickname: "Ann" });
-    const b = await signUp(one, { nickname: "Bob" });
-    await befriend(one, a, b);
-    const chat = await openPrivateChat(one, a, b);
+    const { a, b, chat } = await chatOfTwo(one);
     const device = await bindDevice(one, b, { name: "Bob's board" });
     await setMode(one, b, chat.id, { mode: "auto_global", device_id: device.deviceId });
     const board = await connectDevice(two, device);
@@ -328,12 +326,15 @@ describe("presence across processes", () => {
     expect(await deviceStatus(one, owner, device.deviceId)).toBe("offline");
   });
 
-  it("takes a process that was only paused past its heartbeat back, with its devices online again", async () => {
+  it("takes a process that was only paused past its heartbeat back, with its devices and shown chats", async () => {
     const [one, two] = await twoInstances();
     const owner = await signUp(one);
     const device = await bindDevice(one, owner);
     const phone = await connect(one, owner);
     await connectDevice(two, device);
+    const { b: friend, chat } = await chatOfTwo(one);
+    const shown = () => one.services.presence.isConversationShown(friend.user.id, chat.id);
+    await showConversation(two, friend, await connect(two, friend), chat.id, { observer: one });
     const status = (value: string) => ({
       event_type: "device.status_changed",
       payload: { device_id: device.deviceId, status: value },
@@ -352,11 +353,13 @@ describe("presence across processes", () => {
     }
     await redisPresenceOf(one).reapDeadProcesses();
     expect(await take(phone, 1)).toEqual([status("offline")]);
+    expect(await shown()).toBe(false);
 
     await paused.resumeHeartbeat();
     expect(await take(phone, 1)).toEqual([status("online")]);
     expect(await one.services.presence.isDeviceOnline(device.deviceId)).toBe(true);
     expect(await deviceStatus(one, owner, device.deviceId)).toBe("online");
+    expect(await shown()).toBe(true);
   });
 
   it("leaves a device online when the process that starts next finds it held by a live one", async () => {
