@@ -73,6 +73,8 @@ async function twoInstances(options: TestServerOptions = {}): Promise<[TestServe
     clock,
     ...(shared ? { shared } : {}),
     realtime: { presenceTtlMs, ...options.realtime },
+    // Every test of the file signs up from one address into the same Redis.
+    rateLimits: { registrationsPerAddress: { limit: 1_000, windowMs: 60_000 }, ...options.rateLimits },
     ai: { autoReplyDelayMs: 0, offlinePieceDelayMs: 0, ...options.ai },
   };
   const servers: [TestServer, TestServer] = [await startServer(common), await startServer(common)];

@@ -42,7 +42,7 @@ export interface SessionOptions {
 }
 
 /** Pauses between the profile requests after one failed at sign-in; the last one repeats. */
-export const PROFILE_RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 15_000, 60_000];
+const PROFILE_RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 15_000, 60_000];
 
 /**
  * One user's sign-in: the tokens, the refresh running for them, the signed-in flag, the user's id

@@ -11,7 +11,7 @@ export interface ConversationDraft {
   readonly generating: boolean;
 }
 
-export const NO_DRAFT: ConversationDraft = Object.freeze({ text: "", generating: false });
+const NO_DRAFT: ConversationDraft = Object.freeze({ text: "", generating: false });
 
 interface Run {
   readonly token: symbol;
