@@ -105,6 +105,17 @@ describe("loadMessages", () => {
     expect(realtime.count()).toBe(1);
   });
 
+  it("keeps a message that arrives while the first page is on its way and was stored after it", async () => {
+    const { chat, service, realtime, ids } = setup();
+    const answer = deferred<MessageModel[]>();
+    service.getMessages.mockReturnValueOnce(answer.promise);
+    const loading = chat.loadMessages("c-1");
+    realtime.created(messageJson("m-2"));
+    answer.resolve([message("m-1")]);
+    await loading;
+    expect(ids()).toEqual(["m-2", "m-1"]);
+  });
+
   it("lets the later of two overlapping answers win", async () => {
     const { chat, service } = setup();
     const first = deferred<MessageModel[]>();

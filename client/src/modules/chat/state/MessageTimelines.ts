@@ -116,6 +116,9 @@ export class MessageTimelines {
   /** Loads the latest messages of the conversation, makes it the active one and follows it. */
   async open(conversationId: string): Promise<void> {
     this._activeConversationId = conversationId;
+    // Heard from now on: a message stored after the server read the page comes only as an event,
+    // which would be lost without a handler while the page is on its way.
+    if (!this.handlers.has(conversationId)) this.listen(conversationId);
     await this.fetch(conversationId);
   }
 
@@ -244,9 +247,15 @@ export class MessageTimelines {
   /** Sends the subscription and keeps exactly one handler for the conversation. */
   private follow(conversationId: string): void {
     if (this.disposed) return;
+    this.realtime.send({ action: "subscribe_conversation", conversation_id: conversationId });
+    this.listen(conversationId);
+  }
+
+  /** Keeps exactly one handler for the conversation's `message.created` events. */
+  private listen(conversationId: string): void {
+    if (this.disposed) return;
     const previous = this.handlers.get(conversationId);
     if (previous) this.realtime.off(MESSAGE_CREATED, previous);
-    this.realtime.send({ action: "subscribe_conversation", conversation_id: conversationId });
     const handler: RealtimeHandler = (event) => {
       this.receive(conversationId, event);
     };
