@@ -1,7 +1,12 @@
-/** The caller's own group (GET/PATCH /groups/my-brain); its id is also its conversation's id. */
+/**
+ * A group the caller belongs to: their own (GET/PATCH /groups/my-brain) or one they were invited to
+ * (GET /groups, GET/PATCH /groups/{id}). Its id is also its conversation's id.
+ */
 export interface GroupSummary {
   id: string;
   owner_user_id: string;
+  /** The owner's nickname, so that groups of the same default name can be told apart. */
+  owner_nickname: string;
   /** The name the owner gave it; null shows the default name. */
   title: string | null;
   kind: string;
@@ -13,7 +18,7 @@ export interface GroupSummary {
 
 export type GroupMemberType = "user" | "device";
 
-/** One member of a group, a person or a device (GET /groups/my-brain/members, POST /groups/{id}/members). */
+/** One member of a group, a person or a device (GET /groups/{id}/members, POST /groups/{id}/members). */
 export interface GroupMember {
   member_type: GroupMemberType;
   /** The user's or the device's id. */
@@ -32,7 +37,7 @@ export interface GroupMember {
   status: string | null;
 }
 
-/** PATCH /groups/my-brain: at most 100 characters, not only white space; stored trimmed. */
+/** PATCH /groups/my-brain or /groups/{id} (the owner only): at most 100 characters, not only white space; stored trimmed. */
 export interface UpdateGroupRequest {
   title: string;
 }
@@ -40,4 +45,17 @@ export interface UpdateGroupRequest {
 /** POST /groups/{id}/members: one of the owner's contacts. */
 export interface InviteGroupMemberRequest {
   user_id: string;
+}
+
+/** Realtime event told to a group's people, and to the person who left, whenever its members change. */
+export const groupMembersChangedEvent = "group.members_changed";
+
+export type GroupMembersChange = "joined" | "left";
+
+/** `payload` of `group.members_changed`. */
+export interface GroupMembersChangedPayload {
+  group_id: string;
+  change: GroupMembersChange;
+  member_type: GroupMemberType;
+  member_id: string;
 }

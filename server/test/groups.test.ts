@@ -75,6 +75,7 @@ describe("the own group", () => {
     expect(group).toEqual({
       id: expect.any(String) as string,
       owner_user_id: owner.user.id,
+      owner_nickname: "Olga",
       title: null,
       kind: "my_brain",
       icon_url: null,
@@ -169,6 +170,10 @@ describe("the own group", () => {
   });
 
   it.each([
+    ["GET", "/groups", undefined],
+    ["GET", `/groups/${randomUUID()}`, undefined],
+    ["PATCH", `/groups/${randomUUID()}`, { title: "x" }],
+    ["GET", `/groups/${randomUUID()}/members`, undefined],
     ["GET", "/groups/my-brain", undefined],
     ["PATCH", "/groups/my-brain", { title: "x" }],
     ["GET", "/groups/my-brain/members", undefined],
@@ -243,6 +248,10 @@ describe("who may change a group's members", () => {
   });
 
   it.each([
+    ["GET", "/groups/not-an-id", undefined],
+    ["PATCH", "/groups/not-an-id", { title: "x" }],
+    ["PATCH", `/groups/${randomUUID()}`, {}],
+    ["GET", "/groups/not-an-id/members", undefined],
     ["POST", "/groups/not-an-id/members", { user_id: randomUUID() }],
     ["POST", `/groups/${randomUUID()}/members`, { user_id: "../users" }],
     ["POST", `/groups/${randomUUID()}/members`, {}],
@@ -272,10 +281,10 @@ describe("who may change a group's members", () => {
 });
 
 describe("the group's chat", () => {
-  it.each<[string, (f: Fixture) => [SignedInUser, string]]>([
-    ["removed by the owner", (f) => [f.owner, f.member.user.id]],
-    ["leaving", (f) => [f.member, f.member.user.id]],
-  ])("follows membership: a member reads, writes and hears it until %s", async (_case, removal) => {
+  it.each<[string, (f: Fixture) => [SignedInUser, string], string]>([
+    ["removed by the owner", (f) => [f.owner, f.member.user.id], "member.removed"],
+    ["leaving", (f) => [f.member, f.member.user.id], "member.left"],
+  ])("follows membership: a member reads, writes and hears it until %s", async (_case, removal, notice) => {
     const server = await startServer();
     const f = await groupFixture(server);
     const { owner, member, group, device } = f;
@@ -313,7 +322,19 @@ describe("the group's chat", () => {
 
     await sendText(server, owner, group.id, "after you left");
     await server.services.devices.setStatus(device.deviceId, "busy");
-    expect(await framesUntilNow(server, member, memberPhone)).toEqual([]);
+    // Only the news that they are out, so that their screens can let the group go.
+    expect(await framesUntilNow(server, member, memberPhone)).toEqual([
+      {
+        event_type: "group.members_changed",
+        payload: { group_id: group.id, change: "left", member_type: "user", member_id: member.user.id },
+      },
+    ]);
+    const [, left] = await messagesOf(server, owner, group.id);
+    expect(left).toMatchObject({
+      sender_type: "system",
+      message_type: "system",
+      content_json: { event: notice, user_id: member.user.id, nickname: "Max" },
+    });
     expect((await messagesOf(server, owner, group.id)).map((m) => m.content_json.text)).not.toContain(
       "still here?",
     );
@@ -331,13 +352,121 @@ describe("the group's chat", () => {
 
     await invite(server, owner, group.id, friend);
     const after = await sendText(server, owner, group.id, "after");
+    const [joined] = await messagesOf(server, owner, group.id).then((list) => list.slice(1));
+    expect(joined?.content_json).toEqual({
+      event: "member.joined",
+      text: "Tester joined the group",
+      user_id: friend.user.id,
+      nickname: "Tester",
+    });
     expect(await framesUntilNow(server, friend, friendPhone)).toEqual([
+      {
+        event_type: "group.members_changed",
+        payload: { group_id: group.id, change: "joined", member_type: "user", member_id: friend.user.id },
+      },
+      { event_type: "message.created", payload: joined },
       { event_type: "message.created", payload: after },
     ]);
     expect((await messagesOf(server, friend, group.id)).map((m) => m.content_json.text)).toEqual([
       "after",
+      "Tester joined the group",
       "before",
     ]);
+  });
+});
+
+function membersChanged(groupId: string, change: string, memberType: string, memberId: string) {
+  return {
+    event_type: "group.members_changed",
+    payload: { group_id: groupId, change, member_type: memberType, member_id: memberId },
+  };
+}
+
+describe("groups the user was invited to", () => {
+  it("are listed after the user's own, and open by id with their members", async () => {
+    const server = await startServer();
+    const { owner, member, second, group, device } = await groupFixture(server);
+    const other = await signUp(server, { nickname: "Una" });
+    await befriend(server, other, member);
+    const othersGroup = await myBrain(server, other);
+    server.clock.advance(1);
+    await invite(server, other, othersGroup.id, member);
+
+    const own = await myBrain(server, member);
+    const listed = await callAs(server, member, "GET", "/groups");
+    expect(listed.status, listed.text).toBe(200);
+    expect((listed.json as GroupSummary[]).map((g) => [g.id, g.owner_nickname])).toEqual([
+      [own.id, "Max"],
+      [group.id, "Olga"],
+      [othersGroup.id, "Una"],
+    ]);
+    expect((await callAs(server, owner, "GET", "/groups")).json).toEqual([await myBrain(server, owner)]);
+
+    const opened = await callAs(server, member, "GET", `/groups/${group.id}`);
+    expect(opened.json).toEqual(await myBrain(server, owner));
+    const listedMembers = await callAs(server, member, "GET", `/groups/${group.id}/members`);
+    expect(listedMembers.json).toEqual(await members(server, owner));
+    expect((listedMembers.json as GroupMember[]).map((m) => m.member_id)).toEqual([
+      owner.user.id,
+      member.user.id,
+      second.user.id,
+      device.deviceId,
+    ]);
+  });
+
+  it.each<[string, Actor, number]>([
+    ["the owner", "owner", 200],
+    ["a member", "member", 403],
+    ["someone outside", "outsider", 404],
+  ])("by id, only the owner renames: %s", async (_case, actor, status) => {
+    const server = await startServer();
+    const f = await groupFixture(server);
+
+    const answer = await callAs(server, f[actor], "PATCH", `/groups/${f.group.id}`, { title: " Lab " });
+    expect(answer.status, answer.text).toBe(status);
+    expect((await myBrain(server, f.owner)).title).toBe(status === 200 ? "Lab" : null);
+    if (status === 200) expect(answer.json).toEqual(await myBrain(server, f.owner));
+  });
+
+  it.each<[string, (f: Fixture) => string]>([
+    ["the group of someone else", (f) => f.group.id],
+    ["a group that does not exist", () => randomUUID()],
+  ])("answer 404 alike for %s", async (_case, groupId) => {
+    const server = await startServer();
+    const f = await groupFixture(server);
+    for (const path of [`/groups/${groupId(f)}`, `/groups/${groupId(f)}/members`]) {
+      const answer = await callAs(server, f.outsider, "GET", path);
+      expect(answer, path).toMatchObject({ status: 404, json: { detail: "Group not found" } });
+    }
+  });
+
+  it("tell every change of members to the group's people and to the person who left, live", async () => {
+    const server = await startServer();
+    const { owner, member, second, outsider, group, device } = await groupFixture(server);
+    const [ownerPhone, memberPhone, secondPhone, outsiderPhone] = await Promise.all(
+      [owner, member, second, outsider].map((user) => connect(server, user)),
+    );
+    const changes = (user: SignedInUser, phone: ClientSocket | undefined) =>
+      framesUntilNow(server, user, phone as ClientSocket).then((frames) =>
+        frames.filter((frame) => (frame as { event_type: string }).event_type === "group.members_changed"),
+      );
+
+    await invite(server, owner, group.id, outsider);
+    const left = await callAs(server, member, "DELETE", `/groups/${group.id}/members/${member.user.id}`);
+    expect(left.status).toBe(204);
+    const gone = await callAs(server, owner, "DELETE", `/groups/${group.id}/members/${device.deviceId}`);
+    expect(gone.status).toBe(204);
+    const arm = await bindDevice(server, owner, { name: "Arm 2" });
+
+    const joinedOutsider = membersChanged(group.id, "joined", "user", outsider.user.id);
+    const memberLeft = membersChanged(group.id, "left", "user", member.user.id);
+    const deviceLeft = membersChanged(group.id, "left", "device", device.deviceId);
+    const deviceJoined = membersChanged(group.id, "joined", "device", arm.deviceId);
+    const everything = [joinedOutsider, memberLeft, deviceLeft, deviceJoined];
+    expect(await changes(owner, ownerPhone)).toEqual(everything);
+    expect(await changes(second, secondPhone)).toEqual(everything);
+    expect(await changes(outsider, outsiderPhone)).toEqual(everything);
+    expect(await changes(member, memberPhone)).toEqual([joinedOutsider, memberLeft]);
   });
 });
 
@@ -382,7 +511,11 @@ describe("devices in the group", () => {
     const deviceId = await bind(server, owner);
 
     const [notice, ...rest] = await messagesOf(server, owner, group.id);
-    expect(rest).toEqual([]);
+    expect(rest).toEqual([
+      expect.objectContaining({
+        content_json: expect.objectContaining({ event: "member.joined" }) as unknown,
+      }),
+    ]);
     expect(notice).toMatchObject({
       conversation_id: group.id,
       sender_type: "system",

@@ -22,6 +22,7 @@ import { defaultFriendRateLimits } from "../friends/rate-limits";
 import { RelationStates } from "../friends/relation-states";
 import { FriendRequestService } from "../friends/service";
 import { GroupConversations } from "../groups/group-conversations";
+import { wireGroupPeople } from "../groups/member-notices";
 import { GroupService } from "../groups/service";
 import { sessionRevokedEventOf } from "../realtime/client-hub";
 import { wireDeviceSessions } from "../realtime/device-sessions";
@@ -68,9 +69,18 @@ export async function buildDomain(
 ): Promise<AppServices> {
   const devices = await deviceRecords(app, infra);
   const people = peopleOf(infra, options);
-  const groups = new GroupService({ db: infra.db, clock: infra.clock, contacts: people.contacts });
+  const groups = new GroupService({
+    db: infra.db,
+    clock: infra.clock,
+    bus: infra.bus,
+    contacts: people.contacts,
+    onListenerError: (error) => {
+      app.log.error({ err: error }, "a group people listener failed");
+    },
+  });
   const chats = chatsOf(app, infra, { contacts: people.contacts, devices, groups });
   wireGroupDevices({ devices, groups, messages: chats.messages });
+  wireGroupPeople({ groups, messages: chats.messages });
   const agents = agentsOf(app, infra, options, { devices, ...chats });
   const deviceWork = deviceWorkOf(app, infra, options, { devices, messages: chats.messages });
   const accounts = accountsOf(app, infra, options, groups);

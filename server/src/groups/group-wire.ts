@@ -1,13 +1,13 @@
 import type { GroupMember, GroupSummary } from "@corvane/protocol/groups";
-import type { UserGroupRow } from "../db/schema";
-import type { DeviceMemberRow, PersonMemberRow } from "./queries";
+import type { DeviceMemberRow, GroupViewRow, PersonMemberRow } from "./queries";
 
 export const defaultGroupTitle = "De Dezoduz Iruvi";
 
-export function toGroupSummary(row: UserGroupRow): GroupSummary {
+export function toGroupSummary(row: GroupViewRow): GroupSummary {
   return {
     id: row.id,
     owner_user_id: row.owner_user_id,
+    owner_nickname: row.owner_nickname,
     title: row.title,
     kind: row.kind,
     icon_url: null,

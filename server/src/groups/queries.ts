@@ -70,19 +70,39 @@ export async function findOwnedGroup(
     .executeTakeFirst();
 }
 
+/** A group with its owner's nickname, as the group's people see it. */
+export interface GroupViewRow extends UserGroupRow {
+  owner_nickname: string;
+}
+
+function selectGroupViews(db: Executor) {
+  return db
+    .selectFrom("user_groups")
+    .innerJoin("users as owner", "owner.id", "user_groups.owner_user_id")
+    .innerJoin("group_members", "group_members.group_id", "user_groups.id")
+    .selectAll("user_groups")
+    .select("owner.nickname as owner_nickname");
+}
+
 /** The group when `userId` is one of its people; undefined otherwise, whether or not it exists. */
 export async function findGroupOfMember(
   db: Database,
   groupId: string,
   userId: string,
-): Promise<UserGroupRow | undefined> {
-  return db
-    .selectFrom("user_groups")
-    .innerJoin("group_members", "group_members.group_id", "user_groups.id")
-    .selectAll("user_groups")
+): Promise<GroupViewRow | undefined> {
+  return selectGroupViews(db)
     .where("user_groups.id", "=", groupId)
     .where("group_members.user_id", "=", userId)
     .executeTakeFirst();
+}
+
+/** Every group `userId` is one of the people of, in the order they joined them. */
+export async function listGroupsOfMember(db: Database, userId: string): Promise<GroupViewRow[]> {
+  return selectGroupViews(db)
+    .where("group_members.user_id", "=", userId)
+    .orderBy("group_members.joined_at")
+    .orderBy("group_members.id")
+    .execute();
 }
 
 export async function listGroupsByIds(db: Database, ids: readonly string[]): Promise<UserGroupRow[]> {
@@ -156,8 +176,14 @@ export async function insertDeviceMember(db: Database, member: GroupMemberRow): 
   return (result.numInsertedOrUpdatedRows ?? 0n) > 0n;
 }
 
-export async function deleteDeviceMemberships(db: Database, deviceId: string): Promise<void> {
-  await db.deleteFrom("group_members").where("device_id", "=", deviceId).execute();
+/** Takes the device out of every group; the groups it was in. */
+export async function deleteDeviceMemberships(db: Database, deviceId: string): Promise<string[]> {
+  const rows = await db
+    .deleteFrom("group_members")
+    .where("device_id", "=", deviceId)
+    .returning("group_id")
+    .execute();
+  return rows.map((row) => row.group_id);
 }
 
 export async function listGroupIdsHoldingDevice(db: Database, deviceId: string): Promise<string[]> {
@@ -188,6 +214,17 @@ export interface PersonMemberRow {
   joined_at: string;
   nickname: string;
   email: string;
+}
+
+/** The group's people: the members' user ids, to tell them of a change. */
+export async function listPeopleIds(db: Database, groupId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom("group_members")
+    .select("user_id")
+    .where("group_id", "=", groupId)
+    .where("user_id", "is not", null)
+    .execute();
+  return rows.flatMap((row) => (row.user_id === null ? [] : [row.user_id]));
 }
 
 export async function listPersonMembers(db: Database, groupId: string): Promise<PersonMemberRow[]> {

@@ -18,6 +18,14 @@ export interface GroupsRoutesOptions {
 
 export const groupsRoutes: FastifyPluginCallbackTypebox<GroupsRoutesOptions> = (app, { groups }, done) => {
   app.get(
+    "/groups",
+    {
+      schema: { response: { 200: Type.Array(GroupSummarySchema), "4xx": ErrorBodySchema } },
+    },
+    async (request) => groups.listGroups(callerOf(request).userId),
+  );
+
+  app.get(
     "/groups/my-brain",
     {
       schema: { response: { 200: GroupSummarySchema, "4xx": ErrorBodySchema } },
@@ -39,6 +47,37 @@ export const groupsRoutes: FastifyPluginCallbackTypebox<GroupsRoutesOptions> = (
       schema: { response: { 200: Type.Array(GroupMemberSchema), "4xx": ErrorBodySchema } },
     },
     async (request) => groups.myBrainMembers(callerOf(request).userId),
+  );
+
+  app.get(
+    "/groups/:id",
+    {
+      schema: { params: GroupParamsSchema, response: { 200: GroupSummarySchema, "4xx": ErrorBodySchema } },
+    },
+    async (request) => groups.group(callerOf(request).userId, request.params.id),
+  );
+
+  app.patch(
+    "/groups/:id",
+    {
+      schema: {
+        params: GroupParamsSchema,
+        body: UpdateGroupBodySchema,
+        response: { 200: GroupSummarySchema, "4xx": ErrorBodySchema },
+      },
+    },
+    async (request) => groups.rename(callerOf(request).userId, request.params.id, request.body.title),
+  );
+
+  app.get(
+    "/groups/:id/members",
+    {
+      schema: {
+        params: GroupParamsSchema,
+        response: { 200: Type.Array(GroupMemberSchema), "4xx": ErrorBodySchema },
+      },
+    },
+    async (request) => groups.members(callerOf(request).userId, request.params.id),
   );
 
   app.post(

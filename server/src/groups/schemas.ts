@@ -12,6 +12,7 @@ const NullableString = Type.Union([Type.String(), Type.Null()]);
 export const GroupSummarySchema = Type.Object({
   id: Type.String(),
   owner_user_id: Type.String(),
+  owner_nickname: Type.String(),
   title: NullableString,
   kind: Type.String(),
   icon_url: NullableString,

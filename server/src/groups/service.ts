@@ -1,10 +1,16 @@
-import type { GroupMember, GroupSummary } from "@corvane/protocol/groups";
+import {
+  groupMembersChangedEvent,
+  type GroupMember,
+  type GroupMembersChangedPayload,
+  type GroupSummary,
+} from "@corvane/protocol/groups";
 import { isoTime, type Clock } from "../clock";
 import { isUniqueViolation, type Database } from "../db/database";
 import type { DeviceRow, UserGroupRow } from "../db/schema";
 import { newId } from "../ids";
 import type { ContactsService } from "../contacts/service";
 import { HttpError } from "../http/errors";
+import type { EventBus } from "../realtime/event-bus";
 import { normaliseGroupTitle } from "./group-title";
 import { toDeviceMember, toGroupSummary, toPersonMember } from "./group-wire";
 import {
@@ -18,9 +24,12 @@ import {
   insertUserMember,
   listDeviceMembers,
   listGroupIdsHoldingDevice,
+  listGroupsOfMember,
+  listPeopleIds,
   listPeopleOfGroupsHoldingDevice,
   listPersonMembers,
   updateGroupTitle,
+  type GroupViewRow,
 } from "./queries";
 
 /** The kind of the one group every user owns. */
@@ -28,19 +37,40 @@ export const myBrainKind = "my_brain";
 export const groupNotFound = "Group not found";
 export const memberNotFound = "Member not found";
 
+/** A person who joined or left a group; `removed` when the owner took them out. */
+export interface PeopleChange {
+  kind: "joined" | "left" | "removed";
+  groupId: string;
+  userId: string;
+  nickname: string;
+}
+export type PeopleChangeListener = (change: PeopleChange) => Promise<void>;
+
 export interface GroupServiceDeps {
   db: Database;
   clock: Clock;
+  bus: EventBus;
   contacts: ContactsService;
+  /** A people listener failed; the change itself stands. */
+  onListenerError: (error: unknown) => void;
 }
 
 /**
  * Every user's own group: its people (the owner and the contacts they invite) and the owner's
  * devices. Its people are exactly the members of its chat. A group is only found through one of
- * its people, so anyone else's group answers like one that does not exist.
+ * its people, so anyone else's group answers like one that does not exist. Every change of its
+ * members is told live to its people, and to the person who left.
  */
 export class GroupService {
+  private readonly peopleListeners = new Set<PeopleChangeListener>();
+
   constructor(private readonly deps: GroupServiceDeps) {}
+
+  /** Calls `listener` after every person who joined or left a group; answers the unsubscribe. */
+  onPeopleChange(listener: PeopleChangeListener): () => void {
+    this.peopleListeners.add(listener);
+    return () => this.peopleListeners.delete(listener);
+  }
 
   /** The user's own group, made with its chat the first time it is asked for. */
   async ensureOwnGroup(userId: string): Promise<UserGroupRow> {
@@ -65,13 +95,40 @@ export class GroupService {
   }
 
   async myBrain(callerId: string): Promise<GroupSummary> {
-    return toGroupSummary(await this.ensureOwnGroup(callerId));
+    const own = await this.ensureOwnGroup(callerId);
+    return toGroupSummary(await this.requireVisible(callerId, own.id));
   }
 
-  /** Only the owner renames, and `my-brain` is always the caller's own group. */
+  /** The caller's own group first, then the groups they were invited to, in the order they joined. */
+  async listGroups(callerId: string): Promise<GroupSummary[]> {
+    const own = await this.ensureOwnGroup(callerId);
+    const groups = await listGroupsOfMember(this.deps.db, callerId);
+    const first = groups.filter((group) => group.id === own.id);
+    const others = groups.filter((group) => group.id !== own.id);
+    return [...first, ...others].map(toGroupSummary);
+  }
+
+  async group(callerId: string, groupId: string): Promise<GroupSummary> {
+    return toGroupSummary(await this.requireVisible(callerId, groupId));
+  }
+
+  async members(callerId: string, groupId: string): Promise<GroupMember[]> {
+    return this.membersOf(await this.requireVisible(callerId, groupId));
+  }
+
+  /** `my-brain` is always the caller's own group. */
   async renameMyBrain(callerId: string, title: string): Promise<GroupSummary> {
+    const own = await this.ensureOwnGroup(callerId);
+    return this.rename(callerId, own.id, title);
+  }
+
+  /** Only the owner renames; the group's other people see the new name. */
+  async rename(callerId: string, groupId: string, title: string): Promise<GroupSummary> {
     const stored = normaliseGroupTitle(title);
-    const group = await this.ensureOwnGroup(callerId);
+    const group = await this.requireVisible(callerId, groupId);
+    if (group.owner_user_id !== callerId) {
+      throw new HttpError(403, "Only the group's owner can rename it.");
+    }
     await updateGroupTitle(this.deps.db, group.id, stored);
     return toGroupSummary({ ...group, title: stored });
   }
@@ -109,6 +166,8 @@ export class GroupService {
     }
     const added = (await listPersonMembers(db, group.id)).find((row) => row.user_id === userId);
     if (!added) throw new Error("An invited member could not be read back");
+    await this.tell(group.id, { change: "joined", member_type: "user", member_id: userId });
+    await this.announce({ kind: "joined", groupId: group.id, userId, nickname: added.nickname });
     return toPersonMember(added);
   }
 
@@ -122,9 +181,18 @@ export class GroupService {
     if (memberId === group.owner_user_id) {
       throw new HttpError(403, "The group's owner cannot be removed.");
     }
-    const member = await findGroupMember(this.deps.db, group.id, memberId);
+    const { db } = this.deps;
+    const member = await findGroupMember(db, group.id, memberId);
     if (!member) throw new HttpError(404, memberNotFound);
-    await deleteMember(this.deps.db, member);
+    const person = (await listPersonMembers(db, group.id)).find((row) => row.user_id === memberId);
+    await deleteMember(db, member);
+    const memberType = member.user_id === null ? "device" : "user";
+    // The person who left is no longer one of its people, but their screens follow it too.
+    await this.tell(group.id, { change: "left", member_type: memberType, member_id: memberId }, [memberId]);
+    if (person) {
+      const kind = isOwner ? "removed" : "left";
+      await this.announce({ kind, groupId: group.id, userId: memberId, nickname: person.nickname });
+    }
   }
 
   /** Puts a newly bound device into its owner's group; the group's id, or null when it was already in. */
@@ -139,7 +207,9 @@ export class GroupService {
       role: "member",
       joined_at: isoTime(this.deps.clock.now()),
     });
-    return added ? group.id : null;
+    if (!added) return null;
+    await this.tell(group.id, { change: "joined", member_type: "device", member_id: device.id });
+    return group.id;
   }
 
   async groupsHoldingDevice(deviceId: string): Promise<string[]> {
@@ -147,7 +217,10 @@ export class GroupService {
   }
 
   async removeDeviceEverywhere(deviceId: string): Promise<void> {
-    await deleteDeviceMemberships(this.deps.db, deviceId);
+    const groupIds = await deleteDeviceMemberships(this.deps.db, deviceId);
+    for (const groupId of groupIds) {
+      await this.tell(groupId, { change: "left", member_type: "device", member_id: deviceId });
+    }
   }
 
   /** The people of every group holding the device: they hear of its status. */
@@ -164,7 +237,31 @@ export class GroupService {
     return [...owner, ...others].map(toPersonMember).concat(devices.map(toDeviceMember));
   }
 
-  private async requireVisible(callerId: string, groupId: string): Promise<UserGroupRow> {
+  /** Tells the group's people (and `also`) that its members changed. */
+  private async tell(
+    groupId: string,
+    change: Omit<GroupMembersChangedPayload, "group_id">,
+    also: readonly string[] = [],
+  ): Promise<void> {
+    const people = await listPeopleIds(this.deps.db, groupId);
+    const payload: GroupMembersChangedPayload = { group_id: groupId, ...change };
+    this.deps.bus.publish([...new Set([...people, ...also])], {
+      event_type: groupMembersChangedEvent,
+      payload: { ...payload },
+    });
+  }
+
+  private async announce(change: PeopleChange): Promise<void> {
+    for (const listener of [...this.peopleListeners]) {
+      try {
+        await listener(change);
+      } catch (error) {
+        this.deps.onListenerError(error);
+      }
+    }
+  }
+
+  private async requireVisible(callerId: string, groupId: string): Promise<GroupViewRow> {
     const group = await findGroupOfMember(this.deps.db, groupId, callerId);
     if (!group) throw new HttpError(404, groupNotFound);
     return group;

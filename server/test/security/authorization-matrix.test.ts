@@ -323,6 +323,25 @@ const matrix: Record<string, Row> = {
   "GET /api/v1/tasks/:id": [
     { what: "the victim's task", path: ({ victim }) => `/tasks/${victim.task.id}`, expect: [404] },
   ],
+  "GET /api/v1/groups": [{ what: "lists only the intruder's", path: () => "/groups", expect: ok }],
+  "GET /api/v1/groups/:id": [
+    { what: "the victim's group", path: ({ victim }) => `/groups/${victim.group.id}`, expect: [404] },
+  ],
+  "PATCH /api/v1/groups/:id": [
+    {
+      what: "renames the victim's group",
+      path: ({ victim }) => `/groups/${victim.group.id}`,
+      json: () => ({ title: "Renamed" }),
+      expect: [404],
+    },
+  ],
+  "GET /api/v1/groups/:id/members": [
+    {
+      what: "lists the victim's group",
+      path: ({ victim }) => `/groups/${victim.group.id}/members`,
+      expect: [404],
+    },
+  ],
   "GET /api/v1/groups/my-brain": [{ what: "is the intruder's", path: () => "/groups/my-brain", expect: ok }],
   "PATCH /api/v1/groups/my-brain": [
     {
