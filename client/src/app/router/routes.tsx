@@ -109,9 +109,19 @@ export const appRoutes = (session: Pick<Session, "isAuthenticated" | "startupChe
       {
         path: "groups/my-brain",
         lazy: screen(async () => {
-          const { MyBrainScreen } = await import("../../modules/groups/MyBrainScreen");
+          const { GroupScreen } = await import("../../modules/groups/GroupScreen");
           return function MyBrainRoute() {
-            return <MyBrainScreen chat={useShared(chatProviderKey)} />;
+            return <GroupScreen chat={useShared(chatProviderKey)} groupRef="own" />;
+          };
+        }),
+      },
+      {
+        path: "groups/:groupId",
+        lazy: screen(async () => {
+          const { GroupScreen } = await import("../../modules/groups/GroupScreen");
+          return function GroupRoute() {
+            const { groupId = "" } = useParams();
+            return <GroupScreen chat={useShared(chatProviderKey)} groupRef={{ id: groupId }} />;
           };
         }),
       },

@@ -16,6 +16,7 @@ export const ApiPaths = {
   tasks: "/tasks",
   conversations: "/conversations",
   agentLlmSuggest: "/agent/llm/suggest",
+  groups: "/groups",
   groupsMyBrain: "/groups/my-brain",
   groupsMyBrainMembers: "/groups/my-brain/members",
   realtimeTicket: "/realtime/ticket",
@@ -46,6 +47,7 @@ export const ApiEndpoints = {
   deviceBindCodeStatus: (code: string) => `/devices/bind-codes/${pathSegment(code)}`,
   deviceBindCodeClaim: (code: string) => `/devices/bind-codes/${pathSegment(code)}/claim`,
   taskById: (taskId: string) => `/tasks/${pathSegment(taskId)}`,
+  groupById: (groupId: string) => `/groups/${pathSegment(groupId)}`,
   groupMembers: (groupId: string) => `/groups/${pathSegment(groupId)}/members`,
   groupMemberById: (groupId: string, userId: string) =>
     `/groups/${pathSegment(groupId)}/members/${pathSegment(userId)}`,

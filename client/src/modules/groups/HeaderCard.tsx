@@ -3,11 +3,9 @@ import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Typography from "@mui/material/Typography";
 import Psychology from "@mui/icons-material/Psychology";
-import { useTr } from "../../core/i18n/useTr";
 
 /** The group's symbol, title and what the group is for. */
-export function HeaderCard({ title }: { title: string }) {
-  const tr = useTr();
+export function HeaderCard({ title, description }: { title: string; description: string }) {
   return (
     <Card variant="outlined" sx={{ m: 2, borderRadius: 4 }}>
       <CardContent sx={{ display: "flex", alignItems: "center", gap: 2 }}>
@@ -26,7 +24,7 @@ export function HeaderCard({ title }: { title: string }) {
             {title}
           </Typography>
           <Typography variant="body2" sx={{ color: (theme) => theme.palette.scheme.outline }}>
-            {tr("myBrainDesc")}
+            {description}
           </Typography>
         </div>
       </CardContent>

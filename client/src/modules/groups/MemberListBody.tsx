@@ -11,6 +11,8 @@ import { MemberTile } from "./MemberTile";
 
 export interface MemberListBodyProps {
   title: string;
+  /** What the group is, under its title. */
+  description: string;
   members: readonly GroupMember[];
   ownerId: string | null;
   /** A member who is not the owner may leave the group. */
@@ -23,6 +25,7 @@ export interface MemberListBodyProps {
 /** The group's card, its members with their live state, and the way out for a member. */
 export function MemberListBody({
   title,
+  description,
   members,
   ownerId,
   mayLeave,
@@ -33,7 +36,7 @@ export function MemberListBody({
   const tr = useTr();
   return (
     <Box sx={{ minHeight: "80dvh", pb: 12 }}>
-      <HeaderCard title={title} />
+      <HeaderCard title={title} description={description} />
       <Box sx={{ display: "flex", alignItems: "baseline", justifyContent: "space-between", px: 2, py: 1 }}>
         <Typography component="h2" sx={{ fontWeight: 600 }}>
           {tr("myBrainMembersTitle")}

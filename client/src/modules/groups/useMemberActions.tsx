@@ -1,3 +1,4 @@
+import { useRef } from "react";
 import { useNavigate } from "react-router";
 import { ApiClient } from "../../core/api/ApiClient";
 import { ApiPaths } from "../../core/api/ApiEndpoints";
@@ -11,12 +12,12 @@ import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { useIsMounted } from "../../core/ui/useIsMounted";
 import type { Loaded } from "../../core/ui/useLoad";
 import type { GroupMember } from "../../shared/models/GroupMember";
-import type { GroupsService } from "../../shared/services/GroupsService";
+import type { GroupRef, GroupsService } from "../../shared/services/GroupsService";
 import { contactObjects, inviteCandidates } from "./inviteCandidates";
 import { inviteEach } from "./inviteEach";
 import { InviteSheet } from "./InviteSheet";
 import { MemberActionSheet, type MemberAction } from "./MemberActionSheet";
-import type { MyBrain } from "./useMyBrain";
+import type { GroupView } from "./useGroup";
 import { RenameGroupDialog } from "./RenameGroupDialog";
 
 /** What the screen needs of the chat state: the list the group's chat is looked up in. */
@@ -25,14 +26,15 @@ export interface ConversationList {
 }
 
 interface Deps {
-  brain: Loaded<MyBrain>;
+  view: Loaded<GroupView>;
+  groupRef: GroupRef;
   service: GroupsService;
   chat: ConversationList;
   goBack: () => void;
 }
 
 /** What the user may do with the group and its members, each step asked or told through overlays and bars. */
-export function useMemberActions({ brain, service, chat, goBack }: Deps) {
+export function useMemberActions({ view, groupRef, service, chat, goBack }: Deps) {
   const tr = useTr();
   const navigate = useNavigate();
   const overlays = useOverlays();
@@ -40,10 +42,12 @@ export function useMemberActions({ brain, service, chat, goBack }: Deps) {
   const isShown = useIsMounted();
   const apiClient = useShared(ApiClient);
   const session = useShared(Session);
-  const group = brain.data?.group ?? null;
-  const members = brain.data?.members ?? [];
+  const group = view.data?.group ?? null;
+  const members = view.data?.members ?? [];
   const currentUserId = session.currentUserId;
   const isOwner = group !== null && currentUserId !== null && group.ownerUserId === currentUserId;
+  // While the user's own leave runs, the news that they left is theirs, not a removal.
+  const leaving = useRef(false);
 
   const confirm = (title: string, message: string) =>
     overlays.open<boolean>((controls) => (
@@ -78,14 +82,17 @@ export function useMemberActions({ brain, service, chat, goBack }: Deps) {
     if ((await confirm(tr("myBrainRemoveMember"), message)) !== true || !isShown()) return;
     if (!(await removeFromGroup(member.memberId))) return;
     snackBar.showInfo(tr("myBrainRemoveSuccess"));
-    await brain.reload();
+    await view.reload();
   };
 
   const leaveGroup = async () => {
     const userId = session.currentUserId;
     if (group === null || userId === null) return;
     if ((await confirm(tr("myBrainLeave"), tr("myBrainLeaveConfirm"))) !== true || !isShown()) return;
-    if (!(await removeFromGroup(userId))) return;
+    leaving.current = true;
+    const left = await removeFromGroup(userId);
+    leaving.current = left;
+    if (!left) return;
     snackBar.showInfo(tr("myBrainLeaveSuccess"));
     goBack();
   };
@@ -97,8 +104,8 @@ export function useMemberActions({ brain, service, chat, goBack }: Deps) {
     ));
     if (answer === undefined || answer === "" || !isShown()) return;
     try {
-      const renamed = await service.updateMyBrain(answer);
-      if (isShown()) brain.update((held) => ({ ...held, group: renamed }));
+      const renamed = await service.updateGroup(groupRef, answer);
+      if (isShown()) view.update((held) => ({ ...held, group: renamed }));
     } catch (error) {
       snackBar.showError(error);
     }
@@ -134,7 +141,7 @@ export function useMemberActions({ brain, service, chat, goBack }: Deps) {
     if (!isShown()) return;
     if (outcome.invited > 0) {
       snackBar.showInfo(fillPlaceholders(tr("myBrainInviteSuccess"), { n: outcome.invited }));
-      await brain.reload();
+      await view.reload();
     } else if (outcome.lastFailure !== null) {
       snackBar.showErrorText(outcome.lastFailure);
     }
@@ -156,5 +163,7 @@ export function useMemberActions({ brain, service, chat, goBack }: Deps) {
     else await removeMember(member);
   };
 
-  return { isOwner, leaveGroup, rename, openChat, invite, openMember, memberMenu };
+  const isLeaving = () => leaving.current;
+
+  return { isOwner, isLeaving, leaveGroup, rename, openChat, invite, openMember, memberMenu };
 }

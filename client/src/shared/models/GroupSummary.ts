@@ -1,7 +1,7 @@
 import type { GroupSummary as GroupSummaryWire } from "@corvane/protocol/groups";
 import { expectObject, optionalBoolean, optionalString, requiredDateTime, requiredString } from "./json";
 
-/** The user's private group; its id is also the id of the group's conversation. */
+/** A group of the user's, their own or one they were invited to; its id is also its conversation's. */
 export class GroupSummary {
   constructor(
     readonly id: string,
@@ -9,6 +9,8 @@ export class GroupSummary {
     readonly ownerUserId: string,
     /** The user-given name; screens show their own default when it is null. */
     readonly title: string | null,
+    /** Tells apart groups of the same default name; null when the server did not say. */
+    readonly ownerNickname: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -20,6 +22,7 @@ export class GroupSummary {
       requiredString(object, "id"),
       requiredString(object, "owner_user_id"),
       optionalString(object, "title"),
+      optionalString(object, "owner_nickname"),
     );
     // Not kept, but a group whose fields break their types is not the group the server means.
     optionalString(object, "kind");

@@ -18,23 +18,42 @@ const memberJson = (id: string) => ({
 
 describe("GroupsService requests", () => {
   it.each<[string, (s: GroupsService) => Promise<unknown>, unknown, WireRequest]>([
+    ["getGroups", (s) => s.getGroups(), [], { method: "GET", url: `${TEST_BASE}/groups`, body: undefined }],
     [
-      "getMyBrain",
-      (s) => s.getMyBrain(),
+      "getGroup of the own group",
+      (s) => s.getGroup("own"),
       groupJson,
       { method: "GET", url: `${TEST_BASE}/groups/my-brain`, body: undefined },
     ],
     [
-      "getMyBrainMembers",
-      (s) => s.getMyBrainMembers(),
+      "getGroup by id, in one segment",
+      (s) => s.getGroup({ id: "g/1" }),
+      groupJson,
+      { method: "GET", url: `${TEST_BASE}/groups/g%2F1`, body: undefined },
+    ],
+    [
+      "getGroupMembers of the own group",
+      (s) => s.getGroupMembers("own"),
       [],
       { method: "GET", url: `${TEST_BASE}/groups/my-brain/members`, body: undefined },
     ],
     [
-      "updateMyBrain, with the title as given",
-      (s) => s.updateMyBrain(" Home "),
+      "getGroupMembers by id",
+      (s) => s.getGroupMembers({ id: "g-1" }),
+      [],
+      { method: "GET", url: `${TEST_BASE}/groups/g-1/members`, body: undefined },
+    ],
+    [
+      "updateGroup of the own group, with the title as given",
+      (s) => s.updateGroup("own", " Home "),
       groupJson,
       { method: "PATCH", url: `${TEST_BASE}/groups/my-brain`, body: '{"title":" Home "}' },
+    ],
+    [
+      "updateGroup by id",
+      (s) => s.updateGroup({ id: "g-1" }, "Home"),
+      groupJson,
+      { method: "PATCH", url: `${TEST_BASE}/groups/g-1`, body: '{"title":"Home"}' },
     ],
     [
       "inviteGroupMember",
@@ -64,8 +83,19 @@ describe("GroupsService requests", () => {
 describe("GroupsService answers", () => {
   it("lists members in the server's order, skipping elements that are not objects", async () => {
     const { apiClient } = apiAnswering({ json: [memberJson("u-1"), null, 7, "x", memberJson("u-2")] });
-    const members = await new GroupsService(apiClient).getMyBrainMembers();
+    const members = await new GroupsService(apiClient).getGroupMembers("own");
     expect(members.map((m) => m.memberId)).toEqual(["u-1", "u-2"]);
+  });
+
+  it("lists groups in the server's order with their owners' nicknames", async () => {
+    const { apiClient } = apiAnswering({
+      json: [groupJson, { ...groupJson, id: "g-2", owner_user_id: "u-2", owner_nickname: "Una" }],
+    });
+    const groups = await new GroupsService(apiClient).getGroups();
+    expect(groups.map((g) => [g.id, g.ownerNickname])).toEqual([
+      ["g-1", null],
+      ["g-2", "Una"],
+    ]);
   });
 
   it("ignores the body of a removal", async () => {
@@ -74,13 +104,23 @@ describe("GroupsService answers", () => {
   });
 
   it.each<[string, (s: GroupsService) => Promise<unknown>, unknown]>([
-    ["a group without created_at", (s) => s.getMyBrain(), { ...groupJson, created_at: undefined }],
-    ["a group that is a list", (s) => s.getMyBrain(), [groupJson]],
-    ["a renamed group without owner", (s) => s.updateMyBrain("A"), { ...groupJson, owner_user_id: null }],
-    ["a member list that is one object", (s) => s.getMyBrainMembers(), memberJson("u-1")],
+    ["a group without created_at", (s) => s.getGroup("own"), { ...groupJson, created_at: undefined }],
+    ["a group that is a list", (s) => s.getGroup("own"), [groupJson]],
+    [
+      "a renamed group without owner",
+      (s) => s.updateGroup("own", "A"),
+      { ...groupJson, owner_user_id: null },
+    ],
+    ["a group list that is one group", (s) => s.getGroups(), groupJson],
+    [
+      "a group list with a numeric owner nickname",
+      (s) => s.getGroups(),
+      [{ ...groupJson, owner_nickname: 1 }],
+    ],
+    ["a member list that is one object", (s) => s.getGroupMembers("own"), memberJson("u-1")],
     [
       "a member list with one bad member",
-      (s) => s.getMyBrainMembers(),
+      (s) => s.getGroupMembers("own"),
       [memberJson("u-1"), { ...memberJson("u-2"), joined_at: null }],
     ],
     ["an invitation answered with null", (s) => s.inviteGroupMember("g-1", "u-2"), null],

@@ -5,26 +5,43 @@ import { GroupMember } from "../models/GroupMember";
 import { GroupSummary } from "../models/GroupSummary";
 import { objectElements } from "./DevicesService";
 
+/** The user's own group, reached by its fixed path, or any group of theirs by id. */
+export type GroupRef = "own" | { readonly id: string };
+
+function groupPath(ref: GroupRef): string {
+  return ref === "own" ? ApiPaths.groupsMyBrain : ApiEndpoints.groupById(ref.id);
+}
+
+function membersPath(ref: GroupRef): string {
+  return ref === "own" ? ApiPaths.groupsMyBrainMembers : ApiEndpoints.groupMembers(ref.id);
+}
+
 /**
- * REST access for the user's private group. Holds nothing but the shared API client; failures
- * of the request or of decoding reach the caller, and nothing is retried.
+ * REST access for the user's groups. Holds nothing but the shared API client; failures of the
+ * request or of decoding reach the caller, and nothing is retried.
  */
 export class GroupsService {
   constructor(private readonly apiClient: Pick<ApiClient, "get" | "patch" | "post" | "delete">) {}
 
-  async getMyBrain(): Promise<GroupSummary> {
-    const response = await this.apiClient.get(ApiPaths.groupsMyBrain);
+  /** The user's own group first, then the ones they were invited to; a bad group fails all. */
+  async getGroups(): Promise<GroupSummary[]> {
+    const response = await this.apiClient.get(ApiPaths.groups);
+    return objectElements(response.data, "The group list").map((json) => GroupSummary.fromJson(json));
+  }
+
+  async getGroup(ref: GroupRef): Promise<GroupSummary> {
+    const response = await this.apiClient.get(groupPath(ref));
     return GroupSummary.fromJson(response.data);
   }
 
   /** In the server's order; elements that are not objects are skipped, a bad member fails all. */
-  async getMyBrainMembers(): Promise<GroupMember[]> {
-    const response = await this.apiClient.get(ApiPaths.groupsMyBrainMembers);
+  async getGroupMembers(ref: GroupRef): Promise<GroupMember[]> {
+    const response = await this.apiClient.get(membersPath(ref));
     return objectElements(response.data, "The member list").map((json) => GroupMember.fromJson(json));
   }
 
-  async updateMyBrain(title: string): Promise<GroupSummary> {
-    const response = await this.apiClient.patch(ApiPaths.groupsMyBrain, {
+  async updateGroup(ref: GroupRef, title: string): Promise<GroupSummary> {
+    const response = await this.apiClient.patch(groupPath(ref), {
       title,
     } satisfies UpdateGroupRequest);
     return GroupSummary.fromJson(response.data);

@@ -5,7 +5,7 @@ import { FakeApi } from "../../../testing/FakeApi";
 import { FakeRealtime } from "../../../testing/FakeRealtime";
 import { renderScreens, screenObjects } from "../../../testing/renderScreens";
 import { signedInAs } from "../../../testing/signedIn";
-import { MyBrainScreen } from "../MyBrainScreen";
+import { GroupScreen } from "../GroupScreen";
 
 // ---- records ----------------------------------------------------------------------------------
 
@@ -55,18 +55,19 @@ export function groupsWorld(userId: string | null, group: unknown, members: unkn
   };
 }
 
-/** The group screen opened over the contacts; other locations show where they are. */
-export function renderGroup(world: GroupsWorld) {
+/** The group screen opened over the contacts, the own group or `groupId`'s; other locations show where they are. */
+export function renderGroup(world: GroupsWorld, groupId?: string) {
+  const chat = { loadConversations: world.loadConversations };
   return renderScreens(
     [
-      {
-        path: "/groups/my-brain",
-        element: <MyBrainScreen chat={{ loadConversations: world.loadConversations }} />,
-      },
+      { path: "/groups/my-brain", element: <GroupScreen chat={chat} groupRef="own" /> },
+      ...(groupId === undefined
+        ? []
+        : [{ path: `/groups/${groupId}`, element: <GroupScreen chat={chat} groupRef={{ id: groupId }} /> }]),
     ],
     {
       objects: screenObjects(world),
-      entries: ["/contacts", "/groups/my-brain"],
+      entries: ["/contacts", groupId === undefined ? "/groups/my-brain" : `/groups/${groupId}`],
       initialIndex: 1,
       countCommits: true,
     },

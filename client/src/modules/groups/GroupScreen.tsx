@@ -1,7 +1,9 @@
+import { useEffect, useRef } from "react";
 import Fab from "@mui/material/Fab";
 import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import Edit from "@mui/icons-material/Edit";
 import PersonAddAlt1 from "@mui/icons-material/PersonAddAlt1";
+import { fillPlaceholders } from "../../core/i18n/AppI18n";
 import { useTr } from "../../core/i18n/useTr";
 import { IconAction } from "../../core/ui/IconAction";
 import { RefreshAction } from "../../core/ui/RefreshAction";
@@ -10,31 +12,54 @@ import { describeError } from "../../core/ui/failureText";
 import { LoadingView } from "../../core/ui/LoadingView";
 import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
+import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { useGoBack } from "../../core/ui/useGoBack";
+import type { GroupRef } from "../../shared/services/GroupsService";
 import { MemberListBody } from "./MemberListBody";
+import { useGroup } from "./useGroup";
 import { useMemberActions, type ConversationList } from "./useMemberActions";
-import { useMyBrain } from "./useMyBrain";
 
-/** The user's private group: its members with their live state, and what the user may do with them. */
-export function MyBrainScreen({ chat }: { chat: ConversationList }) {
+export interface GroupScreenProps {
+  chat: ConversationList;
+  /** The user's own group, or one of theirs by id. */
+  groupRef: GroupRef;
+}
+
+/** One of the user's groups: its members with their live state, and what the user may do with them. */
+export function GroupScreen({ chat, groupRef }: GroupScreenProps) {
   const tr = useTr();
+  const snackBar = useAppSnackBar();
   const goBack = useGoBack("/contacts");
-  const { brain, service } = useMyBrain();
-  const actions = useMemberActions({ brain, service, chat, goBack });
-  const { isOwner } = actions;
-  const group = brain.data?.group ?? null;
+  const { view, service, removed } = useGroup(groupRef);
+  const actions = useMemberActions({ view, groupRef, service, chat, goBack });
+  const { isOwner, isLeaving } = actions;
+  const group = view.data?.group ?? null;
   const title = group?.title ?? tr("myBrainTitle");
-  const reload = () => void brain.reload();
+  const reload = () => void view.reload();
+  // Someone else's group says whose it is, as the default names are all alike.
+  const description =
+    group === null || isOwner || group.ownerNickname === null
+      ? tr("myBrainDesc")
+      : fillPlaceholders(tr("groupOwnedBy"), { name: group.ownerNickname });
+
+  const toldRemoved = useRef(false);
+  useEffect(() => {
+    if (!removed || isLeaving() || toldRemoved.current) return;
+    toldRemoved.current = true;
+    snackBar.showInfo(tr("groupNoLongerMember"));
+    goBack();
+  }, [removed, isLeaving, snackBar, tr, goBack]);
 
   const body = () => {
-    if (brain.loading) return <LoadingView label={tr("commonLoading")} />;
+    if (view.loading) return <LoadingView label={tr("commonLoading")} />;
     // The failure's own text, so a decoding fault is as visible as a refused request.
-    if (brain.error !== null) return <ErrorView text={describeError(brain.error)} onRetry={reload} />;
+    if (view.error !== null) return <ErrorView text={describeError(view.error)} onRetry={reload} />;
     return (
-      <PullToRefresh onRefresh={brain.reload} busyLabel={tr("commonLoading")}>
+      <PullToRefresh onRefresh={view.reload} busyLabel={tr("commonLoading")}>
         <MemberListBody
           title={title}
-          members={brain.data?.members ?? []}
+          description={description}
+          members={view.data?.members ?? []}
           ownerId={group?.ownerUserId ?? null}
           mayLeave={!isOwner}
           onOpen={actions.openMember}

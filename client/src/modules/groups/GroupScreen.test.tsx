@@ -21,7 +21,7 @@ async function shown(userId: string | null, groupFields: Fields = {}, list: unkn
   return { world, view };
 }
 
-describe("MyBrainScreen as the owner", () => {
+describe("GroupScreen as the owner", () => {
   it("offers invite and rename, no leave button, and counts the members", async () => {
     await shown("u-owner");
     expect(screen.getByRole("button", { name: "Invite friends" })).toBeTruthy();
@@ -100,7 +100,7 @@ describe("MyBrainScreen as the owner", () => {
   });
 });
 
-describe("MyBrainScreen as a member", () => {
+describe("GroupScreen as a member", () => {
   it("hides invite, disables rename and offers to leave", async () => {
     await shown("u-bea");
     expect(screen.queryByRole("button", { name: "Invite friends" })).toBeNull();
@@ -171,7 +171,7 @@ describe("MyBrainScreen as a member", () => {
   });
 });
 
-describe("MyBrainScreen members", () => {
+describe("GroupScreen members", () => {
   it("opens a device's detail on tap and does nothing for a person", async () => {
     const { view } = await shown("u-owner");
     await userEvent.click(row("Bea"));
@@ -210,7 +210,7 @@ describe("MyBrainScreen members", () => {
   });
 });
 
-describe("MyBrainScreen live status", () => {
+describe("GroupScreen live status", () => {
   const dot = () => within(memberList()).getByTestId("status-dot");
   const deviceAvatar = () =>
     within(memberList())
@@ -255,7 +255,7 @@ describe("MyBrainScreen live status", () => {
   });
 });
 
-describe("MyBrainScreen loading", () => {
+describe("GroupScreen loading", () => {
   it("shows the failure's own text and loads again on retry", async () => {
     const world = groupsWorld("u-owner", groupJson({ created_at: undefined }), members);
     renderGroup(world);
@@ -286,7 +286,7 @@ describe("MyBrainScreen loading", () => {
   });
 });
 
-describe("MyBrainScreen rename", () => {
+describe("GroupScreen rename", () => {
   async function rename(world: ReturnType<typeof groupsWorld>, text: string) {
     await userEvent.click(screen.getByRole("button", { name: "Rename group" }));
     const field = await screen.findByRole("textbox", { name: "Please enter a new title" });
@@ -340,7 +340,7 @@ describe("MyBrainScreen rename", () => {
   });
 });
 
-describe("MyBrainScreen chat", () => {
+describe("GroupScreen chat", () => {
   it("loads the conversations before opening the group's chat", async () => {
     const { world } = await shown("u-bea", { id: "g/1" });
     let loadedBeforeLeaving = false;
@@ -354,7 +354,7 @@ describe("MyBrainScreen chat", () => {
   });
 });
 
-describe("MyBrainScreen invitations", () => {
+describe("GroupScreen invitations", () => {
   const friends = [
     { id: "u-bea", nickname: "Bea", email: "bea@x.io" },
     { id: "u-cy", nickname: "", email: "cy@x.io" },
@@ -481,5 +481,75 @@ describe("MyBrainScreen invitations", () => {
       expect(view.message()).toBe("No contacts");
     });
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
+
+describe("GroupScreen of a group the user was invited to", () => {
+  const joined = groupJson({ id: "g-olga", owner_nickname: "Olga" });
+
+  async function opened(list: unknown = members) {
+    const world = groupsWorld("u-bea", groupJson({ id: "g-bea", owner_user_id: "u-bea" }), []);
+    world.api.answer("GET /groups/g-olga", joined).answer("GET /groups/g-olga/members", list);
+    const view = renderGroup(world, "g-olga");
+    await screen.findByRole("list", { name: "Members" });
+    return { world, view };
+  }
+
+  const change = (fields: Fields) => ({
+    payload: { group_id: "g-olga", change: "joined", member_type: "user", member_id: "u-cid", ...fields },
+  });
+
+  it("opens by id, says whose group it is, and gives a member's actions", async () => {
+    const { world } = await opened();
+    expect(screen.getByText("Olga's group")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Invite friends" })).toBeNull();
+    expect(screen.getByRole<HTMLButtonElement>("button", { name: "Rename group" }).disabled).toBe(true);
+    expect(screen.getByRole("button", { name: "Leave group" })).toBeTruthy();
+    expect(world.api.callsTo("GET /groups/my-brain")).toEqual([]);
+  });
+
+  it("leaves it and goes back, once, whether the news of it comes before the answer or not", async () => {
+    const { world, view } = await opened();
+    world.api.answer("DELETE /groups/g-olga/members/u-bea", () => {
+      world.realtime.emit("group.members_changed", change({ change: "left", member_id: "u-bea" }));
+      return null;
+    });
+    await userEvent.click(screen.getByRole("button", { name: "Leave group" }));
+    const dialog = await screen.findByRole("dialog");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Leave group" }));
+    await screen.findByText("elsewhere /contacts");
+    expect(view.message()).toBe("You have left the group");
+    expect(world.api.callsTo("DELETE /groups/g-olga/members/u-bea")).toHaveLength(1);
+  });
+
+  it("goes back with a word when the owner takes the user out", async () => {
+    const { world, view } = await opened();
+    world.realtime.emit("group.members_changed", change({ change: "left", member_id: "u-bea" }));
+    await screen.findByText("elsewhere /contacts");
+    expect(view.message()).toBe("You are no longer a member of this group");
+  });
+
+  it("follows people and devices joining and leaving without a spinner", async () => {
+    const { world } = await opened();
+    const cid = personJson("u-cid", { nickname: "Cid" });
+    world.api.answer("GET /groups/g-olga/members", [owner, bea, cid]);
+
+    world.realtime.emit("group.members_changed", change({}));
+    await within(memberList()).findByText("Cid");
+    expect(within(memberList()).queryByText("Arm")).toBeNull();
+    expect(screen.getByText("3 members")).toBeTruthy();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["another group", change({ group_id: "g-other" })],
+    ["no group", change({ group_id: null })],
+    ["an unknown change", change({ change: "renamed" })],
+    ["no payload", { group_id: "g-olga", change: "joined", member_id: "u-cid" }],
+  ])("does not fetch the members again for an event of %s", async (_case, event) => {
+    const { world } = await opened();
+    world.realtime.emit("group.members_changed", event);
+    await Promise.resolve();
+    expect(world.api.callsTo("GET /groups/g-olga/members")).toHaveLength(1);
   });
 });
