@@ -1,3 +1,4 @@
+import { useTr } from "../../core/i18n/useTr";
 import {
   memo,
   useCallback,
@@ -329,7 +330,8 @@ const MessageRow = memo(function MessageRow({
   onGenerate,
   register,
 }: MessageRowProps) {
-  const bubble = bubbleRow(message, { currentUserId, mode });
+  const tr = useTr();
+  const bubble = bubbleRow(message, { currentUserId, mode, tr });
   return (
     <div
       ref={(element) => {

@@ -1,3 +1,5 @@
+import { AppI18n } from "../../core/i18n/AppI18n";
+import type { TranslationKey } from "../../core/i18n/translations";
 import { AgentMode } from "../../shared/models/AgentMode";
 import type { DateTime } from "../../shared/models/DateTime";
 import type { MessageModel } from "../../shared/models/MessageModel";
@@ -23,7 +25,11 @@ export interface BubbleContext {
   /** The signed-in user; when unknown, every message of a user counts as the user's own. */
   readonly currentUserId: string | null;
   readonly mode: AgentMode;
+  /** The texts of notices; English when not given. */
+  readonly tr?: (key: TranslationKey) => string;
 }
+
+const english = (key: TranslationKey) => AppI18n.text("en", key);
 
 export function isSystemMessage(message: MessageModel): boolean {
   return message.messageType === "system" || message.senderType === "system";
@@ -31,7 +37,11 @@ export function isSystemMessage(message: MessageModel): boolean {
 
 export function bubbleRow(message: MessageModel, context: BubbleContext): BubbleRow {
   if (isSystemMessage(message)) {
-    return { kind: "system", id: message.id, text: formatSystemText(message.contentJson) };
+    return {
+      kind: "system",
+      id: message.id,
+      text: formatSystemText(message.contentJson, context.tr ?? english),
+    };
   }
   const mine =
     context.currentUserId === null ? message.senderType === "user" : message.isSentBy(context.currentUserId);

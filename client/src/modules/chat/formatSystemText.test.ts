@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { AppI18n } from "../../core/i18n/AppI18n";
 import type { JsonObject } from "../../shared/models/json";
 import { formatSystemText } from "./formatSystemText";
 
@@ -30,7 +31,16 @@ describe("formatSystemText", () => {
       "设备 已加入「我的大脑」",
     ],
     ["a non-text event", { event: 3, text: "plain" }, "plain"],
+    ["a person joined", { event: "member.joined", nickname: "Ada", text: "stored" }, "Ada joined the group"],
+    ["a person left", { event: "member.left", nickname: "Ada" }, "Ada left the group"],
+    ["a person removed", { event: "member.removed", nickname: "Ada" }, "Ada was removed from the group"],
+    ["a person without a nickname", { event: "member.left", nickname: 5 }, "— left the group"],
   ])("%s", (_case, content, text) => {
-    expect(formatSystemText(content)).toBe(text);
+    expect(formatSystemText(content, (key) => AppI18n.text("en", key))).toBe(text);
+  });
+
+  it("says who joined in the user's language", () => {
+    const content = { event: "member.joined", nickname: "Ada" };
+    expect(formatSystemText(content, (key) => AppI18n.text("zh", key))).toBe("Ada 加入了群组");
   });
 });

@@ -1,5 +1,14 @@
 import { deviceNoticeText, isGroupDeviceEvent } from "@corvane/protocol/deviceNotices";
+import { isGroupMemberEvent, type GroupMemberEvent } from "@corvane/protocol/memberNotices";
+import { fillPlaceholders } from "../../core/i18n/AppI18n";
+import type { TranslationKey } from "../../core/i18n/translations";
 import type { JsonObject } from "../../shared/models/json";
+
+const memberNoticeKeys: Record<GroupMemberEvent, TranslationKey> = {
+  "member.joined": "groupNoticeJoined",
+  "member.left": "groupNoticeLeft",
+  "member.removed": "groupNoticeRemoved",
+};
 
 /** A member that is a text; anything else counts as absent. */
 function text(content: Readonly<JsonObject>, key: string): string | undefined {
@@ -8,8 +17,14 @@ function text(content: Readonly<JsonObject>, key: string): string | undefined {
 }
 
 /** The notice text of a system message, built from its content's event members. */
-export function formatSystemText(content: Readonly<JsonObject>): string {
+export function formatSystemText(content: Readonly<JsonObject>, tr: (key: TranslationKey) => string): string {
   const event = text(content, "event");
+  if (isGroupMemberEvent(event)) {
+    const name = text(content, "nickname");
+    return fillPlaceholders(tr(memberNoticeKeys[event]), {
+      name: name === undefined || name === "" ? "—" : name,
+    });
+  }
   if (isGroupDeviceEvent(event)) {
     return deviceNoticeText(event, {
       device_name: text(content, "device_name"),

@@ -1,5 +1,6 @@
 import DevicesOther from "@mui/icons-material/DevicesOther";
 import SmartToyOutlined from "@mui/icons-material/SmartToyOutlined";
+import { fillPlaceholders } from "../../core/i18n/AppI18n";
 import type { TranslationKey } from "../../core/i18n/translations";
 import { useTr } from "../../core/i18n/useTr";
 import { EmptyState } from "../../core/ui/EmptyState";
@@ -8,11 +9,12 @@ import { LoadingView } from "../../core/ui/LoadingView";
 import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import type { Loaded } from "../../core/ui/useLoad";
 import type { Device } from "../../shared/models/Device";
+import type { GroupSummary } from "../../shared/models/GroupSummary";
 import type { JsonObject } from "../../shared/models/json";
 import { contactIdOf, contactTitle, textMember } from "./contactLabels";
 import { ContactTile } from "./ContactTile";
 import { DividedList } from "./DividedList";
-import { MyBrainEntryTile } from "./MyBrainEntryTile";
+import { GroupEntryTile } from "./GroupEntryTile";
 
 /** The spinner or the failure of a tab that is not ready; null once it has its list. */
 function NotReady<T>({ list, failedKey }: { list: Loaded<T>; failedKey: TranslationKey }) {
@@ -25,18 +27,46 @@ function NotReady<T>({ list, failedKey }: { list: Loaded<T>; failedKey: Translat
 
 export interface HumansTabProps {
   contacts: Loaded<readonly JsonObject[]>;
+  /** The groups the user was invited to; their own is always shown first. */
+  joinedGroups: readonly GroupSummary[];
   onOpenBrain: () => void;
+  onOpenGroup: (groupId: string) => void;
   onOpenChat: (userId: string) => void;
   onRemove: (contact: JsonObject) => void;
 }
 
-/** The user's private group first, then the friends; a tap opens the chat, a long press removes. */
-export function HumansTab({ contacts, onOpenBrain, onOpenChat, onRemove }: HumansTabProps) {
+/**
+ * The user's own group first, then the groups they joined, then the friends; a tap opens the
+ * chat, a long press removes.
+ */
+export function HumansTab({
+  contacts,
+  joinedGroups,
+  onOpenBrain,
+  onOpenGroup,
+  onOpenChat,
+  onRemove,
+}: HumansTabProps) {
   const tr = useTr();
   if (contacts.loading || contacts.error !== null)
     return <NotReady list={contacts} failedKey="contactsLoadFailed" />;
   const rows = [
-    <MyBrainEntryTile key="brain" onTap={onOpenBrain} />,
+    <GroupEntryTile
+      key="brain"
+      title={tr("myBrainEntry")}
+      subtitle={tr("myBrainDesc")}
+      onTap={onOpenBrain}
+    />,
+    ...joinedGroups.map((group) => (
+      <GroupEntryTile
+        key={`group-${group.id}`}
+        title={group.title ?? tr("myBrainTitle")}
+        subtitle={fillPlaceholders(tr("groupOwnedBy"), { name: group.ownerNickname ?? "—" })}
+        onTap={() => {
+          onOpenGroup(group.id);
+        }}
+      />
+    )),
     ...(contacts.data ?? []).map((contact, index) => {
       const id = contactIdOf(contact);
       return (

@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../shared/models/json";
 import { requestError } from "../../testing/requests";
+import { swipe } from "../../testing/swipe";
 import { contactsWorld, renderContacts } from "./testing/contactsTestKit";
 import { conversationJson, deviceJson } from "../../testing/records";
 
@@ -34,6 +35,79 @@ describe("ContactsScreen", () => {
     const view = renderContacts(world([]), "/contacts");
     await userEvent.click(await screen.findByText("De Dezoduz Iruvi"));
     expect(view.path()).toBe("/groups/my-brain");
+  });
+
+  const groupRecord = (id: string, owner: string, fields: Record<string, unknown> = {}) => ({
+    id,
+    owner_user_id: owner,
+    title: null,
+    created_at: "2024-04-01T00:00:00Z",
+    ...fields,
+  });
+  const own = groupRecord("g-me", "u-me", { owner_nickname: "Me" });
+  const olgas = groupRecord("g-olga", "u-olga", { owner_nickname: "Olga" });
+  const unas = groupRecord("g-una", "u-una", { owner_nickname: "Una", title: "Lab" });
+
+  it("lists the user's own group, then the groups they joined, then the friends; each group opens by id", async () => {
+    const w = world([ada]);
+    w.api.answer("GET /groups", [own, olgas, unas]);
+    const view = renderContacts(w, "/contacts");
+    await screen.findByText("Lab");
+    const rows = within(people()).getAllByRole("button");
+    expect(rows.map((row) => row.textContent)).toEqual([
+      "De Dezoduz IruviA private group that collects all your devices",
+      "De Dezoduz IruviOlga's group",
+      "LabUna's group",
+      "AAdaada@x.io",
+    ]);
+    await userEvent.click(within(people()).getByText("Olga's group"));
+    expect(view.path()).toBe("/groups/g-olga");
+  });
+
+  it("keeps the own group's entry when the groups cannot be loaded, and logs why", async () => {
+    const w = world([ada]);
+    w.api.answer("GET /groups", { not: "a list" });
+    renderContacts(w, "/contacts");
+    await screen.findByText("Ada");
+    expect(within(people()).getAllByRole("button")).toHaveLength(2);
+    await waitFor(() => {
+      expect(w.logLines.some((line) => line.startsWith("[ContactsScreen] groups load failed"))).toBe(true);
+    });
+  });
+
+  it.each<[string, string, number]>([
+    ["the user joins a group", "u-me", 2],
+    ["someone else joins one of the user's groups", "u-cid", 1],
+  ])("loads the groups again when %s", async (_case, memberId, loads) => {
+    const w = world([ada]);
+    let groups = [own];
+    w.api.answer("GET /groups", () => groups);
+    renderContacts(w, "/contacts");
+    await screen.findByText("Ada");
+    groups = [own, olgas];
+    w.realtime.emit("group.members_changed", {
+      payload: { group_id: "g-olga", change: "joined", member_type: "user", member_id: memberId },
+    });
+    if (loads === 2) await within(people()).findByText("Olga's group");
+    await Promise.resolve();
+    expect(w.api.callsTo("GET /groups")).toHaveLength(loads);
+  });
+
+  it("turns between the tabs with a sideways swipe, and not with a short one", async () => {
+    renderContacts(world([ada]), "/contacts");
+    await screen.findByText("Ada");
+    const selected = () => screen.getByRole("tab", { selected: true }).textContent;
+
+    swipe(screen.getByRole("tabpanel"), 300, 260);
+    expect(selected()).toBe("People");
+    swipe(screen.getByRole("tabpanel"), 300, 100);
+    expect(selected()).toBe("Devices");
+    expect(await screen.findByText("No devices yet")).toBeTruthy();
+    swipe(screen.getByRole("tabpanel"), 300, 100);
+    expect(selected()).toBe("Agents");
+    swipe(screen.getByRole("tabpanel"), 100, 300);
+    swipe(screen.getByRole("tabpanel"), 100, 300);
+    expect(selected()).toBe("People");
   });
 
   it("removes a friend only after Remove is chosen, then reloads the list", async () => {

@@ -1,6 +1,5 @@
 import { useState } from "react";
 import { useNavigate } from "react-router";
-import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
@@ -16,6 +15,7 @@ import { IconAction } from "../../core/ui/IconAction";
 import { RefreshAction } from "../../core/ui/RefreshAction";
 import { describeError } from "../../core/ui/failureText";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
+import { SwipeableTabPanel } from "../../core/ui/SwipeableTabPanel";
 import { useLoad } from "../../core/ui/useLoad";
 import type { Device } from "../../shared/models/Device";
 import { isJsonObject, type JsonObject } from "../../shared/models/json";
@@ -23,6 +23,7 @@ import { ChatService } from "../../shared/services/ChatService";
 import { DevicesService } from "../../shared/services/DevicesService";
 import { AgentsTab, DevicesTab, HumansTab } from "./ContactTabs";
 import { useContactActions } from "./useContactActions";
+import { useJoinedGroups } from "./useJoinedGroups";
 
 function contactList(data: unknown): JsonObject[] {
   if (!Array.isArray(data) || !data.every(isJsonObject)) {
@@ -54,10 +55,11 @@ export function ContactsScreen() {
   const devices = useLoad<readonly Device[]>(() => services.devices.listDevices(), {
     onError: logFailure("devices"),
   });
+  const joinedGroups = useJoinedGroups();
   const actions = useContactActions(services.chat, contacts.reload);
 
   const refreshCurrentTab = async () => {
-    if (tab === 0) await contacts.reload();
+    if (tab === 0) await Promise.all([contacts.reload(), joinedGroups.reload()]);
     else if (tab === 1) await devices.reload();
   };
 
@@ -67,7 +69,9 @@ export function ContactsScreen() {
         return (
           <HumansTab
             contacts={contacts}
+            joinedGroups={joinedGroups.joined}
             onOpenBrain={() => void navigate("/groups/my-brain")}
+            onOpenGroup={(groupId) => void navigate(`/groups/${encodeURIComponent(groupId)}`)}
             onOpenChat={(userId) => void actions.openChat("private", userId)}
             onRemove={(contact) => void actions.confirmAndRemove(contact)}
           />
@@ -122,9 +126,9 @@ export function ContactsScreen() {
           />
         ))}
       </Tabs>
-      <Box role="tabpanel" id={`contacts-panel-${tab}`} aria-labelledby={`contacts-tab-${tab}`}>
+      <SwipeableTabPanel tab={tab} count={tabs.length} onChange={setTab} idPrefix="contacts">
         {panel()}
-      </Box>
+      </SwipeableTabPanel>
       {tab === 0 && (
         <Tooltip title={tr("contactsAdd")}>
           <Fab

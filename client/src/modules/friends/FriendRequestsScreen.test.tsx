@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../shared/models/json";
 import type { SentCall } from "../../testing/FakeApi";
 import { requestError } from "../../testing/requests";
+import { swipe } from "../../testing/swipe";
 import { friendsWorld, renderFriends } from "./testing/friendsTestKit";
 
 const ada = { id: "u-ada", nickname: "Ada", email: "ada@x.io" };
@@ -88,6 +89,23 @@ describe("FriendRequestsScreen", () => {
     expect(
       world.api.callsTo("GET /friends/requests").filter((c) => c.params?.["box"] === "inbox"),
     ).toHaveLength(2);
+  });
+
+  it("turns between the tabs with a sideways swipe", async () => {
+    const world = friendsWorld();
+    world.api.answer("GET /friends/requests", byBox([{ id: "r1", from_user: ada, source: "email" }], []));
+    renderFriends(world, "/friends/requests");
+    await screen.findByText("Ada");
+    const selected = () => screen.getByRole("tab", { selected: true }).textContent;
+
+    swipe(screen.getByRole("tabpanel"), 300, 100);
+    expect(selected()).toBe("Sent");
+    expect(await screen.findByText("No sent requests")).toBeTruthy();
+    swipe(screen.getByRole("tabpanel"), 300, 100);
+    expect(selected()).toBe("Sent");
+    swipe(screen.getByRole("tabpanel"), 100, 300);
+    expect(selected()).toBe("Received");
+    expect(screen.getByRole("tabpanel").getAttribute("aria-labelledby")).toBe("requests-tab-0");
   });
 
   it("cancels a pending sent request and reloads the sent list", async () => {

@@ -18,6 +18,7 @@ import { useTr } from "../../core/i18n/useTr";
 import { Centred } from "../../core/ui/Centred";
 import { LoadingView } from "../../core/ui/LoadingView";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
+import { SwipeableTabPanel } from "../../core/ui/SwipeableTabPanel";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { useGoBack } from "../../core/ui/useGoBack";
 import { useIsMounted } from "../../core/ui/useIsMounted";
@@ -170,9 +171,9 @@ export function FriendRequestsScreen() {
         <Tab label={tr("friendRequestsInbox")} id="requests-tab-0" aria-controls="requests-panel-0" />
         <Tab label={tr("friendRequestsSent")} id="requests-tab-1" aria-controls="requests-panel-1" />
       </Tabs>
-      <Box role="tabpanel" id={`requests-panel-${tab}`} aria-labelledby={`requests-tab-${tab}`}>
+      <SwipeableTabPanel tab={tab} count={2} onChange={setTab} idPrefix="requests">
         {body(tab === 0 ? "inbox" : "sent")}
-      </Box>
+      </SwipeableTabPanel>
     </>
   );
 }

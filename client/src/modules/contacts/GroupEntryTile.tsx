@@ -4,11 +4,15 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import Psychology from "@mui/icons-material/Psychology";
-import { useTr } from "../../core/i18n/useTr";
 
-/** The way into the user's own group of devices and invited friends. */
-export function MyBrainEntryTile({ onTap }: { onTap: () => void }) {
-  const tr = useTr();
+export interface GroupEntryTileProps {
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}
+
+/** The way into one of the user's groups of devices and invited friends. */
+export function GroupEntryTile({ title, subtitle, onTap }: GroupEntryTileProps) {
   return (
     <li>
       <ListItemButton onClick={onTap}>
@@ -18,8 +22,8 @@ export function MyBrainEntryTile({ onTap }: { onTap: () => void }) {
           </Avatar>
         </ListItemAvatar>
         <ListItemText
-          primary={tr("myBrainEntry")}
-          secondary={tr("myBrainDesc")}
+          primary={title}
+          secondary={subtitle}
           slotProps={{ primary: { sx: { fontWeight: 600 } }, secondary: { noWrap: true } }}
         />
         <ChevronRight aria-hidden />
