@@ -246,3 +246,60 @@ test("a member who leaves drops out of the group and its chat", async ({ browser
   await inviteThroughSheet(ann.page, "Bob");
   await expect(memberRow(ann.page, "Bob")).toHaveCount(1);
 });
+
+test("an invitee finds the group in Contacts, opens it by id and leaves it, live on both sides", async ({
+  browser,
+  server,
+  simulators,
+}) => {
+  const { ann, bob, groupId } = await ownerAndFriend(browser, server);
+  await simulators.bind(ann.token, "Arm1");
+  await bob.page.goto("/contacts");
+  await expect(bob.page.getByText("De Dezoduz Iruvi", { exact: true })).toHaveCount(1);
+  await expect(bob.page.getByText(groupTitle, { exact: true })).toHaveCount(0);
+
+  // Ann invites him; his Contacts shows her group at once, after his own.
+  await openGroupFromContacts(ann.page);
+  await inviteThroughSheet(ann.page, "Bob");
+  const entry = bob.page.getByRole("button").filter({ hasText: groupTitle });
+  await expect(entry).toContainText("Ann's group");
+  const rows = bob.page.getByRole("list", { name: "People" }).getByRole("button");
+  await expect(rows.nth(0)).toContainText("De Dezoduz Iruvi");
+  await expect(rows.nth(1)).toContainText(groupTitle);
+
+  // He opens it by id and gets what a member who is not the owner may do.
+  await entry.click();
+  await expect(bob.page).toHaveURL(new RegExp(`/groups/${groupId}$`));
+  await expect(memberRow(bob.page, "Ann")).toHaveCount(1);
+  await expect(memberRow(bob.page, "Arm1")).toHaveCount(1);
+  await expect(statusDot(bob.page, "Arm1")).toHaveAttribute("data-online", "true");
+  await expect(bob.page.getByText("3 members")).toBeVisible();
+  await expect(bob.page.getByRole("button", { name: "Invite friends" })).toHaveCount(0);
+  await expect(bob.page.getByRole("button", { name: "Rename group" })).toBeDisabled();
+  await memberRow(bob.page, "Ann").getByRole("button").click({ button: "right" });
+  const sheet = bob.page.getByRole("dialog", { name: "Ann" });
+  await expect(sheet.getByRole("button")).toHaveText(["Add Friend", "Cancel"]);
+  await sheet.getByRole("button", { name: "Cancel" }).click();
+  await expect(sheet).toBeHidden();
+
+  // His leaving shows on Ann's open screen without a reload, and in the group's chat.
+  await bob.page.getByRole("button", { name: "Leave group" }).click();
+  const confirm = bob.page.getByRole("dialog", { name: "Leave group" });
+  await confirm.getByRole("button", { name: "Leave group" }).click();
+  await expect(bob.page.getByText("You have left the group")).toBeVisible();
+  await expect(bob.page).toHaveURL(/\/contacts$/);
+  await expect(bob.page.getByText(groupTitle, { exact: true })).toHaveCount(0);
+  await expect(memberRow(ann.page, "Bob")).toHaveCount(0);
+  await expect(ann.page.getByText("2 members")).toBeVisible();
+  await ann.page.getByRole("button", { name: "Open chat" }).click();
+  await expect(chatLog(ann.page).getByText("Bob joined the group")).toHaveCount(1);
+  await expect(chatLog(ann.page).getByText("Bob left the group")).toHaveCount(1);
+
+  // His own group is where it was, and hers is closed to him.
+  await bob.page.getByText("De Dezoduz Iruvi", { exact: true }).click();
+  await expect(bob.page).toHaveURL(/\/groups\/my-brain$/);
+  await expect(bob.page.getByText("1 members")).toBeVisible();
+  await bob.page.goto(`/groups/${groupId}`);
+  await expect(bob.page.getByRole("alert")).toContainText("404");
+  await expect(memberList(bob.page)).toHaveCount(0);
+});
