@@ -9,6 +9,7 @@ import { createPlatformSecureStore } from "../core/platform/secureStoreInstance"
 import { WSClient } from "../core/websocket/WSClient";
 import { chatProviderKey } from "../modules/chat/state/chatProviderKey";
 import { wireChatState } from "./chatStateWiring";
+import { followGroupChats } from "./groupChatsWiring";
 
 /**
  * The shared objects of the app, each made on first request and kept for the process. The one
@@ -52,6 +53,11 @@ export function wireSharedObjects(objects: SharedObjects): () => void {
     session,
     storage: session.tokens.storage,
   });
+  const unfollowGroups = followGroupChats({
+    chat: { loadConversations: async () => objects.peek(chatProviderKey)?.loadConversations() },
+    realtime: objects.get(WSClient),
+    session,
+  });
   // Once signed in, fetch the chat state's code alongside the first signed-in screen.
   const prefetch = () => {
     if (!session.isAuthenticated.value) return;
@@ -63,6 +69,7 @@ export function wireSharedObjects(objects: SharedObjects): () => void {
   prefetch();
   return () => {
     unwire();
+    unfollowGroups();
     unfollow();
   };
 }
