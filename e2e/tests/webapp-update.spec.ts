@@ -38,6 +38,14 @@ const buildId = (page: Page) =>
     () => document.querySelector('meta[name="corvane-build"]')?.getAttribute("content") ?? "first",
   );
 
+/** The build id, or "reloading" while the page is replaced by its own reload into another version. */
+const settledBuildId = (page: Page) =>
+  buildId(page).catch((error: unknown) => {
+    if (error instanceof Error && error.message.includes("Execution context was destroyed"))
+      return "reloading";
+    throw error;
+  });
+
 async function openRegisterFromLogin(page: Page): Promise<void> {
   await page.getByRole("link", { name: "Don't have an account? Sign up" }).click();
   await expect(page).toHaveURL(/\/register$/);
@@ -78,7 +86,7 @@ test("the open page keeps working on its version and takes the new one at the ne
   await expect(page.getByRole("button", { name: "Log In" })).toBeVisible();
 
   await page.reload();
-  await expect.poll(() => buildId(page), { timeout: 20_000 }).toBe(NEXT);
+  await expect.poll(() => settledBuildId(page), { timeout: 20_000 }).toBe(NEXT);
   await expect(page.getByRole("button", { name: "Log In" })).toBeVisible();
   await openRegisterFromLogin(page);
 });
@@ -94,8 +102,8 @@ test("a tab left open moves to the new version when another tab brings it in", a
 
   const other = await context.newPage();
   await openLogin(other, deployment.site);
-  await expect.poll(() => buildId(other), { timeout: 20_000 }).toBe(NEXT);
-  await expect.poll(() => buildId(page), { timeout: 20_000 }).toBe(NEXT);
+  await expect.poll(() => settledBuildId(other), { timeout: 20_000 }).toBe(NEXT);
+  await expect.poll(() => settledBuildId(page), { timeout: 20_000 }).toBe(NEXT);
   for (const tab of [page, other]) {
     await expect(tab.getByRole("button", { name: "Log In" })).toBeVisible();
     await openRegisterFromLogin(tab);
