@@ -188,7 +188,8 @@ export class GroupService {
     await deleteMember(db, member);
     const memberType = member.user_id === null ? "device" : "user";
     // The person who left is no longer one of its people, but their screens follow it too.
-    await this.tell(group.id, { change: "left", member_type: memberType, member_id: memberId }, [memberId]);
+    const leaver = member.user_id === null ? [] : [member.user_id];
+    await this.tell(group.id, { change: "left", member_type: memberType, member_id: memberId }, leaver);
     if (person) {
       const kind = isOwner ? "removed" : "left";
       await this.announce({ kind, groupId: group.id, userId: memberId, nickname: person.nickname });
