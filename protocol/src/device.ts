@@ -98,6 +98,12 @@ export interface HelloFrame {
   type: "hello";
   capabilities: DeviceCapabilities;
   firmware?: string;
+  /**
+   * Every task the device still holds: running, waiting, or ended with its final update not yet
+   * sent. A task the server has in progress on this device and not in the list was cut off by
+   * the disconnect, and the server ends it as failed. Without the list the server judges nothing.
+   */
+  tasks?: string[];
 }
 
 export type DeviceReportedStatus = "online" | "busy" | "error";
@@ -155,6 +161,12 @@ export interface TaskAssignedFrame {
   task: Task;
 }
 
+/** The user cancelled this task (already ended as `cancelled` on the server): stop it, report nothing. */
+export interface TaskCancelFrame {
+  type: "task.cancel";
+  task_id: string;
+}
+
 /** A message stored in one of the device's conversations, the device's own included. */
 export interface MessageCreatedFrame {
   type: "message.created";
@@ -170,7 +182,11 @@ export interface AgentReplyRequestFrame {
 }
 
 export type ServerDeviceFrame =
-  WelcomeFrame | TaskAssignedFrame | MessageCreatedFrame | AgentReplyRequestFrame;
+  | WelcomeFrame
+  | TaskAssignedFrame
+  | TaskCancelFrame
+  | MessageCreatedFrame
+  | AgentReplyRequestFrame;
 
 /** Close code for a missing, unknown or revoked device token: the device stops reconnecting. */
 export type DeviceTokenRefusedCloseCode = 4401;

@@ -21,3 +21,12 @@ export interface TaskListQuery {
   /** 1 to 200; 50 when absent. */
   limit?: number;
 }
+
+/**
+ * POST /tasks/{id}/cancel (no body): a pending or running task ends as `cancelled` with this
+ * error, and its device is told to stop it; 409 once the task has ended.
+ */
+export type TaskCancelledByUserError = "Cancelled by the user";
+
+/** The error of a task its device was cut off from: it came back without it, or stayed away too long. */
+export type TaskCutOffError = "Device disconnected during the task";

@@ -19,6 +19,7 @@ describe("loadConfig", () => {
       refreshTokenTtlSeconds: 30 * 86_400,
       refreshReuseGraceSeconds: 120,
       wsPingIntervalMs: 25_000,
+      taskDisconnectTimeoutSeconds: 120,
       publicUrl: null,
       trustedProxies: [],
       llm: { baseUrl: null, apiKey: null, model: null },
@@ -39,6 +40,7 @@ describe("loadConfig", () => {
         ACCESS_TOKEN_TTL: "5m",
         REFRESH_TOKEN_TTL: "7d",
         REFRESH_REUSE_GRACE: "10s",
+        TASK_DISCONNECT_TIMEOUT: "5m",
         PUBLIC_URL: "https://chat.example.com",
         TRUST_PROXY: "127.0.0.1, 10.0.0.0/8,::1",
         LLM_BASE_URL: "http://127.0.0.1:11434/v1",
@@ -60,6 +62,7 @@ describe("loadConfig", () => {
       accessTokenTtlSeconds: 300,
       refreshTokenTtlSeconds: 7 * 86_400,
       refreshReuseGraceSeconds: 10,
+      taskDisconnectTimeoutSeconds: 300,
       trustedProxies: ["127.0.0.1", "10.0.0.0/8", "::1"],
       llm: { baseUrl: "http://127.0.0.1:11434/v1", apiKey: "sk-1", model: "small" },
     });

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { DeviceCapabilities, Task } from "@corvane/protocol/device";
 import { connect, framesUntilNow } from "./support/chat";
 import {
+  armSkills,
   bindDevice,
   connectDevice,
   deviceFramesUntilNow,
@@ -151,6 +152,7 @@ describe("task routes are their users' alone", () => {
   it.each([
     ["GET a task", "GET", (ids: { task: string; device: string }) => `/tasks/${ids.task}`, undefined],
     ["POST a task for a device", "POST", () => "/tasks", (device: string) => runSkillBody(device, "grip")],
+    ["cancel a task", "POST", (ids: { task: string }) => `/tasks/${ids.task}/cancel`, undefined],
   ])("%s of another user answers 404", async (_case, method, path, body) => {
     const server = await startServer();
     const { owner, device } = await ownerWithDevice(server);
@@ -177,6 +179,7 @@ describe("task routes are their users' alone", () => {
     ["GET", "/tasks?limit=0"],
     ["GET", "/tasks?status=sleeping"],
     ["GET", "/tasks?target_device_id=x"],
+    ["POST", "/tasks/not-an-id/cancel"],
   ])("%s %s answers 400", async (method, path) => {
     const server = await startServer();
     const user = await signUp(server);
@@ -187,6 +190,7 @@ describe("task routes are their users' alone", () => {
     ["GET", "/tasks"],
     ["POST", "/tasks"],
     ["GET", `/tasks/${randomUUID()}`],
+    ["POST", `/tasks/${randomUUID()}/cancel`],
   ])("%s %s needs a signed-in user", async (method, path) => {
     const server = await startServer();
     expect((await server.api(method, path, method === "POST" ? { json: {} } : {})).status).toBe(401);
@@ -410,5 +414,155 @@ describe("a task's lifecycle", () => {
       finished_at: new Date(server.clock.now()).toISOString(),
       error_message: "Parameter 'force' must be one of low, medium, high",
     });
+  });
+});
+
+async function cancelTask(server: TestServer, user: SignedInUser, taskId: string) {
+  return server.api("POST", `/tasks/${taskId}/cancel`, { token: user.tokens.access_token });
+}
+
+async function taskEvents(
+  server: TestServer,
+  user: SignedInUser,
+  phone: Awaited<ReturnType<typeof connect>>,
+) {
+  const events = (await framesUntilNow(server, user, phone)) as { event_type: string; payload: Task }[];
+  return events
+    .filter((event) => event.event_type.startsWith("task."))
+    .map((event) => [event.event_type, event.payload.status, event.payload.error_message]);
+}
+
+describe("cancelling a task", () => {
+  it.each([
+    ["pending", [] as Record<string, unknown>[]],
+    ["in progress", [{ status: "in_progress", progress: 40 }]],
+  ])("ends one %s as cancelled, tells the device and ignores its later report", async (_case, moves) => {
+    const server = await startServer();
+    const { owner, device } = await ownerWithDevice(server);
+    const task = await createTask(server, owner, runSkillBody(device.deviceId, "grip"));
+    const client = await connectDevice(server, device);
+    for (const move of moves)
+      await sendAsDevice(server, client, { type: "task.update", task_id: task.id, ...move });
+    await deviceFramesUntilNow(server, client, device.deviceId);
+    const phone = await connect(server, owner);
+
+    server.clock.advance(1000);
+    const answer = await cancelTask(server, owner, task.id);
+    expect(answer.status, answer.text).toBe(200);
+    const finishedAt = new Date(server.clock.now()).toISOString();
+    expect(answer.json).toMatchObject({
+      id: task.id,
+      status: "cancelled",
+      error_message: "Cancelled by the user",
+      finished_at: finishedAt,
+    });
+    expect(await deviceFramesUntilNow(server, client, device.deviceId)).toEqual([
+      { type: "task.cancel", task_id: task.id },
+    ]);
+    await sendAsDevice(server, client, { type: "task.update", task_id: task.id, status: "completed" });
+    expect(await getTask(server, owner, task.id)).toEqual(answer.json);
+    expect(await taskEvents(server, owner, phone)).toEqual([
+      ["task.updated", "cancelled", "Cancelled by the user"],
+    ]);
+  });
+
+  it("is answered 409 once the task has ended, and changes nothing", async () => {
+    const server = await startServer();
+    const { owner, device } = await ownerWithDevice(server);
+    const task = await createTask(server, owner, runSkillBody(device.deviceId, "grip"));
+    const client = await connectDevice(server, device);
+    await sendAsDevice(server, client, { type: "task.update", task_id: task.id, status: "completed" });
+    await deviceFramesUntilNow(server, client, device.deviceId);
+    const done = await getTask(server, owner, task.id);
+    const answer = await cancelTask(server, owner, task.id);
+    expect(answer.status, answer.text).toBe(409);
+    expect(await getTask(server, owner, task.id)).toEqual(done);
+    expect(await deviceFramesUntilNow(server, client, device.deviceId)).toEqual([]);
+  });
+
+  it("of an offline device is not sent to it when it connects", async () => {
+    const server = await startServer();
+    const { owner, device } = await ownerWithDevice(server);
+    const task = await createTask(server, owner, runSkillBody(device.deviceId, "grip"));
+    expect((await cancelTask(server, owner, task.id)).status).toBe(200);
+    const client = await connectDevice(server, device);
+    expect(await deviceFramesUntilNow(server, client, device.deviceId)).toEqual([]);
+  });
+});
+
+describe("a task cut off by a disconnect", () => {
+  const cutOff = "Device disconnected during the task";
+
+  async function runningThenGone(server: TestServer) {
+    const { owner, device } = await ownerWithDevice(server);
+    const running = await createTask(server, owner, runSkillBody(device.deviceId, "move_to"));
+    const waiting = await createTask(server, owner, runSkillBody(device.deviceId, "grip"));
+    const client = await connectDevice(server, device);
+    await sendAsDevice(server, client, { type: "task.update", task_id: running.id, status: "in_progress" });
+    client.socket.close();
+    await client.closed;
+    await expect.poll(() => server.services.deviceGateway.isOnline(device.deviceId)).toBe(false);
+    await server.services.deviceGateway.settled();
+    return { owner, device, running, waiting };
+  }
+
+  it.each([
+    ["without it", [] as string[], "failed"],
+    ["holding it", ["running"], "in_progress"],
+  ])("when the device comes back %s, ends as %s", async (_case, held, status) => {
+    const server = await startServer();
+    const { owner, device, running, waiting } = await runningThenGone(server);
+    const phone = await connect(server, owner);
+    const client = await connectDevice(server, device);
+    const heldIds = held.map(() => running.id);
+    await sendAsDevice(server, client, { type: "hello", capabilities: armSkills, tasks: heldIds });
+
+    expect(await getTask(server, owner, running.id)).toMatchObject({
+      status,
+      error_message: status === "failed" ? cutOff : null,
+    });
+    // A task the device had not started waits for it as before.
+    expect((await getTask(server, owner, waiting.id)).status).toBe("pending");
+    const events = await taskEvents(server, owner, phone);
+    expect(events).toEqual(status === "failed" ? [["task.updated", "failed", cutOff]] : []);
+  });
+
+  it("is left alone by a device that does not list what it holds", async () => {
+    const server = await startServer();
+    const { owner, device, running } = await runningThenGone(server);
+    const client = await connectDevice(server, device);
+    await sendAsDevice(server, client, { type: "hello", capabilities: armSkills });
+    expect((await getTask(server, owner, running.id)).status).toBe("in_progress");
+  });
+
+  it("fails once the device has been away longer than the allowance", async () => {
+    const server = await startServer({ env: { TASK_DISCONNECT_TIMEOUT: "60s" } });
+    const { owner, running, waiting } = await runningThenGone(server);
+    const phone = await connect(server, owner);
+    server.clock.advance(59_000);
+    await server.services.tasks.failStranded();
+    expect((await getTask(server, owner, running.id)).status).toBe("in_progress");
+
+    server.clock.advance(1000);
+    await server.services.tasks.failStranded();
+    await server.services.tasks.failStranded();
+    expect(await getTask(server, owner, running.id)).toMatchObject({
+      status: "failed",
+      error_message: cutOff,
+      finished_at: new Date(server.clock.now()).toISOString(),
+    });
+    expect((await getTask(server, owner, waiting.id)).status).toBe("pending");
+    expect(await taskEvents(server, owner, phone)).toEqual([["task.updated", "failed", cutOff]]);
+  });
+
+  it("is not failed while its device is connected, however long it runs", async () => {
+    const server = await startServer({ env: { TASK_DISCONNECT_TIMEOUT: "60s" } });
+    const { owner, device } = await ownerWithDevice(server);
+    const task = await createTask(server, owner, runSkillBody(device.deviceId, "move_to"));
+    const client = await connectDevice(server, device);
+    await sendAsDevice(server, client, { type: "task.update", task_id: task.id, status: "in_progress" });
+    server.clock.advance(600_000);
+    await server.services.tasks.failStranded();
+    expect((await getTask(server, owner, task.id)).status).toBe("in_progress");
   });
 });

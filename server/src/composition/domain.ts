@@ -222,7 +222,9 @@ function deviceWorkOf(
   { devices, messages }: Pick<Domain, "devices" | "messages">,
 ): Pick<Domain, "tasks" | "bindCodes" | "deviceChats"> {
   const { db, clock, bus, limiter, deviceGateway: gateway } = infra;
-  const tasks = new TaskService({ db, clock, bus, devices, delivery: gateway });
+  const cutOffAfterMs = infra.config.taskDisconnectTimeoutSeconds * 1000;
+  const tasks = new TaskService({ db, clock, bus, devices, delivery: gateway, cutOffAfterMs });
+  sweepStrandedTasks(app, tasks, options.devices?.cutOffSweepMs ?? Math.min(15_000, cutOffAfterMs / 4));
   devices.onMembershipChange(async (event) => {
     if (event.kind === "left") await tasks.failUnfinishedOfRemoved(event.device.id);
   });
@@ -248,6 +250,20 @@ function deviceWorkOf(
   const log = app.log.child({ component: "device-sessions" });
   wireDeviceSessions({ gateway, devices, tasks, chats: deviceChats, log });
   return { tasks, bindCodes, deviceChats };
+}
+
+/** Looks now and then for tasks left in progress on devices that went away and never came back. */
+function sweepStrandedTasks(app: FastifyInstance, tasks: TaskService, everyMs: number): void {
+  const log = app.log.child({ component: "tasks" });
+  const timer = setInterval(() => {
+    tasks.failStranded().catch((error: unknown) => {
+      log.warn({ err: error }, "ending tasks of vanished devices failed");
+    });
+  }, everyMs);
+  timer.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(timer);
+  });
 }
 
 function accountsOf(

@@ -33,6 +33,8 @@ export interface DeviceOptions {
   bindRateLimits?: Partial<BindRateLimits>;
   /** How long a device has to answer an `auto_global` reply request (30 s). */
   replyTimeoutMs?: number;
+  /** How often tasks stranded on offline devices are looked for (15 s at most). */
+  cutOffSweepMs?: number;
 }
 
 /** Timings and the HTTP client of the AI features; tests make the pauses zero and the time-out short. */

@@ -20,6 +20,13 @@ function isText(value: unknown): value is string {
   return typeof value === "string";
 }
 
+// Far more than a device queues; the list is read into a set on every connection.
+const heldTasksMax = 5000;
+
+function isTaskIdList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.length <= heldTasksMax && value.every(isText);
+}
+
 function optional(value: unknown, check: (value: unknown) => boolean): boolean {
   return value === undefined || check(value);
 }
@@ -43,11 +50,12 @@ export function parseDeviceFrame(text: string): DeviceFrame | null {
     case "hello": {
       const capabilities = frame.capabilities;
       if (!isObject(capabilities) || !Array.isArray(capabilities.skills)) return null;
-      if (!optional(frame.firmware, isText)) return null;
+      if (!optional(frame.firmware, isText) || !optional(frame.tasks, isTaskIdList)) return null;
       return {
         type: "hello",
         capabilities: capabilities as unknown as Extract<DeviceFrame, { type: "hello" }>["capabilities"],
         ...(isText(frame.firmware) ? { firmware: frame.firmware } : {}),
+        ...(isTaskIdList(frame.tasks) ? { tasks: frame.tasks } : {}),
       };
     }
     case "status":

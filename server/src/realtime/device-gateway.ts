@@ -191,6 +191,11 @@ export class DeviceGateway {
     if (!this.assignHere(deviceId, task)) this.relay.forward({ kind: "assign", deviceId, task });
   }
 
+  /** Tells the device to stop a task it may be running. */
+  cancel(deviceId: string, taskId: string): void {
+    this.send(deviceId, { type: "task.cancel", task_id: taskId });
+  }
+
   /**
    * Asks the device to answer `message` and waits for its `agent.reply`. Null when the device is
    * not connected, goes away, or has not answered within `timeoutMs`; rejects when `signal` aborts.

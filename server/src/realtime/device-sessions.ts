@@ -22,6 +22,7 @@ export function wireDeviceSessions({ gateway, devices, tasks, chats, log }: Devi
   gateway.onPong(async (device) => devices.touch(device.deviceId));
   gateway.on("hello", async (device, frame) => {
     await devices.storeCapabilities(device.deviceId, { ...frame.capabilities });
+    if (frame.tasks !== undefined) await tasks.failCutOff(device.deviceId, frame.tasks);
   });
   gateway.on("status", async (device, frame) => devices.setStatus(device.deviceId, frame.status));
   gateway.on("task.update", async (device, frame) => {

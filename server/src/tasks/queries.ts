@@ -87,6 +87,30 @@ export async function listUnfinishedDeviceTasks(db: Database, deviceId: string):
     .execute();
 }
 
+export async function listDeviceTasksInProgress(db: Database, deviceId: string): Promise<TaskRow[]> {
+  return db
+    .selectFrom("tasks")
+    .selectAll()
+    .where("target_device_id", "=", deviceId)
+    .where("status", "=", "in_progress")
+    .execute();
+}
+
+/** Tasks in progress on devices that are offline and were last seen at `seenBefore` or earlier. */
+export async function listCutOffTasks(db: Database, seenBefore: string): Promise<TaskRow[]> {
+  return db
+    .selectFrom("tasks")
+    .innerJoin("devices", "devices.id", "tasks.target_device_id")
+    .selectAll("tasks")
+    .where("tasks.status", "=", "in_progress")
+    .where("devices.status", "=", "offline")
+    .where((eb) =>
+      eb.or([eb("devices.last_seen_at", "is", null), eb("devices.last_seen_at", "<=", seenBefore)]),
+    )
+    .orderBy("tasks.created_seq")
+    .execute();
+}
+
 export type TaskChanges = Partial<
   Pick<
     TaskRow,

@@ -37,5 +37,13 @@ export const tasksRoutes: FastifyPluginCallbackTypebox<TasksRoutesOptions> = (ap
     },
     async (request) => tasks.get(callerOf(request).userId, request.params.id),
   );
+
+  app.post(
+    "/tasks/:id/cancel",
+    {
+      schema: { params: TaskParamsSchema, response: { 200: TaskSchema, "4xx": ErrorBodySchema } },
+    },
+    async (request) => tasks.cancel(callerOf(request).userId, request.params.id),
+  );
   done();
 };

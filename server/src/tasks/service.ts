@@ -1,5 +1,10 @@
 import type { Task, TaskPriority, TaskUpdateFrame } from "@corvane/protocol/device";
-import type { CreateTaskRequest, TaskListQuery } from "@corvane/protocol/tasks";
+import type {
+  CreateTaskRequest,
+  TaskCancelledByUserError,
+  TaskCutOffError,
+  TaskListQuery,
+} from "@corvane/protocol/tasks";
 import { isoTime, type Clock } from "../clock";
 import type { Database } from "../db/database";
 import type { TaskRow } from "../db/schema";
@@ -12,6 +17,8 @@ import {
   findDeviceTask,
   findVisibleTask,
   insertTask,
+  listCutOffTasks,
+  listDeviceTasksInProgress,
   listPendingDeviceTasks,
   listUnfinishedDeviceTasks,
   listVisibleTasks,
@@ -23,6 +30,9 @@ import { toTask } from "./task-wire";
 import { canMove, isTaskStatus } from "./transitions";
 
 export const taskNotFound = "Task not found";
+export const taskAlreadyEnded = "The task has already ended";
+export const cancelledByUser: TaskCancelledByUserError = "Cancelled by the user";
+export const cutOffByDisconnect: TaskCutOffError = "Device disconnected during the task";
 export const emergencyStopSkill = "emergency_stop";
 export const errorMessageMaxLength = 2000;
 export const removedDeviceError = "The device was removed from its owner's account";
@@ -31,6 +41,8 @@ const skillNameMaxLength = 100;
 /** Hands a task to its device when the device is connected; the gateway is one. */
 export interface TaskDelivery {
   assign(deviceId: string, task: Task): void;
+  /** Tells the device, wherever it is connected, to stop a task; nothing when it is away. */
+  cancel(deviceId: string, taskId: string): void;
 }
 
 export interface TaskServiceDeps {
@@ -39,6 +51,8 @@ export interface TaskServiceDeps {
   bus: EventBus;
   devices: DeviceService;
   delivery: TaskDelivery;
+  /** How long a task may stay in progress on a device that went offline before it has failed. */
+  cutOffAfterMs: number;
 }
 
 /**
@@ -116,6 +130,60 @@ export class TaskService {
   async deliverPending(deviceId: string): Promise<void> {
     for (const row of await listPendingDeviceTasks(this.deps.db, deviceId)) {
       this.deps.delivery.assign(deviceId, toTask(row));
+    }
+  }
+
+  /**
+   * Ends a pending or running task the caller may see as cancelled, and tells its device to stop
+   * it. The device's later reports on it change nothing, as a cancelled task is final.
+   */
+  async cancel(callerId: string, taskId: string): Promise<Task> {
+    const { db, clock, delivery } = this.deps;
+    const row = await findVisibleTask(db, callerId, taskId);
+    if (!row) throw new HttpError(404, taskNotFound);
+    const changes: TaskChanges = {
+      status: "cancelled",
+      error_message: cancelledByUser,
+      updated_at: isoTime(clock.now()),
+      finished_at: isoTime(clock.now()),
+    };
+    const open = row.status === "pending" || row.status === "in_progress";
+    // The device may have finished it a moment ago: the conditional update sees that.
+    if (!open || !(await updateTaskFrom(db, row.id, row.status, changes))) {
+      throw new HttpError(409, taskAlreadyEnded);
+    }
+    const cancelled = { ...row, ...changes };
+    await this.publish("task.updated", cancelled);
+    if (row.target_device_id !== null) delivery.cancel(row.target_device_id, row.id);
+    return toTask(cancelled);
+  }
+
+  /** The device came back holding `heldTaskIds`: its other tasks in progress were cut off. */
+  async failCutOff(deviceId: string, heldTaskIds: readonly string[]): Promise<void> {
+    const held = new Set(heldTaskIds);
+    for (const row of await listDeviceTasksInProgress(this.deps.db, deviceId)) {
+      if (!held.has(row.id)) await this.failAsCutOff(row);
+    }
+  }
+
+  /** Tasks in progress on devices offline for longer than the allowance have failed. */
+  async failStranded(): Promise<void> {
+    const { db, clock, cutOffAfterMs } = this.deps;
+    for (const row of await listCutOffTasks(db, isoTime(clock.now() - cutOffAfterMs))) {
+      await this.failAsCutOff(row);
+    }
+  }
+
+  private async failAsCutOff(row: TaskRow): Promise<void> {
+    const now = isoTime(this.deps.clock.now());
+    const changes: TaskChanges = {
+      status: "failed",
+      error_message: cutOffByDisconnect,
+      updated_at: now,
+      finished_at: now,
+    };
+    if (await updateTaskFrom(this.deps.db, row.id, row.status, changes)) {
+      await this.publish("task.updated", { ...row, ...changes });
     }
   }
 

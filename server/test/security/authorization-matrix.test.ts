@@ -323,6 +323,9 @@ const matrix: Record<string, Row> = {
   "GET /api/v1/tasks/:id": [
     { what: "the victim's task", path: ({ victim }) => `/tasks/${victim.task.id}`, expect: [404] },
   ],
+  "POST /api/v1/tasks/:id/cancel": [
+    { what: "the victim's task", path: ({ victim }) => `/tasks/${victim.task.id}/cancel`, expect: [404] },
+  ],
   "GET /api/v1/groups": [{ what: "lists only the intruder's", path: () => "/groups", expect: ok }],
   "GET /api/v1/groups/:id": [
     { what: "the victim's group", path: ({ victim }) => `/groups/${victim.group.id}`, expect: [404] },
