@@ -165,6 +165,7 @@ describe("binding with a user's code", () => {
         type: "hello",
         capabilities: { skills: [...skills, expect.objectContaining({ name: "emergency_stop" })] },
         firmware: "test 1.0",
+        tasks: [],
       },
       { type: "status", status: "online" },
     ]);
@@ -568,6 +569,30 @@ describe("connection", () => {
     expect(server.upgrades).toHaveLength(1);
   });
 
+  it("gives up a socket the server stopped answering, and connects again", async () => {
+    await connected({ heartbeat: { intervalMs: 50, timeoutMs: 50 } });
+    server.goSilent();
+    await until("a second connection", () => server.framesOf("hello").length === 2, 20_000);
+    expect(events.map((event) => event.type)).toContain("connection_lost");
+    expect(server.upgrades).toHaveLength(2);
+  });
+
+  it("lists in its hello the tasks it still holds: running, waiting, and ended while offline", async () => {
+    await connected({ reconnect: { baseDelayMs: 150, maxDelayMs: 150 } });
+    const ended = makeTask("gated", {});
+    const running = makeTask("hold", {});
+    const waiting = makeTask("move", { x: 1 });
+    for (const task of [ended, running, waiting]) server.send({ type: "task.assigned", task });
+    await until("start", () => server.updatesOf(ended.id).length > 0);
+    expect(server.framesOf("hello")[0]?.tasks).toEqual([]);
+
+    server.dropConnections();
+    await until("disconnected", () => events.some((event) => event.type === "disconnected"));
+    gate.resolve({});
+    await until("second hello", () => server.framesOf("hello").length === 2);
+    expect(server.framesOf("hello")[1]?.tasks).toEqual([running.id, waiting.id, ended.id]);
+  });
+
   it("ignores frames it does not understand and goes on", async () => {
     await connected();
     server.sendRaw("not json");
@@ -578,6 +603,36 @@ describe("connection", () => {
       server.updatesOf(task.id).some((update) => update.status === "completed"),
     );
     expect(events.filter((event) => event.type === "error")).toHaveLength(2);
+  });
+});
+
+describe("cancelling", () => {
+  it("stops the running task and drops a waiting one, each reported cancelled, then goes on", async () => {
+    await connected();
+    const running = makeTask("hold", {});
+    const waiting = makeTask("move", { x: 1 });
+    const next = makeTask("move", { x: 2 });
+    server.send({ type: "task.assigned", task: running });
+    server.send({ type: "task.assigned", task: waiting });
+    await until("start", () => server.updatesOf(running.id).length > 0);
+
+    server.send({ type: "task.cancel", task_id: waiting.id });
+    server.send({ type: "task.cancel", task_id: running.id });
+    server.send({ type: "task.cancel", task_id: "task-unknown" });
+    server.send({ type: "task.assigned", task: next });
+    await until("next completes", () =>
+      server.updatesOf(next.id).some((update) => update.status === "completed"),
+    );
+    for (const cancelled of [running, waiting]) {
+      expect(server.updatesOf(cancelled.id).at(-1)).toEqual({
+        type: "task.update",
+        task_id: cancelled.id,
+        status: "cancelled",
+        error_message: "Cancelled by the user",
+      });
+    }
+    expect(moves).toEqual([{ x: 2, speed: 5, mode: "slow" }]);
+    expect(server.framesOf("status").at(-1)?.status).toBe("online");
   });
 });
 

@@ -15,6 +15,7 @@ import { defaultBackoff, reconnectDelay, type BackoffPolicy } from "./backoff";
 import { DeviceApi, DeviceApiError, type FetchLike } from "./deviceApi";
 import { deviceSocketUrl, parseServerUrl, serverKey } from "./serverAddress";
 import { readServerFrame } from "./serverFrames";
+import { defaultWatchdogTimings, SocketWatchdog, type WatchdogTimings } from "./socketWatchdog";
 import type { SkillHandler } from "./skills/skillHandler";
 import { TaskRunner, type TaskRunnerEvent } from "./TaskRunner";
 import { deleteTokenFile, readTokenFile, writeTokenFile } from "./tokenFile";
@@ -41,6 +42,8 @@ export interface DeviceAgentOptions {
   skills: readonly SkillDescriptor[];
   handlers: DeviceHandlers;
   reconnect?: Partial<BackoffPolicy>;
+  /** When a silent socket is pinged and given up (25 s, then 10 s). */
+  heartbeat?: Partial<WatchdogTimings>;
   bindCodePollIntervalMs?: number;
   random?: () => number;
   now?: () => Date;
@@ -60,6 +63,7 @@ export type DeviceAgentEvent =
   | { type: "connecting"; url: string }
   | { type: "connected"; device_id: string; name: string; identity_payload: string }
   | { type: "disconnected"; code: number; reason: string }
+  | { type: "connection_lost" }
   | { type: "reconnecting"; delay_ms: number; attempt: number }
   | { type: "token_refused" }
   /** The owner removed the device; `forgotten` is the token file it deleted, if it kept one. */
@@ -88,6 +92,7 @@ export class BindCodeExpiredError extends Error {
 
 const tokenRefusedCloseCode = 4401;
 const unboundCloseCode = 4410;
+const cancelledByUser = "Cancelled by the user";
 const closeWaitMs = 3000;
 
 interface Waiter {
@@ -121,6 +126,7 @@ export class DeviceAgent {
   private readonly runner: TaskRunner;
   private readonly listeners = new Set<DeviceAgentListener>();
   private readonly backoff: BackoffPolicy;
+  private readonly heartbeat: WatchdogTimings;
   private readonly random: () => number;
   private readonly pollTokens = new Map<string, string>();
   /** Final updates that found no open socket; delivered after the next connection. */
@@ -137,6 +143,7 @@ export class DeviceAgent {
     this.server = parseServerUrl(options.serverUrl);
     this.api = new DeviceApi(this.server, options.fetch);
     this.backoff = { ...defaultBackoff, ...options.reconnect };
+    this.heartbeat = { ...defaultWatchdogTimings, ...options.heartbeat };
     this.random = options.random ?? Math.random;
     this.token = options.token ?? null;
     this.runner = new TaskRunner({
@@ -356,6 +363,8 @@ export class DeviceAgent {
     this.socket = socket;
     let refused = false;
     let failure = "";
+    let watchdog: SocketWatchdog | null = null;
+    const heard = () => watchdog?.heard();
     socket.on("unexpected-response", (_request, response) => {
       refused = response.statusCode === 401 || response.statusCode === 403;
       failure = `the server answered HTTP ${response.statusCode}`;
@@ -366,13 +375,29 @@ export class DeviceAgent {
       if (failure === "") failure = error.message;
     });
     socket.on("open", () => {
+      watchdog = new SocketWatchdog(
+        {
+          ping: () => {
+            socket.ping();
+          },
+          dead: () => {
+            this.emit({ type: "connection_lost" });
+            socket.terminate();
+          },
+        },
+        this.heartbeat,
+      );
       this.resume();
     });
+    socket.on("ping", heard);
+    socket.on("pong", heard);
     socket.on("message", (data, isBinary) => {
+      heard();
       if (isBinary) return;
       this.receive(textOf(data));
     });
     socket.on("close", (code, reasonBuffer) => {
+      watchdog?.stop();
       if (this.socket !== socket) return;
       this.socket = null;
       this.connection = null;
@@ -413,6 +438,8 @@ export class DeviceAgent {
       type: "hello",
       capabilities: this.capabilities,
       ...(this.options.firmware === undefined ? {} : { firmware: this.options.firmware }),
+      // What is not in the list was cut off by the disconnect, and the server fails it.
+      tasks: [...this.runner.heldTaskIds(), ...this.unsentFinals.keys()],
     });
     this.sendStatus();
     for (const update of this.runner.runningUpdates()) this.send(update);
@@ -448,6 +475,9 @@ export class DeviceAgent {
       }
       case "task.assigned":
         this.runner.accept(frame.task);
+        return;
+      case "task.cancel":
+        this.runner.cancelTask(frame.task_id, cancelledByUser);
         return;
       case "message.created":
         void this.answerMessage(frame.payload);

@@ -108,6 +108,24 @@ export class TaskRunner {
     this.startNext();
   }
 
+  /** Ids of the running and the waiting tasks. */
+  heldTaskIds(): string[] {
+    return [...(this.running === null ? [] : [this.running.task.id]), ...this.queue.map((q) => q.task.id)];
+  }
+
+  /** The user cancelled a task: it stops (reported cancelled) whether it runs or waits. */
+  cancelTask(taskId: string, reason: string): void {
+    if (this.running?.task.id === taskId) {
+      this.cancel(this.running, reason);
+    } else {
+      const index = this.queue.findIndex((queued) => queued.task.id === taskId);
+      if (index < 0) return;
+      const [waiting] = this.queue.splice(index, 1);
+      if (waiting !== undefined) this.finish(waiting.task, { status: "cancelled", error_message: reason });
+    }
+    this.updateBusy();
+  }
+
   /** The current state of the running task, for the server after a reconnection. */
   runningUpdates(): TaskUpdateFrame[] {
     return this.running === null ? [] : [this.progressFrame(this.running)];

@@ -45,6 +45,8 @@ export function readServerFrame(text: string): ServerDeviceFrame | null {
       const task = readTask(value.task);
       return task === null ? null : { type: "task.assigned", task };
     }
+    case "task.cancel":
+      return typeof value.task_id === "string" ? { type: "task.cancel", task_id: value.task_id } : null;
     case "message.created": {
       const message = readMessage(value.payload);
       return message === null ? null : { type: "message.created", payload: message };

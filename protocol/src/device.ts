@@ -182,11 +182,7 @@ export interface AgentReplyRequestFrame {
 }
 
 export type ServerDeviceFrame =
-  | WelcomeFrame
-  | TaskAssignedFrame
-  | TaskCancelFrame
-  | MessageCreatedFrame
-  | AgentReplyRequestFrame;
+  WelcomeFrame | TaskAssignedFrame | TaskCancelFrame | MessageCreatedFrame | AgentReplyRequestFrame;
 
 /** Close code for a missing, unknown or revoked device token: the device stops reconnecting. */
 export type DeviceTokenRefusedCloseCode = 4401;

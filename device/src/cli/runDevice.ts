@@ -41,6 +41,8 @@ export function describeEvent(event: DeviceAgentEvent): { line: string; isError?
       return {
         line: `Connection lost (code ${event.code}${event.reason === "" ? "" : `: ${event.reason}`}).`,
       };
+    case "connection_lost":
+      return { line: "The server stopped answering: giving the connection up." };
     case "reconnecting":
       return { line: `Reconnecting in ${(event.delay_ms / 1000).toFixed(1)} s (attempt ${event.attempt})…` };
     case "token_refused":

@@ -116,6 +116,11 @@ export class FakeDeviceServer {
     for (const socket of this.sockets) socket.close(4401, "Device token revoked");
   }
 
+  /** Stops reading every device socket, leaving it open: a half-open connection that answers nothing. */
+  goSilent(): void {
+    for (const socket of this.sockets) socket.pause();
+  }
+
   /** Cuts every device socket without a closing handshake, as a crashed server would. */
   dropConnections(): void {
     for (const socket of this.sockets) socket.terminate();
