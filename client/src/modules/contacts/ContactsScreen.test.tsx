@@ -224,6 +224,22 @@ describe("ContactsScreen", () => {
     expect(w.api.calls.filter((call) => call.method === "DELETE")).toEqual([]);
   });
 
+  it("follows the devices' status live on the Devices tab", async () => {
+    const w = world([], [deviceJson("d-1", { status: "offline" }), deviceJson("d-2")]);
+    renderContacts(w, "/contacts");
+    await userEvent.click(await screen.findByRole("tab", { name: "Devices" }));
+    const list = await screen.findByRole("list", { name: "Devices" });
+    const dots = () =>
+      within(list)
+        .getAllByRole("button")
+        .map((row) => row.querySelector("[data-online]") !== null);
+    expect(dots()).toEqual([false, true]);
+    w.realtime.emit("device.status_changed", { payload: { device_id: "d-1", status: "online" } });
+    w.realtime.emit("device.status_changed", { payload: { device_id: "d-2", status: "offline" } });
+    expect(dots()).toEqual([true, false]);
+    expect(w.api.callsTo("GET /devices")).toHaveLength(1);
+  });
+
   it("opens a device chat with the device id and no members", async () => {
     const w = world([], [deviceJson("d-1", { alias: "Arm" })]);
     w.api.answer("POST /conversations", {

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useCallback, useState } from "react";
 import { useNavigate } from "react-router";
 import Fab from "@mui/material/Fab";
 import Tab from "@mui/material/Tab";
@@ -17,7 +17,9 @@ import { describeError } from "../../core/ui/failureText";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
 import { SwipeableTabPanel } from "../../core/ui/SwipeableTabPanel";
 import { useLoad } from "../../core/ui/useLoad";
-import type { Device } from "../../shared/models/Device";
+import { useDeviceStatusChanges } from "../../shared/live/useDeviceStatusChanges";
+import { withDeviceStatus, type Device } from "../../shared/models/Device";
+import type { DeviceStatusChange } from "../../shared/models/deviceStatusChange";
 import { isJsonObject, type JsonObject } from "../../shared/models/json";
 import { ChatService } from "../../shared/services/ChatService";
 import { DevicesService } from "../../shared/services/DevicesService";
@@ -56,6 +58,13 @@ export function ContactsScreen() {
     onError: logFailure("devices"),
   });
   const joinedGroups = useJoinedGroups();
+  const updateDevices = devices.update;
+  useDeviceStatusChanges(
+    useCallback(
+      (change: DeviceStatusChange) => updateDevices((held) => withDeviceStatus(held, change)),
+      [updateDevices],
+    ),
+  );
   const actions = useContactActions(services.chat, contacts.reload);
 
   const refreshCurrentTab = async () => {

@@ -210,6 +210,27 @@ describe("DeviceDetailScreen: skills", () => {
     expect(tile.hasAttribute("disabled") || tile.getAttribute("aria-disabled") === "true").toBe(true);
   });
 
+  it("enables and disables the skill tiles as the device's status changes", async () => {
+    const world = devicesWorld();
+    await openDevice(world, { status: "offline" });
+    const tileDisabled = () => {
+      const tile = screen.getByRole("button", { name: /move_to/ });
+      return tile.hasAttribute("disabled") || tile.getAttribute("aria-disabled") === "true";
+    };
+    const status = (deviceId: string, value: string) => {
+      world.realtime.emit("device.status_changed", { payload: { device_id: deviceId, status: value } });
+    };
+    status("d-1", "online");
+    expect(tileDisabled()).toBe(false);
+    expect(screen.queryByText(/Device is offline/)).toBeNull();
+    status("d-2", "offline");
+    expect(tileDisabled()).toBe(false);
+    status("d-1", "offline");
+    expect(tileDisabled()).toBe(true);
+    expect(screen.getByText(/Device is offline/)).toBeTruthy();
+    expect(world.api.callsTo("GET /devices/d-1")).toHaveLength(1);
+  });
+
   it("says so when a device reports no skills, without the offline hint", async () => {
     const world = devicesWorld();
     await openDevice(world, { status: "offline", capabilities_json: { skills: "none" } });

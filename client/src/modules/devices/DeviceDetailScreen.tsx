@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -23,7 +23,9 @@ import { LoadingView } from "../../core/ui/LoadingView";
 import { useIsMounted } from "../../core/ui/useIsMounted";
 import { useLoad } from "../../core/ui/useLoad";
 import { WSClient, type RealtimeHandler } from "../../core/websocket/WSClient";
+import { useDeviceStatusChanges } from "../../shared/live/useDeviceStatusChanges";
 import type { Device } from "../../shared/models/Device";
+import type { DeviceStatusChange } from "../../shared/models/deviceStatusChange";
 import type { JsonObject } from "../../shared/models/json";
 import type { Task } from "../../shared/models/Task";
 import { ChatService } from "../../shared/services/ChatService";
@@ -103,6 +105,19 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
     snackBar.showInfo(tr("deviceRemoved"));
     void navigate("/devices", { replace: true });
   });
+
+  useDeviceStatusChanges(
+    useCallback(
+      ({ deviceId: changed, status }: DeviceStatusChange) => {
+        update((held) =>
+          changed !== held.device.id || status === held.device.status
+            ? held
+            : { ...held, device: held.device.withStatus(status) },
+        );
+      },
+      [update],
+    ),
+  );
 
   const runSkill = async (skillName: string, params: JsonObject): Promise<Task> => {
     const task = await services.tasks.runSkill(skillName, params, deviceId);

@@ -43,6 +43,27 @@ describe("DeviceListScreen", () => {
     expect(world.api.callsTo("GET /devices")).toHaveLength(1);
   });
 
+  it("follows each device's status live, without loading again", async () => {
+    const world = devicesWorld();
+    world.api.answer("GET /devices", [
+      deviceJson("d-1", { status: "online" }),
+      deviceJson("d-2", { status: "offline" }),
+    ]);
+    renderDevices(world, "/devices");
+    await screen.findByText("Device d-1");
+    const statusOf = (index: number) => {
+      const card = cards()[index] as HTMLElement;
+      return [card.querySelector("[data-colour]")?.getAttribute("data-colour"), card.textContent];
+    };
+    world.realtime.emit("device.status_changed", { payload: { device_id: "d-1", status: "offline" } });
+    world.realtime.emit("device.status_changed", { payload: { device_id: "d-2", status: "busy" } });
+    world.realtime.emit("device.status_changed", { payload: { device_id: "d-9", status: "online" } });
+    expect(statusOf(0)).toEqual(["#9E9E9E", expect.stringContaining("offline") as string]);
+    expect(statusOf(1)).toEqual(["#FF9800", expect.stringContaining("busy") as string]);
+    expect(cards()).toHaveLength(2);
+    expect(world.api.callsTo("GET /devices")).toHaveLength(1);
+  });
+
   it("opens a device's detail in place of the list location", async () => {
     const world = devicesWorld();
     world.api.answer("GET /devices", [deviceJson("d/1")]);

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useCallback, useState } from "react";
 import { useNavigate } from "react-router";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -18,6 +18,9 @@ import { ErrorView } from "../../core/ui/ErrorView";
 import { LoadingView } from "../../core/ui/LoadingView";
 import { useIsMounted } from "../../core/ui/useIsMounted";
 import { useLoad } from "../../core/ui/useLoad";
+import { useDeviceStatusChanges } from "../../shared/live/useDeviceStatusChanges";
+import { withDeviceStatus, type Device } from "../../shared/models/Device";
+import type { DeviceStatusChange } from "../../shared/models/deviceStatusChange";
 import { DevicesService } from "../../shared/services/DevicesService";
 import { AddDeviceDialog } from "./AddDeviceDialog";
 import { DeviceCard } from "./DeviceCard";
@@ -36,11 +39,14 @@ export function DeviceListScreen() {
   const apiClient = useShared(ApiClient);
   const [service] = useState(() => new DevicesService(apiClient));
   const isMounted = useIsMounted();
-  const load = useLoad(() => service.listDevices());
-  const refresh = load.reload;
+  const load = useLoad<readonly Device[]>(() => service.listDevices());
+  const { reload: refresh, update } = load;
   useDeviceRemoved((deviceId) => {
-    load.update((devices) => devices.filter((device) => device.id !== deviceId));
+    update((devices) => devices.filter((device) => device.id !== deviceId));
   });
+  useDeviceStatusChanges(
+    useCallback((change: DeviceStatusChange) => update((held) => withDeviceStatus(held, change)), [update]),
+  );
 
   const openAddDialog = async () => {
     const bound = await overlays.open<boolean>((controls) => <AddDeviceDialog controls={controls} />);

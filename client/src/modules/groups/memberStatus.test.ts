@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { RealtimeMessage } from "../../core/websocket/WSClient";
 import { GroupMember } from "../../shared/models/GroupMember";
-import { statusChange, withDeviceStatus } from "./memberStatus";
+import { withDeviceStatus } from "./memberStatus";
 
 const joined = "2024-04-01T00:00:00Z";
 const arm = GroupMember.fromJson({
@@ -24,28 +23,6 @@ const twin = GroupMember.fromJson({
   status: "offline",
 });
 const members = [arm, twin, cam];
-
-describe("statusChange", () => {
-  it.each<[string, RealtimeMessage, ReturnType<typeof statusChange>]>([
-    [
-      "a full event",
-      { payload: { device_id: "d-1", status: "online", extra: 1 } },
-      { deviceId: "d-1", status: "online" },
-    ],
-    ["no payload", { device_id: "d-1", status: "online" }, null],
-    ["a null payload", { payload: null }, null],
-    ["a payload that is a list", { payload: ["d-1", "online"] }, null],
-    ["no device id", { payload: { status: "online" } }, null],
-    ["a null status", { payload: { device_id: "d-1", status: null } }, null],
-    [
-      "a numeric device id, read as its text",
-      { payload: { device_id: 7, status: "online" } },
-      { deviceId: "7", status: "online" },
-    ],
-  ])("reads %s", (_, event, expected) => {
-    expect(statusChange(event)).toEqual(expected);
-  });
-});
 
 describe("withDeviceStatus", () => {
   it("replaces only the matching device, keeping every other member as it was", () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { groupMembersChangedEvent } from "@corvane/protocol/groups";
 import { ApiClient } from "../../core/api/ApiClient";
 import { Session } from "../../core/auth/Session";
@@ -11,14 +11,14 @@ import type { GroupMember } from "../../shared/models/GroupMember";
 import type { GroupSummary } from "../../shared/models/GroupSummary";
 import { GroupsService, type GroupRef } from "../../shared/services/GroupsService";
 import { membersChange } from "../../shared/models/groupMembersChange";
-import { statusChange, withDeviceStatus } from "./memberStatus";
+import { useDeviceStatusChanges } from "../../shared/live/useDeviceStatusChanges";
+import type { DeviceStatusChange } from "../../shared/models/deviceStatusChange";
+import { withDeviceStatus } from "./memberStatus";
 
 export interface GroupView {
   readonly group: GroupSummary;
   readonly members: readonly GroupMember[];
 }
-
-const statusEvent = "device.status_changed";
 
 /**
  * One group of the user's and its members, loaded together and kept live: device status events
@@ -46,21 +46,18 @@ export function useGroup(ref: GroupRef): {
   const groupId = view.data?.group.id ?? null;
   const [removed, setRemoved] = useState(false);
 
-  useEffect(() => {
-    const listener: RealtimeHandler = (event) => {
-      const change = statusChange(event);
-      if (change === null) return;
-      update((held) => {
-        const members = withDeviceStatus(held.members, change.deviceId, change.status);
-        // Returning the held group leaves React nothing to redraw.
-        return members === null ? held : { ...held, members };
-      });
-    };
-    realtime.on(statusEvent, listener);
-    return () => {
-      realtime.off(statusEvent, listener);
-    };
-  }, [realtime, update]);
+  useDeviceStatusChanges(
+    useCallback(
+      (change: DeviceStatusChange) => {
+        update((held) => {
+          const members = withDeviceStatus(held.members, change.deviceId, change.status);
+          // Returning the held group leaves React nothing to redraw.
+          return members === null ? held : { ...held, members };
+        });
+      },
+      [update],
+    ),
+  );
 
   useEffect(() => {
     if (groupId === null) return;

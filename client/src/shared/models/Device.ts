@@ -89,6 +89,25 @@ export class Device {
     });
   }
 
+  /** The same device with another status. */
+  withStatus(status: string): Device {
+    return new Device({
+      id: this.id,
+      ownerUserId: this.ownerUserId,
+      name: this.name,
+      alias: this.alias,
+      deviceType: this.deviceType,
+      serialNumber: this.serialNumber,
+      status,
+      lastSeenAt: this.lastSeenAt,
+      locationLat: this.locationLat,
+      locationLng: this.locationLng,
+      capabilitiesJson: this.capabilitiesJson,
+      createdAt: this.createdAt,
+      identityPayload: this.identityPayload,
+    });
+  }
+
   /** Exactly "online"; other spellings count as not online. */
   get isOnline(): boolean {
     return this.status === "online";
@@ -120,4 +139,16 @@ export class Device {
     }
     return skills;
   }
+}
+
+/**
+ * The devices with one device's new status, or the same list when none changed, so the screen
+ * holding them keeps it and does not redraw.
+ */
+export function withDeviceStatus(
+  devices: readonly Device[],
+  { deviceId, status }: { deviceId: string; status: string },
+): readonly Device[] {
+  if (!devices.some((device) => device.id === deviceId && device.status !== status)) return devices;
+  return devices.map((device) => (device.id === deviceId ? device.withStatus(status) : device));
 }
