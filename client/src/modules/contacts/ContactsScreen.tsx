@@ -61,7 +61,9 @@ export function ContactsScreen() {
   const updateDevices = devices.update;
   useDeviceStatusChanges(
     useCallback(
-      (change: DeviceStatusChange) => updateDevices((held) => withDeviceStatus(held, change)),
+      (change: DeviceStatusChange) => {
+        updateDevices((held) => withDeviceStatus(held, change));
+      },
       [updateDevices],
     ),
   );

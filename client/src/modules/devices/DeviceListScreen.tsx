@@ -45,7 +45,12 @@ export function DeviceListScreen() {
     update((devices) => devices.filter((device) => device.id !== deviceId));
   });
   useDeviceStatusChanges(
-    useCallback((change: DeviceStatusChange) => update((held) => withDeviceStatus(held, change)), [update]),
+    useCallback(
+      (change: DeviceStatusChange) => {
+        update((held) => withDeviceStatus(held, change));
+      },
+      [update],
+    ),
   );
 
   const openAddDialog = async () => {
