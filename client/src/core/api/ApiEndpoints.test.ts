@@ -22,6 +22,7 @@ describe("ApiEndpoints", () => {
       "/devices/bind-codes/AB12CD34/claim",
     ],
     ["taskById", ApiEndpoints.taskById("t1"), "/tasks/t1"],
+    ["taskCancel", ApiEndpoints.taskCancel("t/1"), "/tasks/t%2F1/cancel"],
     ["groupMembers", ApiEndpoints.groupMembers("g1"), "/groups/g1/members"],
     ["groupMemberById", ApiEndpoints.groupMemberById("g1", "u2"), "/groups/g1/members/u2"],
   ])("%s builds its path", (_member, path, expected) => {

@@ -47,6 +47,7 @@ export const ApiEndpoints = {
   deviceBindCodeStatus: (code: string) => `/devices/bind-codes/${pathSegment(code)}`,
   deviceBindCodeClaim: (code: string) => `/devices/bind-codes/${pathSegment(code)}/claim`,
   taskById: (taskId: string) => `/tasks/${pathSegment(taskId)}`,
+  taskCancel: (taskId: string) => `/tasks/${pathSegment(taskId)}/cancel`,
   groupById: (groupId: string) => `/groups/${pathSegment(groupId)}`,
   groupMembers: (groupId: string) => `/groups/${pathSegment(groupId)}/members`,
   groupMemberById: (groupId: string, userId: string) =>

@@ -1,4 +1,4 @@
-import { screen, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../shared/models/json";
@@ -89,5 +89,80 @@ describe("TaskDetailScreen", () => {
     expect(screen.getByRole("heading", { name: "move_to" })).toBeTruthy();
     await userEvent.click(screen.getByRole("button", { name: "Back" }));
     expect(view.path()).toBe("/tasks");
+  });
+});
+
+describe("TaskDetailScreen: cancelling and live updates", () => {
+  const running: JsonObject = { ...task, status: "in_progress", result_json: null };
+  const cancelButton = () => screen.queryByRole("button", { name: "Cancel task" });
+  const confirmCancel = async () => {
+    const dialog = await screen.findByRole("dialog", { name: "Cancel this task?" });
+    await userEvent.click(within(dialog).getByRole("button", { name: "Cancel task" }));
+    await waitFor(() => {
+      expect(screen.queryByRole("dialog")).toBeNull();
+    });
+  };
+
+  it.each([
+    ["pending", true],
+    ["in_progress", true],
+    ["completed", false],
+    ["failed", false],
+    ["cancelled", false],
+  ])("offers Cancel task for a %s task: %s", async (status, offered) => {
+    renderTasks("/tasks/t-1", () => ({ ...task, status }));
+    await screen.findByRole("heading", { name: "move_to" });
+    expect(cancelButton() !== null).toBe(offered);
+  });
+
+  it("cancels only after confirmation and shows the task as the server ended it", async () => {
+    const cancelled = { ...running, status: "cancelled", error_message: "Cancelled by the user" };
+    const view = renderTasks("/tasks/t-1", (call) => (call.method === "POST" ? cancelled : running));
+    await userEvent.click(await screen.findByRole("button", { name: "Cancel task" }));
+    const dialog = await screen.findByRole("dialog", { name: "Cancel this task?" });
+    await userEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => {
+      expect(screen.queryByRole("dialog")).toBeNull();
+    });
+    expect(view.calls.filter((call) => call.method === "POST")).toEqual([]);
+
+    await userEvent.click(screen.getByRole("button", { name: "Cancel task" }));
+    await confirmCancel();
+    expect(await screen.findByText("Task cancelled")).toBeTruthy();
+    expect(view.calls.filter((call) => call.method === "POST").map((call) => call.path)).toEqual([
+      "/tasks/t-1/cancel",
+    ]);
+    expect(section("Error")?.textContent).toContain("Cancelled by the user");
+    expect(cancelButton()).toBeNull();
+  });
+
+  it("shows a refused cancel and loads the task again to show how it ended", async () => {
+    let ended = false;
+    const view = renderTasks("/tasks/t-1", (call) => {
+      if (call.method === "POST") {
+        ended = true;
+        return serverError(409, "The task has already ended");
+      }
+      return ended ? { ...task, status: "completed" } : running;
+    });
+    await userEvent.click(await screen.findByRole("button", { name: "Cancel task" }));
+    await confirmCancel();
+    expect(await screen.findByText("The task has already ended")).toBeTruthy();
+    expect(await screen.findByText("Completed")).toBeTruthy();
+    expect(cancelButton()).toBeNull();
+    expect(view.calls.filter((call) => call.method === "GET")).toHaveLength(2);
+  });
+
+  it("follows the task's own updates live and ignores other tasks'", async () => {
+    const view = renderTasks("/tasks/t-1", () => running);
+    await screen.findByRole("heading", { name: "move_to" });
+    const failed = { ...running, status: "failed", error_message: "Device disconnected during the task" };
+    view.realtime.emit("task.updated", { payload: { ...failed, id: "t-2" } });
+    expect(cancelButton()).not.toBeNull();
+    view.realtime.emit("task.updated", { payload: failed });
+    expect(screen.getByText("Failed")).toBeTruthy();
+    expect(section("Error")?.textContent).toContain("Device disconnected during the task");
+    expect(cancelButton()).toBeNull();
+    expect(view.calls).toHaveLength(1);
   });
 });

@@ -1,21 +1,27 @@
-import type { ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import type { Task } from "@corvane/protocol/device";
 import { useNavigate } from "react-router";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
+import StopCircleOutlined from "@mui/icons-material/StopCircleOutlined";
 import { ApiClient } from "../../core/api/ApiClient";
 import { ApiEndpoints } from "../../core/api/ApiEndpoints";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { useTr } from "../../core/i18n/useTr";
+import { ConfirmDialog } from "../../core/ui/ConfirmDialog";
+import { useOverlays } from "../../core/ui/overlayContext";
 import { RefreshAction } from "../../core/ui/RefreshAction";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { ErrorView } from "../../core/ui/ErrorView";
 import { LoadingView } from "../../core/ui/LoadingView";
+import { useIsMounted } from "../../core/ui/useIsMounted";
 import { useLoad } from "../../core/ui/useLoad";
-import { expectObject } from "../../shared/models/json";
+import { WSClient, type RealtimeHandler } from "../../core/websocket/WSClient";
+import { expectObject, isJsonObject } from "../../shared/models/json";
 import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { fieldText, prettyJson, taskMember, textOf } from "./taskJson";
 import { TaskStatusBadge } from "./TaskStatusBadge";
@@ -71,16 +77,63 @@ function Section({ title, children, error = false }: { title: string; children: 
   );
 }
 
-/** One task: its facts, payload, result and error. */
+const openStatuses: readonly unknown[] = ["pending", "in_progress"];
+
+/** One task: its facts, payload, result and error, followed live; a task not yet ended can be cancelled. */
 export function TaskDetailScreen({ taskId }: { taskId: string }) {
   const tr = useTr();
   const navigate = useNavigate();
   const snackBar = useAppSnackBar();
+  const overlays = useOverlays();
+  const isMounted = useIsMounted();
   const apiClient = useShared(ApiClient);
+  const realtime = useShared(WSClient);
+  const [cancelling, setCancelling] = useState(false);
   const load = useLoad(
     async () => expectObject<Task>((await apiClient.get(ApiEndpoints.taskById(taskId))).data, "A task"),
     { onError: snackBar.showError },
   );
+  const { update, reload } = load;
+
+  useEffect(() => {
+    const handler: RealtimeHandler = (event) => {
+      const payload = event["payload"];
+      if (!isJsonObject(payload) || payload["id"] !== taskId) return;
+      update(() => payload);
+    };
+    realtime.on("task.updated", handler);
+    return () => {
+      realtime.off("task.updated", handler);
+    };
+  }, [realtime, taskId, update]);
+
+  const cancelTask = async () => {
+    const confirmed = await overlays.open<boolean>((controls) => (
+      <ConfirmDialog
+        controls={controls}
+        title={tr("taskCancelConfirmTitle")}
+        message={tr("taskCancelConfirmMessage")}
+        confirmLabel={tr("taskCancel")}
+        tone="error"
+      />
+    ));
+    if (confirmed !== true || !isMounted()) return;
+    setCancelling(true);
+    try {
+      const answer = (await apiClient.post(ApiEndpoints.taskCancel(taskId))).data;
+      const cancelled = expectObject<Task>(answer, "A task");
+      if (!isMounted()) return;
+      update(() => cancelled);
+      snackBar.showInfo(tr("taskCancelled"));
+    } catch (error) {
+      if (!isMounted()) return;
+      snackBar.showError(error);
+      // It may have ended meanwhile: show how.
+      void reload();
+    } finally {
+      if (isMounted()) setCancelling(false);
+    }
+  };
 
   const body = (): ReactNode => {
     if (load.loading) return <LoadingView label={tr("taskDetailLoading")} />;
@@ -126,6 +179,19 @@ export function TaskDetailScreen({ taskId }: { taskId: string }) {
               <Row label={tr("taskFieldDevice")} value={fieldText(task, "target_device_id")} />
               <Row label={tr("taskFieldCreated")} value={fieldText(task, "created_at")} />
             </Box>
+            {openStatuses.includes(status ?? "pending") && (
+              <Button
+                fullWidth
+                variant="outlined"
+                color="error"
+                startIcon={<StopCircleOutlined />}
+                disabled={cancelling}
+                onClick={() => void cancelTask()}
+                sx={{ mt: 1.5 }}
+              >
+                {tr("taskCancel")}
+              </Button>
+            )}
           </Card>
           <Section title={tr("taskFieldPayload")}>{prettyJson(taskMember(task, "payload_json"))}</Section>
           {result !== undefined && result !== null && (

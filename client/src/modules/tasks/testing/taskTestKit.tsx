@@ -1,6 +1,7 @@
 import { useParams } from "react-router";
 import { captureDebugLog } from "../../../testing/debugLog";
 import { FakeApi, type SentCall } from "../../../testing/FakeApi";
+import { FakeRealtime } from "../../../testing/FakeRealtime";
 import { renderScreens, screenObjects } from "../../../testing/renderScreens";
 import { TaskDetailScreen } from "../TaskDetailScreen";
 import { TaskListScreen } from "../TaskListScreen";
@@ -17,12 +18,13 @@ function DetailRoute() {
 export function renderTasks(path: string, answer: (call: SentCall) => unknown) {
   captureDebugLog();
   const api = new FakeApi().otherwise(answer);
+  const realtime = new FakeRealtime();
   const view = renderScreens(
     [
       { path: "/tasks", element: <TaskListScreen /> },
       { path: "/tasks/:id", element: <DetailRoute /> },
     ],
-    { objects: screenObjects({ api }), entries: [path] },
+    { objects: screenObjects({ api, realtime }), entries: [path] },
   );
-  return { ...view, calls: api.calls };
+  return { ...view, calls: api.calls, realtime };
 }
