@@ -1,3 +1,4 @@
+import { RawJson } from "./RawJson";
 import type { ApiRequest, ApiResponse, ByteStream, HttpMethod, QueryValue } from "./ApiRequest";
 import { RequestError } from "./RequestError";
 
@@ -256,9 +257,23 @@ function fetchInit(request: ApiRequest, signal: AbortSignal): RequestInit {
   return { method: request.method, headers, body: encodeJson(request.body), signal };
 }
 
-/** A map key whose value is undefined is sent as JSON null rather than silently left out. */
+/**
+ * A map key whose value is undefined is sent as JSON null rather than silently left out; a
+ * `RawJson` is written as its own text.
+ */
 export function encodeJson(body: unknown): string {
-  return JSON.stringify(body, (_key, value: unknown) => (value === undefined ? null : value));
+  const raw: string[] = [];
+  // Stands in for each raw text while the rest is written: random, so no real string holds it.
+  const marker = `\u2063raw-${Math.random().toString(36).slice(2)}-`;
+  const text = JSON.stringify(body, (_key, value: unknown) => {
+    if (value instanceof RawJson) return `${marker}${String(raw.push(value.text) - 1)}`;
+    return value === undefined ? null : value;
+  });
+  if (raw.length === 0) return text;
+  return text.replace(
+    new RegExp(`"${marker}(\\d+)"`, "g"),
+    (_match, index: string) => raw[Number(index)] ?? "null",
+  );
 }
 
 function decodeBody(parts: Uint8Array[], contentType: string | undefined): unknown {

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
+import { encodeJson } from "../../core/api/HttpClient";
 import type { JsonObject } from "../../shared/models/json";
 import { deferred } from "../../testing/deferred";
 import { serverError } from "../../testing/requests";
@@ -144,6 +145,19 @@ describe("DeviceDetailScreen: live tasks", () => {
 });
 
 describe("DeviceDetailScreen: skills", () => {
+  it("sends the edited parameters exactly as typed", async () => {
+    const world = devicesWorld();
+    world.api.answer("POST /tasks", taskJson("t-new"));
+    await openDevice(world);
+    await userEvent.click(screen.getByRole("button", { name: /move_to/ }));
+    const sheet = await screen.findByRole("dialog", { name: "move_to" });
+    const typed = '{"speed": "fast", "10": 1, "x": 12345678901234567891}';
+    fireEvent.change(within(sheet).getByRole("textbox"), { target: { value: `  ${typed}\n` } });
+    await userEvent.click(within(sheet).getByRole("button", { name: "Run" }));
+    expect(await within(sheet).findByText("Task submitted")).toBeTruthy();
+    expect(encodeJson(world.api.callsTo("POST /tasks")[0]?.body)).toContain(`"params":${typed}}`);
+  });
+
   it("runs a skill with its pre-filled defaults and lists the created task first", async () => {
     const world = devicesWorld();
     world.api.answer("POST /tasks", taskJson("t-new", { title: "Run skill: move_to" }));
@@ -155,7 +169,7 @@ describe("DeviceDetailScreen: skills", () => {
     expect(within(sheet).getByText("Allowed values: slow, fast")).toBeTruthy();
     await userEvent.click(within(sheet).getByRole("button", { name: "Run" }));
     expect(await within(sheet).findByText("Task submitted")).toBeTruthy();
-    expect(world.api.callsTo("POST /tasks")[0]?.body).toEqual({
+    expect(JSON.parse(encodeJson(world.api.callsTo("POST /tasks")[0]?.body))).toEqual({
       target_device_id: "d-1",
       title: "Run skill: move_to",
       priority: "normal",

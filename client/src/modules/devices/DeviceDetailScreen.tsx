@@ -26,7 +26,7 @@ import { WSClient, type RealtimeHandler } from "../../core/websocket/WSClient";
 import { useDeviceStatusChanges } from "../../shared/live/useDeviceStatusChanges";
 import type { Device } from "../../shared/models/Device";
 import type { DeviceStatusChange } from "../../shared/models/deviceStatusChange";
-import type { JsonObject } from "../../shared/models/json";
+import type { RawJson } from "../../core/api/RawJson";
 import type { Task } from "../../shared/models/Task";
 import { ChatService } from "../../shared/services/ChatService";
 import { DevicesService } from "../../shared/services/DevicesService";
@@ -119,7 +119,7 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
     ),
   );
 
-  const runSkill = async (skillName: string, params: JsonObject): Promise<Task> => {
+  const runSkill = async (skillName: string, params: RawJson): Promise<Task> => {
     const task = await services.tasks.runSkill(skillName, params, deviceId);
     if (isMounted()) update((held) => ({ ...held, tasks: addCreatedTask(held.tasks, task) }));
     return task;

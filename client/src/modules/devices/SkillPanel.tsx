@@ -6,7 +6,7 @@ import { twoLines } from "../../core/ui/twoLines";
 import { useTr } from "../../core/i18n/useTr";
 import { EmptyNote } from "./EmptyNote";
 import { useOverlays } from "../../core/ui/overlayContext";
-import type { JsonObject } from "../../shared/models/json";
+import type { RawJson } from "../../core/api/RawJson";
 import type { SkillDescriptor } from "../../shared/models/SkillDescriptor";
 import type { Task } from "../../shared/models/Task";
 import { SkillRunSheet } from "./SkillRunSheet";
@@ -16,7 +16,7 @@ const orange = "#FF9800";
 export interface SkillPanelProps {
   skills: readonly SkillDescriptor[];
   offline: boolean;
-  onRun: (skillName: string, params: JsonObject) => Promise<Task>;
+  onRun: (skillName: string, params: RawJson) => Promise<Task>;
 }
 
 export function SkillTile({

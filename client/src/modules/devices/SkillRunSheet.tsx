@@ -12,7 +12,7 @@ import { useTr } from "../../core/i18n/useTr";
 import { failureText } from "../../core/ui/failureText";
 import { BottomSheet } from "../../core/ui/BottomSheet";
 import type { OverlayControls } from "../../core/ui/overlays";
-import type { JsonObject } from "../../shared/models/json";
+import type { RawJson } from "../../core/api/RawJson";
 import type { SkillDescriptor } from "../../shared/models/SkillDescriptor";
 import { ParamsSpec } from "./ParamsSpec";
 import { defaultJson, validateAndParse } from "./skillParams";
@@ -24,7 +24,7 @@ const green = "#4CAF50";
 export interface SkillRunSheetProps {
   skill: SkillDescriptor;
   /** Completes once the run is accepted; its failure is shown in the sheet. */
-  onSubmit: (params: JsonObject) => Promise<unknown>;
+  onSubmit: (params: RawJson) => Promise<unknown>;
   controls: OverlayControls<boolean>;
 }
 

@@ -46,13 +46,29 @@ describe("paramSpecs", () => {
   });
 });
 
+/** The result with its kept text read back as JSON, to compare with objects. */
+function parsed(result: ReturnType<typeof validateAndParse>) {
+  return {
+    params: result.params === null ? null : (JSON.parse(result.params.text) as unknown),
+    error: result.error,
+  };
+}
+
 describe("validateAndParse", () => {
   it.each<[string, string, JsonObject]>([
     ["an object", '{"x": 1}', { x: 1 }],
     ["an object among white space", '  \n{"a": [true]}\t', { a: [true] }],
     ["an empty object", "{}", {}],
-  ])("accepts %s", (_, text, params) => {
-    expect(validateAndParse(text, tr)).toEqual({ params, error: null });
+  ])("accepts %s, keeping its text without the surrounding white space", (_, text, params) => {
+    expect(parsed(validateAndParse(text, tr))).toEqual({ params, error: null });
+    expect(validateAndParse(text, tr).params?.text).toBe(text.trim());
+  });
+
+  it.each([
+    ["integer-like keys after others", '{"b": 1, "10": 2, "a": {"2": true, "z": null}}'],
+    ["integers past 2^53", '{"id": 12345678901234567890, "n": -9007199254740993}'],
+  ])("keeps %s exactly as typed", (_, text) => {
+    expect(validateAndParse(text, tr).params?.text).toBe(text);
   });
 
   it.each<[string, string]>([
@@ -126,7 +142,7 @@ describe("skill parameters from any schema a device reports", () => {
     fc.assert(
       fc.property(schema.map(wire), (parameters) => {
         const s = skill(parameters);
-        expect(validateAndParse(defaultJson(s), tr)).toEqual({
+        expect(parsed(validateAndParse(defaultJson(s), tr))).toEqual({
           params: prefilledParams(s.parameters),
           error: null,
         });
@@ -158,7 +174,7 @@ describe("skill parameters from any schema a device reports", () => {
     );
     fc.assert(
       fc.property(anyJsonObject.map(wire), (params) => {
-        expect(validateAndParse(` ${JSON.stringify(params, null, 2)}\n`, tr)).toEqual({
+        expect(parsed(validateAndParse(` ${JSON.stringify(params, null, 2)}\n`, tr))).toEqual({
           params,
           error: null,
         });

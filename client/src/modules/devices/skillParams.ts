@@ -1,4 +1,5 @@
 import { prefilledParams } from "@corvane/protocol/skillParams";
+import { RawJson } from "../../core/api/RawJson";
 import type { TranslationKey } from "../../core/i18n/translations";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../shared/models/json";
 import type { SkillDescriptor } from "../../shared/models/SkillDescriptor";
@@ -61,9 +62,12 @@ export function paramSpecs(skill: SkillDescriptor): ParamSpec[] {
   return specs;
 }
 
-export type ParseResult = { params: JsonObject; error: null } | { params: null; error: string };
+export type ParseResult = { params: RawJson; error: null } | { params: null; error: string };
 
-/** The editor text as run parameters, or the message saying why it cannot be sent. */
+/**
+ * The editor text as run parameters, kept as typed (parsing it again would move integer-like
+ * keys first and round integers past 2^53), or the message saying why it cannot be sent.
+ */
 export function validateAndParse(text: string, tr: (key: TranslationKey) => string): ParseResult {
   const trimmed = text.trim();
   if (trimmed === "") return { params: null, error: tr("skillRunRequiredRoot") };
@@ -74,6 +78,6 @@ export function validateAndParse(text: string, tr: (key: TranslationKey) => stri
     const reason = error instanceof Error ? error.message : String(error);
     return { params: null, error: `${tr("skillRunInvalidJson")}: ${reason}` };
   }
-  if (isJsonObject(value)) return { params: value, error: null };
+  if (isJsonObject(value)) return { params: new RawJson(trimmed), error: null };
   return { params: null, error: tr("skillRunRequiredRoot") };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { RawJson } from "../../core/api/RawJson";
 import { FormatError } from "../models/FormatError";
 import { apiAnswering } from "../../testing/apiAnswering";
 import { TEST_BASE } from "../../testing/requests";
@@ -28,6 +29,11 @@ describe("TasksService", () => {
       "runSkill posts the skill as a normal task with its parameters as given",
       (s) => s.runSkill("move_to", { x: 1, nested: { y: [2] } }, "d-1"),
       '{"target_device_id":"d-1","title":"Run skill: move_to","priority":"normal","input_json":{"skill_name":"move_to","params":{"x":1,"nested":{"y":[2]}}}}',
+    ],
+    [
+      "runSkill sends parameters given as text exactly as written",
+      (s) => s.runSkill("move_to", new RawJson('{"b": 1, "10": 2, "id": 12345678901234567890}'), "d-1"),
+      '{"target_device_id":"d-1","title":"Run skill: move_to","priority":"normal","input_json":{"skill_name":"move_to","params":{"b": 1, "10": 2, "id": 12345678901234567890}}}',
     ],
     [
       "createTask without input sends null",

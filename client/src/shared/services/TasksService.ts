@@ -2,6 +2,7 @@ import type { TaskPriority } from "@corvane/protocol/device";
 import type { CreateTaskRequest, TaskListQuery } from "@corvane/protocol/tasks";
 import type { ApiClient } from "../../core/api/ApiClient";
 import { ApiPaths } from "../../core/api/ApiEndpoints";
+import type { RawJson } from "../../core/api/RawJson";
 import type { JsonObject } from "../models/json";
 import { Task } from "../models/Task";
 import { objectElements } from "./DevicesService";
@@ -28,8 +29,10 @@ export class TasksService {
     return this.postTask(targetDeviceId, title, "normal", input);
   }
 
-  runSkill(skillName: string, params: JsonObject, targetDeviceId: string): Promise<Task> {
-    return this.createTask({ skill_name: skillName, params }, targetDeviceId, `Run skill: ${skillName}`);
+  /** Parameters given as `RawJson` (the editor's text) reach the server exactly as written. */
+  runSkill(skillName: string, params: JsonObject | RawJson, targetDeviceId: string): Promise<Task> {
+    const input = { skill_name: skillName, params };
+    return this.postTask(targetDeviceId, `Run skill: ${skillName}`, "normal", input);
   }
 
   /** A critical `emergency_stop` task, which a device runs ahead of and instead of its others. */
@@ -44,7 +47,7 @@ export class TasksService {
     targetDeviceId: string,
     title: string,
     priority: TaskPriority,
-    input: JsonObject | null,
+    input: Record<string, unknown> | null,
   ): Promise<Task> {
     const response = await this.apiClient.post(ApiPaths.tasks, {
       data: {
