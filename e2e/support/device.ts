@@ -26,6 +26,10 @@ export interface RunningSimulator {
   readonly tokenFile: string;
   /** Resolves with its exit code once it has ended by itself (null when a signal ended it). */
   exited(): Promise<number | null>;
+  /** Kills it at once, as a crash or a pulled plug would: it says nothing to the server. */
+  kill(): Promise<void>;
+  /** Starts it again after `kill`, bound as before, and waits until it is connected. */
+  restart(): Promise<void>;
   /** Ends it as Ctrl-C would and waits for it to exit; safe to call twice. */
   stop(): Promise<void>;
 }
@@ -77,48 +81,55 @@ function spawnSimulator(
 ): RunningSimulator {
   const tokenDir = mkdtempSync(join(tmpdir(), "corvane-e2e-device-"));
   const tokenFile = join(tokenDir, "token.json");
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      join(repoRoot, "device", "src", "cli.ts"),
-      "--type",
-      options.type ?? "robot_arm",
-      "--name",
-      options.name ?? "Arm1",
-      "--server",
-      options.server,
-      ...bindArgs,
-      ...(options.showIdentityQr === true ? ["--show-identity-qr"] : []),
-      "--token-file",
-      tokenFile,
-      "--speed",
-      String(options.speed ?? 0.05),
-    ],
-    { cwd: repoRoot, env: process.env, stdio: ["ignore", "pipe", "pipe"] },
-  );
   let log = "";
+  // Lines before it belong to an earlier run of the same device; waitForLine looks past them.
+  let runStart = 0;
   let waiters: Waiter[] = [];
   const onData = (chunk: Buffer) => {
     log += chunk.toString("utf8");
     waiters = waiters.filter((waiter) => {
-      const line = firstMatch(log, waiter.pattern);
+      const line = firstMatch(log.slice(runStart), waiter.pattern);
       if (line !== null) waiter.resolve(line);
       return line === null;
     });
   };
-  child.stdout.on("data", onData);
-  child.stderr.on("data", onData);
-  const exited = new Promise<void>((done) => {
-    child.once("exit", () => {
-      done();
+  const launch = (args: readonly string[]) => {
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        join(repoRoot, "device", "src", "cli.ts"),
+        "--type",
+        options.type ?? "robot_arm",
+        "--name",
+        options.name ?? "Arm1",
+        "--server",
+        options.server,
+        ...args,
+        ...(options.showIdentityQr === true ? ["--show-identity-qr"] : []),
+        "--token-file",
+        tokenFile,
+        "--speed",
+        String(options.speed ?? 0.05),
+      ],
+      { cwd: repoRoot, env: process.env, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    child.stdout.on("data", onData);
+    child.stderr.on("data", onData);
+    const exited = new Promise<void>((done) => {
+      child.once("exit", () => {
+        done();
+      });
     });
-  });
+    return { child, exited };
+  };
+  let run = launch(bindArgs);
 
   const waitForLine = (pattern: RegExp, timeoutMs = 30_000): Promise<string> => {
-    const already = firstMatch(log, pattern);
+    const already = firstMatch(log.slice(runStart), pattern);
     if (already !== null) return Promise.resolve(already);
+    const { child, exited } = run;
     return new Promise<string>((resolveLine, reject) => {
       const timer = setTimeout(() => {
         reject(new Error(`The simulator printed no line matching ${String(pattern)}:\n${log}`));
@@ -142,11 +153,21 @@ function spawnSimulator(
     waitForLine,
     tokenFile,
     exited: async () => {
-      await exited;
-      return child.exitCode;
+      await run.exited;
+      return run.child.exitCode;
+    },
+    kill: async () => {
+      if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill("SIGKILL");
+      await run.exited;
+    },
+    restart: async () => {
+      runStart = log.length;
+      // Bound already: it connects with the token it kept.
+      run = launch([]);
+      await waitForLine(/^Connected as /m);
     },
     stop: async () => {
-      await stopChild(child, exited);
+      await stopChild(run.child, run.exited);
       rmSync(tokenDir, { recursive: true, force: true });
     },
   };

@@ -297,3 +297,103 @@ test("a removed device disappears everywhere, keeps its chat, and says it was un
   await page.getByText("Arm1", { exact: true }).first().click();
   await expect(page.getByRole("log").getByText("before the removal", { exact: true })).toHaveCount(1);
 });
+
+// Slow enough that a task is still running whenever the test acts on it.
+const slowMove = { x: 500, y: 500, z: 600, speed: 1 };
+
+/** Opens the Devices tab of Contacts in its own tab of the same browser. */
+async function contactsDevicesTab(page: Page): Promise<Locator> {
+  const contacts = await page.context().newPage();
+  await contacts.goto("/contacts");
+  await contacts.getByRole("tab", { name: "Devices" }).click();
+  return contacts.getByRole("list", { name: "Devices" }).getByRole("button", { name: /Arm1/ });
+}
+
+test("a device's status is live on every screen, and a task cut off by its crash ends as failed", async ({
+  page,
+  server,
+  simulators,
+}) => {
+  await signIn(page, server);
+  const simulator = await bindFromDialog(page, server, simulators, { name: "Arm1", speed: 50 });
+  const list = await page.context().newPage();
+  await list.goto("/devices");
+  const contactRow = await contactsDevicesTab(page);
+  await expect(contactRow.locator("[data-online]")).toHaveCount(1);
+
+  await openDevice(page, "Arm1");
+  await runSkill(page, "move_to", slowMove);
+  await expect(taskRow(page, "Run skill: move_to")).toContainText("in_progress");
+  await expect(deviceCard(list, "Arm1")).toContainText("busy");
+
+  // Killed, it says nothing: the server sees the socket drop and every screen shows it offline.
+  await simulator.kill();
+  await expect(deviceCard(list, "Arm1")).toContainText("offline");
+  await expect(contactRow.locator("[data-online]")).toHaveCount(0);
+  await expect(skillTile(page, "home")).toBeDisabled();
+  await expect(page.getByText(/Device is offline/)).toBeVisible();
+
+  // Back without the task: the task has failed, and the device is online again everywhere.
+  await simulator.restart();
+  await expect(taskRow(page, "Run skill: move_to")).toContainText("failed");
+  await expect(skillTile(page, "home")).toBeEnabled();
+  await expect(deviceCard(list, "Arm1")).toContainText("online");
+  await expect(contactRow.locator("[data-online]")).toHaveCount(1);
+  await page.goto("/tasks");
+  await page.getByRole("list", { name: "Tasks" }).getByText("move_to").first().click();
+  await expect(page.getByRole("region", { name: "Error" })).toContainText(
+    "Device disconnected during the task",
+  );
+  await expect(page.getByRole("button", { name: "Cancel task" })).toHaveCount(0);
+});
+
+test("a running task is cancelled from its detail screen and the device stops it", async ({
+  page,
+  server,
+  simulators,
+}) => {
+  await signIn(page, server);
+  const simulator = await bindFromDialog(page, server, simulators, { name: "Arm1", speed: 50 });
+  await openDevice(page, "Arm1");
+  await runSkill(page, "move_to", slowMove);
+  await simulator.waitForLine(/started: move_to/);
+
+  await page.goto("/tasks");
+  await page.getByRole("list", { name: "Tasks" }).getByText("move_to").first().click();
+  await expect(page.getByRole("row", { name: /Status/ })).toContainText("in_progress");
+  await page.getByRole("button", { name: "Cancel task" }).click();
+  await page
+    .getByRole("dialog", { name: "Cancel this task?" })
+    .getByRole("button", { name: "Cancel task" })
+    .click();
+  await expect(page.getByRole("row", { name: /Status/ })).toContainText("cancelled");
+  await expect(page.getByRole("region", { name: "Error" })).toContainText("Cancelled by the user");
+  await expect(page.getByRole("button", { name: "Cancel task" })).toHaveCount(0);
+
+  await simulator.waitForLine(/cancelled: Cancelled by the user/);
+  await page.goto("/devices");
+  await expect(deviceCard(page, "Arm1")).toContainText("online");
+});
+
+test("the Add Device tooltip goes with the dialog, though the pointer stays on the button", async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  await page.goto("/devices");
+  const add = page.getByRole("banner").getByRole("button", { name: "Add Device" });
+  await add.hover();
+  await expect(page.getByRole("tooltip", { name: "Add Device" })).toBeVisible();
+  await add.click();
+  const dialog = page.getByRole("dialog", { name: "Add Device" });
+  await expect(dialog.getByText("Waiting for device activation...")).toBeVisible();
+  await expect(page.getByRole("tooltip")).toHaveCount(0);
+  await page.keyboard.press("Escape");
+  await expect(dialog).toBeHidden();
+  await expect(add).toBeFocused();
+  await expect(page.getByRole("tooltip")).toHaveCount(0);
+  // Once the pointer has left, the tooltip works as before.
+  await page.mouse.move(10, 400);
+  await add.hover();
+  await expect(page.getByRole("tooltip", { name: "Add Device" })).toBeVisible();
+});
