@@ -303,3 +303,24 @@ test("an invitee finds the group in Contacts, opens it by id and leaves it, live
   await expect(bob.page.getByRole("alert")).toContainText("404");
   await expect(memberList(bob.page)).toHaveCount(0);
 });
+
+test("the Owner chip sits beside a long e-mail, not over it", async ({ browser, server }) => {
+  const longName = "Averyveryveryveryverylongnamedx";
+  const owner = await person(browser, server, longName);
+  await openGroupFromContacts(owner.page);
+  const row = memberRow(owner.page, owner.user.email);
+  const email = row.getByText(owner.user.email, { exact: true });
+  const chip = row.getByText("Owner", { exact: true });
+  await expect(chip).toBeVisible();
+  // The text itself, which may run past its element's box.
+  const textRight = await email.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    return Math.max(...[...range.getClientRects()].map((rect) => rect.right));
+  });
+  const badge = await chip.boundingBox();
+  const box = await row.boundingBox();
+  if (badge === null || box === null) throw new Error("The chip or the row has no box");
+  expect(textRight).toBeLessThanOrEqual(badge.x);
+  expect(badge.x + badge.width).toBeLessThanOrEqual(box.x + box.width);
+});

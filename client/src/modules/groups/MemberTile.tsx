@@ -14,6 +14,9 @@ import { useLongPress } from "../../core/ui/useLongPress";
 export const onlineDotColor = "#4CAF50";
 export const offlineDotColor = "#9E9E9E";
 
+// The badge keeps its size, and some room from the text.
+const badgeSx = { flexShrink: 0, ml: 1 };
+
 export interface MemberTileProps {
   member: GroupMember;
   ownerId: string | null;
@@ -78,12 +81,13 @@ export function MemberTile({ member, ownerId, onTap, onLongPress }: MemberTilePr
       size="small"
       label={tr("myBrainOwnerBadge")}
       sx={{
+        ...badgeSx,
         bgcolor: (theme) => theme.palette.scheme.primaryContainer,
         color: (theme) => theme.palette.scheme.onPrimaryContainer,
       }}
     />
   ) : member.role === "admin" ? (
-    <Chip size="small" label={member.role} />
+    <Chip size="small" label={member.role} sx={badgeSx} />
   ) : null;
 
   return (
@@ -93,10 +97,14 @@ export function MemberTile({ member, ownerId, onTap, onLongPress }: MemberTilePr
         <ListItemText
           primary={member.displayName}
           secondary={subtitle}
+          // May shrink below its text, which then wraps: a long e-mail goes beside the badge, not under it.
+          sx={{ minWidth: 0 }}
           slotProps={{
+            secondary: { sx: { overflowWrap: "anywhere" } },
             primary: {
               sx: {
                 fontWeight: 500,
+                overflowWrap: "anywhere",
                 ...(isDevice && !online
                   ? {
                       color: (theme: { palette: { scheme: { outline: string } } }) =>
