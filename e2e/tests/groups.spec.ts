@@ -316,7 +316,10 @@ test("the Owner chip sits beside a long e-mail, not over it", async ({ browser, 
   const textRight = await email.evaluate((element) => {
     const range = document.createRange();
     range.selectNodeContents(element);
-    return Math.max(...[...range.getClientRects()].map((rect) => rect.right));
+    const rects = range.getClientRects();
+    let right = 0;
+    for (let i = 0; i < rects.length; i += 1) right = Math.max(right, rects.item(i)?.right ?? 0);
+    return right;
   });
   const badge = await chip.boundingBox();
   const box = await row.boundingBox();
