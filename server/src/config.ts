@@ -27,7 +27,7 @@ export interface Config {
   /** How often the server pings every realtime socket; a socket missing two pongs is dropped. */
   wsPingIntervalMs: number;
   /** How long a task may stay in progress on a device that went offline before it has failed. */
-  taskDisconnectTimeoutSeconds: number;
+  taskOrphanTimeoutSeconds: number;
   publicUrl: URL | null;
   /**
    * Addresses (or CIDR ranges) of the reverse proxies in front of this server. Only a request from
@@ -173,7 +173,7 @@ function buildSchema(cwd: string) {
     REFRESH_TOKEN_TTL: { fallback: () => 30 * 86_400, parse: parseDuration } satisfies Setting<number>,
     REFRESH_REUSE_GRACE: { fallback: () => 120, parse: parseDurationOrZero } satisfies Setting<number>,
     WS_PING_INTERVAL: { fallback: () => 25_000, parse: parseIntervalMs } satisfies Setting<number>,
-    TASK_DISCONNECT_TIMEOUT: { fallback: () => 120, parse: parseDuration } satisfies Setting<number>,
+    TASK_ORPHAN_TIMEOUT: { fallback: () => 120, parse: parseDuration } satisfies Setting<number>,
     PUBLIC_URL: {
       fallback: () => null,
       parse: (text) => parseUrl(text, ["http:", "https:"]),
@@ -243,7 +243,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     refreshTokenTtlSeconds: read("REFRESH_TOKEN_TTL", schema.REFRESH_TOKEN_TTL),
     refreshReuseGraceSeconds: read("REFRESH_REUSE_GRACE", schema.REFRESH_REUSE_GRACE),
     wsPingIntervalMs: read("WS_PING_INTERVAL", schema.WS_PING_INTERVAL),
-    taskDisconnectTimeoutSeconds: read("TASK_DISCONNECT_TIMEOUT", schema.TASK_DISCONNECT_TIMEOUT),
+    taskOrphanTimeoutSeconds: read("TASK_ORPHAN_TIMEOUT", schema.TASK_ORPHAN_TIMEOUT),
     publicUrl: read("PUBLIC_URL", schema.PUBLIC_URL),
     trustedProxies: read("TRUST_PROXY", schema.TRUST_PROXY),
     llm: {

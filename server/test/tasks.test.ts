@@ -536,7 +536,7 @@ describe("a task cut off by a disconnect", () => {
   });
 
   it("fails once the device has been away longer than the allowance", async () => {
-    const server = await startServer({ env: { TASK_DISCONNECT_TIMEOUT: "60s" } });
+    const server = await startServer({ env: { TASK_ORPHAN_TIMEOUT: "60s" } });
     const { owner, running, waiting } = await runningThenGone(server);
     const phone = await connect(server, owner);
     server.clock.advance(59_000);
@@ -556,7 +556,7 @@ describe("a task cut off by a disconnect", () => {
   });
 
   it("is not failed while its device is connected, however long it runs", async () => {
-    const server = await startServer({ env: { TASK_DISCONNECT_TIMEOUT: "60s" } });
+    const server = await startServer({ env: { TASK_ORPHAN_TIMEOUT: "60s" } });
     const { owner, device } = await ownerWithDevice(server);
     const task = await createTask(server, owner, runSkillBody(device.deviceId, "move_to"));
     const client = await connectDevice(server, device);

@@ -222,7 +222,7 @@ function deviceWorkOf(
   { devices, messages }: Pick<Domain, "devices" | "messages">,
 ): Pick<Domain, "tasks" | "bindCodes" | "deviceChats"> {
   const { db, clock, bus, limiter, deviceGateway: gateway } = infra;
-  const cutOffAfterMs = infra.config.taskDisconnectTimeoutSeconds * 1000;
+  const cutOffAfterMs = infra.config.taskOrphanTimeoutSeconds * 1000;
   const tasks = new TaskService({ db, clock, bus, devices, delivery: gateway, cutOffAfterMs });
   sweepStrandedTasks(app, tasks, options.devices?.cutOffSweepMs ?? Math.min(15_000, cutOffAfterMs / 4));
   devices.onMembershipChange(async (event) => {
