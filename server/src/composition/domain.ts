@@ -261,8 +261,9 @@ function sweepStrandedTasks(app: FastifyInstance, tasks: TaskService, everyMs: n
     });
   }, everyMs);
   timer.unref();
-  app.addHook("onClose", async () => {
+  app.addHook("onClose", (_instance, done) => {
     clearInterval(timer);
+    done();
   });
 }
 
