@@ -298,8 +298,20 @@ test("a removed device disappears everywhere, keeps its chat, and says it was un
   await expect(page.getByRole("log").getByText("before the removal", { exact: true })).toHaveCount(1);
 });
 
-// Slow enough that a task is still running whenever the test acts on it.
-const slowMove = { x: 500, y: 500, z: 600, speed: 1 };
+/** Binds a slow Arm1 and starts a move long enough to be still running whenever the test acts. */
+async function startSlowMove(page: Page, server: RunningServer, simulators: Simulators) {
+  await signIn(page, server);
+  const simulator = await bindFromDialog(page, server, simulators, { name: "Arm1", speed: 50 });
+  await openDevice(page, "Arm1");
+  await runSkill(page, "move_to", { x: 500, y: 500, z: 600, speed: 1 });
+  await simulator.waitForLine(/started: move_to/);
+  return simulator;
+}
+
+async function openTaskOf(page: Page, skill: string): Promise<void> {
+  await page.goto("/tasks");
+  await page.getByRole("list", { name: "Tasks" }).getByText(skill).first().click();
+}
 
 /** Opens the Devices tab of Contacts in its own tab of the same browser. */
 async function contactsDevicesTab(page: Page): Promise<Locator> {
@@ -314,17 +326,14 @@ test("a device's status is live on every screen, and a task cut off by its crash
   server,
   simulators,
 }) => {
-  await signIn(page, server);
-  const simulator = await bindFromDialog(page, server, simulators, { name: "Arm1", speed: 50 });
+  const simulator = await startSlowMove(page, server, simulators);
   const list = await page.context().newPage();
   await list.goto("/devices");
   const contactRow = await contactsDevicesTab(page);
-  await expect(contactRow.locator("[data-online]")).toHaveCount(1);
-
-  await openDevice(page, "Arm1");
-  await runSkill(page, "move_to", slowMove);
   await expect(taskRow(page, "Run skill: move_to")).toContainText("in_progress");
   await expect(deviceCard(list, "Arm1")).toContainText("busy");
+  await expect(skillTile(page, "home")).toBeDisabled();
+  await expect(contactRow.locator("[data-online]")).toHaveCount(0);
 
   // Killed, it says nothing: the server sees the socket drop and every screen shows it offline.
   await simulator.kill();
@@ -339,8 +348,7 @@ test("a device's status is live on every screen, and a task cut off by its crash
   await expect(skillTile(page, "home")).toBeEnabled();
   await expect(deviceCard(list, "Arm1")).toContainText("online");
   await expect(contactRow.locator("[data-online]")).toHaveCount(1);
-  await page.goto("/tasks");
-  await page.getByRole("list", { name: "Tasks" }).getByText("move_to").first().click();
+  await openTaskOf(page, "move_to");
   await expect(page.getByRole("region", { name: "Error" })).toContainText(
     "Device disconnected during the task",
   );
@@ -352,14 +360,8 @@ test("a running task is cancelled from its detail screen and the device stops it
   server,
   simulators,
 }) => {
-  await signIn(page, server);
-  const simulator = await bindFromDialog(page, server, simulators, { name: "Arm1", speed: 50 });
-  await openDevice(page, "Arm1");
-  await runSkill(page, "move_to", slowMove);
-  await simulator.waitForLine(/started: move_to/);
-
-  await page.goto("/tasks");
-  await page.getByRole("list", { name: "Tasks" }).getByText("move_to").first().click();
+  const simulator = await startSlowMove(page, server, simulators);
+  await openTaskOf(page, "move_to");
   await expect(page.getByRole("row", { name: /Status/ })).toContainText("in_progress");
   await page.getByRole("button", { name: "Cancel task" }).click();
   await page
