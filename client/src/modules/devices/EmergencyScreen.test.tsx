@@ -93,4 +93,26 @@ describe("EmergencyScreen", () => {
     await userEvent.click(within(alert).getByRole("button", { name: "Retry" }));
     expect(await screen.findByRole("listitem", { name: "Device d-1" })).toBeTruthy();
   });
+
+  it("lists a device as it connects and drops one as it goes offline", async () => {
+    const world = devicesWorld();
+    world.api.answer("GET /devices", [
+      deviceJson("d-1", { alias: "Arm" }),
+      deviceJson("d-2", { status: "offline", name: "AGV" }),
+    ]);
+    renderDevices(world, "/emergency");
+    const names = () =>
+      within(screen.getByRole("list", { name: "Devices" }))
+        .getAllByRole("listitem")
+        .map((item) => item.getAttribute("aria-label"));
+    await screen.findByRole("list", { name: "Devices" });
+    expect(names()).toEqual(["Arm"]);
+    world.realtime.emit("device.status_changed", { payload: { device_id: "d-2", status: "busy" } });
+    expect(names()).toEqual(["Arm", "AGV"]);
+    world.realtime.emit("device.status_changed", { payload: { device_id: "d-1", status: "offline" } });
+    expect(names()).toEqual(["AGV"]);
+    world.realtime.emit("device.status_changed", { payload: { device_id: "d-2", status: "offline" } });
+    expect(screen.queryByRole("list", { name: "Devices" })).toBeNull();
+    expect(world.api.callsTo("GET /devices")).toHaveLength(1);
+  });
 });

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useCallback, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -23,7 +23,9 @@ import { ErrorView } from "../../core/ui/ErrorView";
 import { LoadingView } from "../../core/ui/LoadingView";
 import { useIsMounted } from "../../core/ui/useIsMounted";
 import { useLoad } from "../../core/ui/useLoad";
-import type { Device } from "../../shared/models/Device";
+import { useDeviceStatusChanges } from "../../shared/live/useDeviceStatusChanges";
+import { withDeviceStatus, type Device } from "../../shared/models/Device";
+import type { DeviceStatusChange } from "../../shared/models/deviceStatusChange";
 import { DevicesService } from "../../shared/services/DevicesService";
 import { TasksService } from "../../shared/services/TasksService";
 import { DeviceTypeIcon } from "./DeviceTypeIcon";
@@ -95,7 +97,17 @@ export function EmergencyScreen() {
     devices: new DevicesService(apiClient),
     tasks: new TasksService(apiClient),
   }));
-  const load = useLoad(async () => (await services.devices.listDevices()).filter(isStoppable));
+  // Every device is held, and the connected ones shown, so status changes move them in and out.
+  const load = useLoad<readonly Device[]>(() => services.devices.listDevices());
+  const { update } = load;
+  useDeviceStatusChanges(
+    useCallback(
+      (change: DeviceStatusChange) => {
+        update((held) => withDeviceStatus(held, change));
+      },
+      [update],
+    ),
+  );
   const [outcomes, setOutcomes] = useState<ReadonlyMap<string, Outcome>>(new Map());
   const [sending, setSending] = useState(false);
 
@@ -136,7 +148,7 @@ export function EmergencyScreen() {
     if (load.error !== null) {
       return <ErrorView text={failureText(tr, load.error)} onRetry={() => void load.reload()} />;
     }
-    const devices = load.data ?? [];
+    const devices = (load.data ?? []).filter(isStoppable);
     if (devices.length === 0) {
       return (
         <EmptyState
