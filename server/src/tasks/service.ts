@@ -162,7 +162,7 @@ export class TaskService {
   async failCutOff(deviceId: string, heldTaskIds: readonly string[]): Promise<void> {
     const held = new Set(heldTaskIds);
     for (const row of await listDeviceTasksInProgress(this.deps.db, deviceId)) {
-      if (!held.has(row.id)) await this.failAsCutOff(row);
+      if (!held.has(row.id)) await this.failWith(row, cutOffByDisconnect);
     }
   }
 
@@ -170,15 +170,16 @@ export class TaskService {
   async failStranded(): Promise<void> {
     const { db, clock, cutOffAfterMs } = this.deps;
     for (const row of await listCutOffTasks(db, isoTime(clock.now() - cutOffAfterMs))) {
-      await this.failAsCutOff(row);
+      await this.failWith(row, cutOffByDisconnect);
     }
   }
 
-  private async failAsCutOff(row: TaskRow): Promise<void> {
+  /** Ends a task its device will not finish; nothing when it has moved on meanwhile. */
+  private async failWith(row: TaskRow, errorMessage: string): Promise<void> {
     const now = isoTime(this.deps.clock.now());
     const changes: TaskChanges = {
       status: "failed",
-      error_message: cutOffByDisconnect,
+      error_message: errorMessage,
       updated_at: now,
       finished_at: now,
     };
