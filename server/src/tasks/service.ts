@@ -224,18 +224,8 @@ export class TaskService {
 
   /** A removed device will never report on its tasks: those not ended fail, saying why. */
   async failUnfinishedOfRemoved(deviceId: string): Promise<void> {
-    const { db, clock } = this.deps;
-    for (const row of await listUnfinishedDeviceTasks(db, deviceId)) {
-      const now = isoTime(clock.now());
-      const changes: TaskChanges = {
-        status: "failed",
-        error_message: removedDeviceError,
-        updated_at: now,
-        finished_at: now,
-      };
-      if (await updateTaskFrom(db, row.id, row.status, changes)) {
-        await this.publish("task.updated", { ...row, ...changes });
-      }
+    for (const row of await listUnfinishedDeviceTasks(this.deps.db, deviceId)) {
+      await this.failWith(row, removedDeviceError);
     }
   }
 
