@@ -9,6 +9,8 @@ import type { RunningServer } from "../support/server";
 const TTL_SECONDS = 62;
 const REFRESH = "**/api/v1/auth/refresh";
 const pairPaths = ["/api/v1/auth/login", "/api/v1/auth/refresh"];
+/** The app's pause before it tries a refresh that got no answer again, with room for a busy machine. */
+const retryWithinMs = 30_000;
 
 test.use({ serverEnv: { ACCESS_TOKEN_TTL: `${TTL_SECONDS}s` }, serviceWorkers: "block" });
 
@@ -81,8 +83,9 @@ for (const [loss, dropAnswer] of losses) {
     await expect.poll(() => lost.pair).toBeDefined();
     await expectSignedIn(page);
     await goTo(page, "Devices", /\/devices$/);
-    // By now the spent token was presented again and honoured as the retry it is.
-    await expect.poll(() => received.length).toBeGreaterThanOrEqual(2);
+    // By now the spent token was presented again and honoured as the retry it is; after a refresh
+    // without an answer the app waits 8–10 s before the next.
+    await expect.poll(() => received.length, { timeout: retryWithinMs }).toBeGreaterThanOrEqual(2);
     await goTo(page, "Contacts", /\/contacts$/);
     expect(traffic.withStatus(401)).toEqual([]);
 
@@ -123,7 +126,7 @@ for (const [failure, fail] of failures) {
     await goTo(page, "Tasks", /\/tasks$/);
     expect(failed).toBe(1);
     await goTo(page, "Devices", /\/devices$/);
-    await expect.poll(() => received.length).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => received.length, { timeout: retryWithinMs }).toBeGreaterThanOrEqual(2);
     await goTo(page, "Contacts", /\/contacts$/);
     expect(traffic.refreshes()).toBeGreaterThanOrEqual(2);
     expect(traffic.withStatus(401)).toEqual([]);
