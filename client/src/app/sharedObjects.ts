@@ -5,6 +5,7 @@ import { SharedObjects } from "../core/di/SharedObjects";
 import { LocaleController } from "../core/i18n/LocaleController";
 import { debugLog } from "../core/platform/debugLog";
 import { createBrowserLock } from "../core/platform/exclusiveLock";
+import { followBrowserNetwork, NetworkSignals } from "../core/platform/networkSignals";
 import { createPlatformSecureStore } from "../core/platform/secureStoreInstance";
 import { WSClient } from "../core/websocket/WSClient";
 import { chatProviderKey } from "../modules/chat/state/chatProviderKey";
@@ -29,8 +30,10 @@ export function createSharedObjects(): SharedObjects {
             url: realtimeUrl,
             apiClient: objects.get(ApiClient),
             session: objects.get(Session),
+            network: objects.get(NetworkSignals),
           }),
       )
+      .provide(NetworkSignals, () => new NetworkSignals())
       .provide(LocaleController, () => new LocaleController(platformStore()))
       // Only signed-in screens use the chat state: its code loads with them.
       .provideLater(chatProviderKey, async () => (await import("./chatProviderFactory")).buildChatProvider)
@@ -40,6 +43,7 @@ export function createSharedObjects(): SharedObjects {
 /** Follows the session and the realtime connection for as long as the app is shown; returns the release. */
 export function wireSharedObjects(objects: SharedObjects): () => void {
   const session = objects.get(Session);
+  const unfollowNetwork = followBrowserNetwork(objects.get(NetworkSignals), window);
   // The chat state may not exist yet: then there is nothing of it to forget or to catch up, and
   // the AI key waits for it.
   const unwire = wireChatState({
@@ -71,6 +75,7 @@ export function wireSharedObjects(objects: SharedObjects): () => void {
     unwire();
     unfollowGroups();
     unfollow();
+    unfollowNetwork();
   };
 }
 

@@ -1,6 +1,12 @@
 import { act } from "@testing-library/react";
 import { vi } from "vitest";
-import type { RealtimeHandler, RealtimeMessage, WSClient } from "../core/websocket/WSClient";
+import { ObservableValue } from "../core/state/ObservableValue";
+import type {
+  ConnectionStatus,
+  RealtimeHandler,
+  RealtimeMessage,
+  WSClient,
+} from "../core/websocket/WSClient";
 
 /**
  * The realtime client without a socket: it keeps handlers as WSClient does, delivers what a test
@@ -12,6 +18,8 @@ export class FakeRealtime {
   accessToken: string | null = null;
   readonly connect = vi.fn();
   readonly disconnect = vi.fn();
+  readonly retryNow = vi.fn();
+  readonly status = new ObservableValue<ConnectionStatus>("off");
   private readonly reconnectedListeners = new Set<() => void>();
 
   on(eventType: string, handler: RealtimeHandler): void {

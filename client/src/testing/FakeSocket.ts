@@ -73,10 +73,16 @@ export const ticketAnswer = (ticket = "t-1"): Promise<ApiResponse> =>
   });
 
 type TimingOptions = Partial<
-  Pick<WSClientOptions, "heartbeatIntervalMs" | "heartbeatTimeoutMs" | "openTimeoutMs" | "session">
+  Pick<
+    WSClientOptions,
+    "heartbeatIntervalMs" | "heartbeatTimeoutMs" | "openTimeoutMs" | "session" | "network" | "random"
+  >
 >;
 
-/** The real realtime client, signed in, over sockets the test plays; `post` answers ticket requests. */
+/**
+ * The real realtime client, signed in, over sockets the test plays; `post` answers ticket requests.
+ * Its pauses have no jitter unless the test draws its own `random`.
+ */
 export function realtimeOverFakeSockets(
   post: () => Promise<ApiResponse> = ticketAnswer,
   options: TimingOptions = {},
@@ -84,6 +90,7 @@ export function realtimeOverFakeSockets(
   const sockets: FakeSocket[] = [];
   const api = { post: vi.fn(post) };
   const client = new WSClient({
+    random: () => 0,
     ...options,
     url: realtimeUrl,
     apiClient: api,

@@ -10,6 +10,7 @@ import { SharedObjectsProvider } from "../core/di/sharedObjectsContext";
 import { LocaleController } from "../core/i18n/LocaleController";
 import type { CameraScannerFactory } from "../core/platform/camera/CameraScanner";
 import { CameraScannerProvider } from "../core/platform/camera/cameraContext";
+import { NetworkSignals } from "../core/platform/networkSignals";
 import { MemorySecureStore } from "../core/platform/SecureStore";
 import { AppSnackBarHost } from "../core/ui/AppSnackBarHost";
 import { MessageHostProvider } from "../core/ui/messageHostContext";
@@ -21,20 +22,24 @@ import type { FakeApi } from "./FakeApi";
 import type { FakeRealtime } from "./FakeRealtime";
 import { testTheme } from "./theme";
 
-/** What a screen takes from the shared objects: the network doubles and an English locale. */
+/**
+ * What a screen takes from the shared objects: the network doubles, an English locale and the
+ * device's network signals (online unless the test says otherwise).
+ */
 export function screenObjects({
   api,
   realtime,
   session,
+  network = new NetworkSignals(),
 }: {
   api?: FakeApi;
   realtime?: FakeRealtime;
   session?: Session;
+  network?: NetworkSignals;
 }): SharedObjects {
-  const objects = new SharedObjects().provideValue(
-    LocaleController,
-    new LocaleController(new MemorySecureStore()),
-  );
+  const objects = new SharedObjects()
+    .provideValue(LocaleController, new LocaleController(new MemorySecureStore()))
+    .provideValue(NetworkSignals, network);
   if (api) objects.provideValue(ApiClient, api.apiClient);
   if (realtime) objects.provideValue(WSClient, realtime.wsClient);
   if (session) objects.provideValue(Session, session);

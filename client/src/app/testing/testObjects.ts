@@ -3,6 +3,7 @@ import { Session } from "../../core/auth/Session";
 import { SharedObjects } from "../../core/di/SharedObjects";
 import { LocaleController } from "../../core/i18n/LocaleController";
 import { immediateFrames } from "../../core/platform/frameScheduler";
+import { NetworkSignals } from "../../core/platform/networkSignals";
 import { MemorySecureStore } from "../../core/platform/SecureStore";
 import { WSClient } from "../../core/websocket/WSClient";
 import { chatProviderKey } from "../../modules/chat/state/chatProviderKey";
@@ -30,7 +31,9 @@ export function testObjects(answers: Record<string, Answer> = {}) {
     ws.disconnect();
   });
   const api = new FakeApi(answers);
+  const network = new NetworkSignals();
   const objects = new SharedObjects()
+    .provideValue(NetworkSignals, network)
     .provideValue(Session, session)
     .provideValue(ApiClient, api.apiClient)
     .provideValue(WSClient, ws.wsClient)
@@ -44,6 +47,7 @@ export function testObjects(answers: Record<string, Answer> = {}) {
     store,
     ws,
     api,
+    network,
     calls: api.calls,
     chat: () => objects.get(chatProviderKey),
   };

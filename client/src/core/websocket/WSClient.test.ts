@@ -4,6 +4,7 @@ import type { ApiResponse } from "../api/ApiRequest";
 import { RequestError } from "../api/RequestError";
 import { Session } from "../auth/Session";
 import { setDebugLogSink } from "../platform/debugLog";
+import { NetworkSignals } from "../platform/networkSignals";
 import { MemorySecureStore } from "../platform/SecureStore";
 import type { JsonObject, JsonValue } from "../../shared/models/json";
 import { anyJson, anyJsonObject, wireText } from "../../testing/jsonArbitraries";
@@ -322,10 +323,14 @@ describe("WSClient following its session", () => {
 
 describe("WSClient reconnecting", () => {
   /** Seconds after the first failure at which each new attempt asked for its ticket. */
-  async function attemptTimes(api: { post: { mock: { calls: unknown[] } } }, fail: () => void) {
+  async function attemptTimes(
+    api: { post: { mock: { calls: unknown[] } } },
+    fail: () => void,
+    seconds = 120,
+  ) {
     const times: number[] = [];
     let seen = api.post.mock.calls.length;
-    for (let second = 1; second <= 120; second++) {
+    for (let second = 1; second <= seconds; second++) {
       await vi.advanceTimersByTimeAsync(1_000);
       if (api.post.mock.calls.length > seen) {
         seen = api.post.mock.calls.length;
@@ -353,7 +358,7 @@ describe("WSClient reconnecting", () => {
       },
       ticketAnswer,
     ],
-  ])("retries after 3, 6, 9, 12 and 15 s and then stops when %s", async (_case, fail, post) => {
+  ])("retries 3 s later each time up to 30 s, and never stops, when %s", async (_case, fail, post) => {
     const { client, api, last } = setup(post);
     client.connect();
     await settle();
@@ -361,13 +366,34 @@ describe("WSClient reconnecting", () => {
       fail(last);
     };
     failAttempt();
-    const times = await attemptTimes(api, () => {
-      // The attempt's ticket request settles before its socket can fail.
-      queueMicrotask(failAttempt);
-    });
+    const times = await attemptTimes(
+      api,
+      () => {
+        // The attempt's ticket request settles before its socket can fail.
+        queueMicrotask(failAttempt);
+      },
+      600,
+    );
     const gaps = times.map((t, i) => t - (times[i - 1] ?? 0));
-    expect(gaps).toEqual([3, 6, 9, 12, 15]);
-    expect(client.isConnected).toBe(false);
+    expect(gaps.slice(0, 11)).toEqual([3, 6, 9, 12, 15, 18, 21, 24, 27, 30, 30]);
+    expect(new Set(gaps.slice(10))).toEqual(new Set([30]));
+    expect(times.at(-1)).toBeGreaterThan(570);
+    expect(client.status.value).toBe("connecting");
+  });
+
+  it("takes its jitter from the random draw of each pause", async () => {
+    const { client, api } = setup(serverDown, { random: () => 0.5 });
+    client.connect();
+    await settle();
+    // 3 s less a quarter, then 6 s less a quarter.
+    await vi.advanceTimersByTimeAsync(2_249);
+    expect(api.post).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.post).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(4_499);
+    expect(api.post).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.post).toHaveBeenCalledTimes(3);
   });
 
   it("counts an error followed by the close of the same socket once", async () => {
@@ -415,14 +441,119 @@ describe("WSClient reconnecting", () => {
     expect(api.post).toHaveBeenCalledTimes(1);
   });
 
-  it("makes a single attempt on a new connect once the attempts ran out", async () => {
+  it("tries at once on a new connect while waiting out a long pause", async () => {
     const { client, api } = setup(serverDown);
     client.connect();
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(api.post).toHaveBeenCalledTimes(6);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    const before = api.post.mock.calls.length;
     client.connect();
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(api.post).toHaveBeenCalledTimes(7);
+    await settle();
+    expect(api.post).toHaveBeenCalledTimes(before + 1);
+  });
+});
+
+describe("WSClient trying at once", () => {
+  /** Down for a while: the next try waits 30 s. */
+  async function longDown(network = new NetworkSignals()) {
+    const parts = setup(serverDown, { network });
+    parts.client.connect();
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    parts.api.post.mockClear();
+    return { ...parts, network };
+  }
+
+  it.each<[string, (parts: Awaited<ReturnType<typeof longDown>>) => void]>([
+    [
+      "the network signals say it may work again",
+      ({ network }) => {
+        network.wake();
+      },
+    ],
+    [
+      "its user asks (a message is being sent)",
+      ({ client }) => {
+        client.retryNow();
+      },
+    ],
+  ])("when %s, instead of after the pause, and then keeps its schedule", async (_case, trigger) => {
+    const parts = await longDown();
+    trigger(parts);
+    await settle();
+    expect(parts.api.post).toHaveBeenCalledTimes(1);
+    // Still down: the next pause is the capped one.
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(parts.api.post).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(parts.api.post).toHaveBeenCalledTimes(2);
+  });
+
+  it("opens at once when the server is back and the network says so", async () => {
+    const parts = await longDown();
+    parts.api.post.mockImplementation(ticketAnswer);
+    parts.network.wake();
+    await settle();
+    parts.last().open();
+    expect(parts.client.status.value).toBe("open");
+  });
+
+  it.each<[string, (parts: ReturnType<typeof setup>) => Promise<void> | void]>([
+    [
+      "the connection is open",
+      async ({ client, last }) => {
+        client.connect();
+        await settle();
+        last().open();
+      },
+    ],
+    [
+      "a try is under way",
+      ({ client }) => {
+        client.connect();
+      },
+    ],
+    [
+      "the application disconnected",
+      async ({ client, last }) => {
+        client.connect();
+        await settle();
+        last().dropped();
+        client.disconnect();
+      },
+    ],
+  ])("does nothing more while %s", async (_case, step) => {
+    const network = new NetworkSignals();
+    const parts = setup(ticketAnswer, { network });
+    await step(parts);
+    const asked = parts.api.post.mock.calls.length;
+    network.wake();
+    parts.client.retryNow();
+    await settle();
+    expect(parts.api.post).toHaveBeenCalledTimes(asked);
+  });
+});
+
+describe("WSClient status", () => {
+  it("is off until asked, connecting until a socket opens and while a lost one is retried, off after disconnect", async () => {
+    const { client, last } = setup();
+    const seen: string[] = [client.status.value];
+    client.status.subscribe(() => seen.push(client.status.value));
+    client.connect();
+    await settle();
+    last().open();
+    last().dropped();
+    await vi.advanceTimersByTimeAsync(3_000);
+    last().dropped();
+    await vi.advanceTimersByTimeAsync(6_000);
+    last().open();
+    client.disconnect();
+    expect(seen).toEqual(["off", "connecting", "open", "connecting", "open", "off"]);
+  });
+
+  it("stays off when connect finds no token", () => {
+    const { client } = setup();
+    client.accessToken = null;
+    client.connect();
+    expect(client.status.value).toBe("off");
   });
 });
 

@@ -1,7 +1,9 @@
 import type { ApiClient } from "../api/ApiClient";
 import { ApiPaths } from "../api/ApiEndpoints";
 import type { Session } from "../auth/Session";
+import type { NetworkSignals } from "../platform/networkSignals";
 import { debugLog } from "../platform/debugLog";
+import { ObservableValue } from "../state/ObservableValue";
 import { Heartbeat } from "./heartbeat";
 import { RealtimeDispatch, type RealtimeHandler, type RealtimeMessage } from "./realtimeDispatch";
 import { ReconnectSchedule } from "./reconnectSchedule";
@@ -20,6 +22,8 @@ export interface RealtimeSocket {
 export type { RealtimeHandler, RealtimeMessage } from "./realtimeDispatch";
 export { ANY_EVENT } from "./realtimeDispatch";
 export type ReconnectedListener = () => void;
+/** off: not asked to connect (signed out); connecting: asked, but no socket is open; open: live. */
+export type ConnectionStatus = "off" | "connecting" | "open";
 
 export interface WSClientOptions {
   /** The realtime endpoint without query, e.g. wss://host/ws/client. */
@@ -42,6 +46,10 @@ export interface WSClientOptions {
    * closes when the session ends. Without one the owner sets `accessToken` and connects itself.
    */
   session?: Pick<Session, "onStart" | "onEnd">;
+  /** Moments to try at once instead of waiting out the pause (the network is back, the page shown). */
+  network?: Pick<NetworkSignals, "onWake">;
+  /** Draws the jitter of each pause from [0, 1). */
+  random?: () => number;
 }
 
 const SOCKET_OPEN = 1;
@@ -51,7 +59,8 @@ const HEARTBEAT_TIMEOUT_MS = 10_000;
 
 /**
  * One realtime connection: incoming JSON objects are dispatched by event type to registered
- * handlers, and a lost connection is retried after 3, 6, 9, 12 and 15 seconds. Each attempt
+ * handlers, and a lost connection is retried for as long as the session lasts (see
+ * `ReconnectSchedule`), at once when the network signals say it may work again. Each attempt
  * first fetches a one-time ticket through the API client (so an expiring token is refreshed), and
  * only the ticket travels in the socket address.
  */
@@ -59,6 +68,8 @@ export class WSClient {
   readonly url: string;
   /** Gates `connect`: without a token nothing is opened. */
   accessToken: string | null = null;
+  /** Whether the connection is live, for the screens that say so. */
+  readonly status = new ObservableValue<ConnectionStatus>("off");
   private _isConnected = false;
   private connection: RealtimeSocket | null = null;
   /** Messages sent while the ticket is fetched or the socket opens, flushed on open. */
@@ -74,13 +85,14 @@ export class WSClient {
   private readonly apiClient: Pick<ApiClient, "post">;
   private readonly createSocket: (url: string) => RealtimeSocket;
   private readonly dispatch = new RealtimeDispatch();
-  private readonly reconnects = new ReconnectSchedule();
+  private readonly reconnects: ReconnectSchedule;
   private readonly heartbeat: Heartbeat;
 
   constructor(options: WSClientOptions) {
     this.url = options.url;
     this.apiClient = options.apiClient;
     this.createSocket = options.createSocket ?? ((address) => new WebSocket(address));
+    this.reconnects = new ReconnectSchedule(options.random);
     const intervalMs = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
     const timeoutMs = options.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
     this.heartbeat = new Heartbeat({
@@ -95,6 +107,9 @@ export class WSClient {
     // Left open, its reconnects would ask for tickets without a session and report it expired again.
     options.session?.onEnd(() => {
       this.disconnect();
+    });
+    options.network?.onWake(() => {
+      this.retryNow();
     });
   }
 
@@ -112,6 +127,15 @@ export class WSClient {
     this.recovering = false;
     this.release();
     this._isConnected = false;
+    this.status.value = "off";
+  }
+
+  /**
+   * Tries a lost connection now rather than after the rest of its pause, e.g. when the user sends
+   * something. Nothing happens while a try is under way or the connection is open.
+   */
+  retryNow(): void {
+    this.reconnects.now();
   }
 
   /**
@@ -149,9 +173,11 @@ export class WSClient {
     const attempt = ++this.attempt;
     if (!this.accessToken) {
       this._isConnected = false;
+      this.status.value = "off";
       return;
     }
     this._isConnected = true;
+    this.status.value = "connecting";
     void this.open(attempt);
   }
 
@@ -189,6 +215,7 @@ export class WSClient {
     socket.onopen = () => {
       this.reconnects.reset();
       this.heartbeat.opened(watched);
+      this.status.value = "open";
       const frames = this.held;
       this.held = [];
       for (const frame of frames) socket.send(frame);
@@ -224,6 +251,7 @@ export class WSClient {
   private openingFailed(): void {
     this.recovering = true;
     this._isConnected = false;
+    this.status.value = "connecting";
     this.held = [];
     this.reconnects.schedule(() => {
       this.start();

@@ -1,19 +1,51 @@
-const MAX_RECONNECT_ATTEMPTS = 5;
 const RECONNECT_STEP_MS = 3_000;
+/** However long the outage, a try at least this often once the network is back. */
+export const RECONNECT_CAP_MS = 30_000;
+/** Each pause is drawn from its upper half, so clients dropped together come back spread out. */
+const JITTER = 0.5;
 
-/** When to try a lost connection again: after 3, 6, 9, 12 and 15 seconds, then no more. */
+/** The pause before the `attempt`-th try (1-based) for a draw in [0, 1): 3, 6, 9 … 30 s, less up to half. */
+export function reconnectDelayMs(attempt: number, draw: number): number {
+  const base = Math.min(RECONNECT_STEP_MS * attempt, RECONNECT_CAP_MS);
+  return Math.round(base * (1 - JITTER * draw));
+}
+
+/**
+ * When to try a lost connection again: 3 s more after each failed try, up to 30 s, for as long as
+ * it takes. A server restarted under every client at once would meet them all on the same beat,
+ * so each pause is shortened by a random part of up to half.
+ */
 export class ReconnectSchedule {
   private attempts = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private retry: (() => void) | null = null;
 
-  /** Runs `retry` after the next pause; nothing once every attempt is used. */
+  /** `random` draws from [0, 1); tests fix it. */
+  constructor(private readonly random: () => number = Math.random) {}
+
+  /** Runs `retry` after the next pause. */
   schedule(retry: () => void): void {
-    if (this.attempts >= MAX_RECONNECT_ATTEMPTS) return;
+    this.cancel();
     this.attempts++;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      retry();
-    }, RECONNECT_STEP_MS * this.attempts);
+    this.retry = retry;
+    this.timer = setTimeout(
+      () => {
+        this.fire();
+      },
+      reconnectDelayMs(this.attempts, this.random()),
+    );
+  }
+
+  /** Whether a try is waiting for its pause to end. */
+  get isWaiting(): boolean {
+    return this.timer !== null;
+  }
+
+  /** Runs the waiting try at once (the network may be back); nothing when none waits. */
+  now(): void {
+    if (this.timer === null) return;
+    clearTimeout(this.timer);
+    this.fire();
   }
 
   /** A connection that opened earns the next loss the whole schedule again. */
@@ -23,8 +55,15 @@ export class ReconnectSchedule {
 
   /** Drops the pending attempt; the count stays. */
   cancel(): void {
-    if (this.timer === null) return;
-    clearTimeout(this.timer);
+    if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.retry = null;
+  }
+
+  private fire(): void {
+    const retry = this.retry;
+    this.timer = null;
+    this.retry = null;
+    retry?.();
   }
 }

@@ -240,17 +240,20 @@ describe("sendMessage", () => {
   );
 
   it("sends the text unchanged and reports the stored message", async () => {
-    const { chat, service, ids } = setup();
+    const { chat, service, ids, realtime } = setup();
     const result = await chat.sendMessage("c-1", "  hi  ");
     expect(service.sendTextMessage).toHaveBeenCalledWith("c-1", "  hi  ");
+    // Whoever sends wants the answers live: a lost connection is tried again at once.
+    expect(realtime.retryNow).toHaveBeenCalledTimes(1);
     expect(result).toMatchObject({ status: "sent", message: { id: "m-sent" } });
     expect(ids()).toEqual(["m-sent"]);
   });
 
   it.each(["", "   ", "\n\t "])("sends nothing for the blank text %j", async (text) => {
-    const { chat, service } = setup();
+    const { chat, service, realtime } = setup();
     expect(await chat.sendMessage("c-1", text)).toEqual({ status: "skipped" });
     expect(service.sendTextMessage).not.toHaveBeenCalled();
+    expect(realtime.retryNow).not.toHaveBeenCalled();
   });
 
   it("never fails: a failed send is logged, adds nothing and tells the caller what happened", async () => {

@@ -10,7 +10,7 @@ import { withEntry } from "./withEntry";
 export const MESSAGE_CREATED = "message.created";
 
 /** What of the realtime client the chat state uses. */
-export type ChatRealtime = Pick<WSClient, "on" | "off" | "send">;
+export type ChatRealtime = Pick<WSClient, "on" | "off" | "send" | "retryNow">;
 
 export type MessageTimelinesService = Pick<ChatService, "getMessages" | "sendTextMessage">;
 
@@ -128,6 +128,8 @@ export class MessageTimelines {
    */
   async send(conversationId: string, text: string): Promise<SendMessageResult> {
     if (text.trim() === "") return { status: "skipped" };
+    // Someone sending expects the answer live: a lost connection is tried again now.
+    this.realtime.retryNow();
     const current = this.epoch.mark();
     try {
       const message = await this.service.sendTextMessage(conversationId, text);
