@@ -27,23 +27,39 @@ describe("StartupScreen", () => {
     expect(setup.session.isAuthenticated.value).toBe(false);
   });
 
+  it("with a stored sign-in the server refuses clears the tokens and the AI key and goes to /login", async () => {
+    const setup = testObjects();
+    // As the API client does when the refresh after the 401 is refused too.
+    setup.api.answer("GET /users/me", async () => {
+      await setup.session.end("expired");
+      return requestError(401, { detail: "expired" });
+    });
+    await setup.tokens.saveTokens("access", "refresh");
+    await setup.store.write("qwen_api_key", "sk-previous-user");
+    const app = renderApp("/startup", setup.objects);
+    await screen.findByRole("button", { name: "Log In" });
+    expect(app.location()).toBe("/login");
+    await expectSignedOut(setup);
+  });
+
   it.each([
     ["an unreachable server", requestError()],
-    ["an expired sign-in", requestError(401, { detail: "expired" })],
+    ["a 401 whose refresh got no answer", requestError(401, { detail: "expired" })],
+    ["a proxy's 502", requestError(502, {})],
     ["an answer that is not an object", ["not", "a", "profile"]],
     ["an id that is not text", { id: 42 }],
-  ])(
-    "with a stored token and %s clears the tokens and the AI key and goes to /login",
-    async (_case, answer) => {
-      const setup = testObjects({ "GET /users/me": answer });
-      await setup.tokens.saveTokens("access", "refresh");
-      await setup.store.write("qwen_api_key", "sk-previous-user");
-      const app = renderApp("/startup", setup.objects);
-      await screen.findByRole("button", { name: "Log In" });
-      expect(app.location()).toBe("/login");
-      await expectSignedOut(setup);
-    },
-  );
+  ])("with a stored token and %s stays signed in on /conversations", async (_case, answer) => {
+    const setup = testObjects({ "GET /users/me": answer });
+    await setup.tokens.saveTokens("access", "refresh");
+    await setup.store.write("qwen_api_key", "sk-kept");
+    const app = renderApp("/startup", setup.objects);
+    await screen.findByRole("heading", { name: "Chats" });
+    expect(app.location()).toBe("/conversations");
+    expect(setup.session.isAuthenticated.value).toBe(true);
+    expect(setup.ws.connect).toHaveBeenCalledTimes(1);
+    expect(await setup.tokens.getRefreshToken()).toBe("refresh");
+    expect(await setup.store.read("qwen_api_key")).toBe("sk-kept");
+  });
 
   it.each([
     ["with an id", { id: "u1", nickname: "Ann" }, "u1"],

@@ -10,8 +10,9 @@ export interface BootstrapServices {
 export type BootstrapTarget = "/login" | "/conversations";
 
 /**
- * Decides from the stored tokens whether the user is still signed in. The session is always
- * restored or ended; the returned target is null once `isShown` says the screen is gone.
+ * Decides from the stored tokens whether the user is still signed in: a stored sign-in holds
+ * unless the server refused it, so a start-up without network lands signed in. The returned
+ * target is null once `isShown` says the screen is gone.
  */
 export async function bootstrap(
   services: BootstrapServices,

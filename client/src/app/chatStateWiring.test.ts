@@ -62,7 +62,6 @@ describe("chat state wiring: the session", () => {
   it.each<[string, SessionEndReason | null, boolean]>([
     ["a sign-out", "signedOut", true],
     ["a refused refresh", "expired", true],
-    ["a start-up that could not restore it", "notRestored", true],
     ["no end", null, false],
   ])(
     "on %s forgets the chat state and the stored AI key only when the session ends",

@@ -19,10 +19,11 @@ afterEach(() => {
   rootMessengerKey.current = null;
 });
 
+/** A stored sign-in; a profile asked for again after a failure waits for good. */
 function signedIn(store = new MemorySecureStore()) {
   store.values.set("access_token", "access-1");
   store.values.set("refresh_token", "refresh-1");
-  const session = new Session({ store });
+  const session = new Session({ store, wait: () => new Promise(() => undefined) });
   session.isAuthenticated.value = true;
   session.currentUserId = "u-1";
   return { session, store };
@@ -87,7 +88,6 @@ describe("two sessions in one process", () => {
 describe("Session.end", () => {
   it.each<[string, SessionEndReason, string | null]>([
     ["a sign-out", "signedOut", null],
-    ["a start-up that could not restore it", "notRestored", null],
     ["a refused refresh", "expired", "Session expired. Please log in again."],
   ])(
     "on %s clears the tokens and every registered part, then drops the flag",
@@ -156,23 +156,24 @@ describe("Session.start and restore", () => {
   });
 
   it.each([
-    ["an id", { id: "u-1" }, true, "u-1"],
-    ["no id", {}, true, null],
-    ["an id that is not text", { id: 7 }, false, null],
-    ["a failed request", new Error("offline"), false, null],
-  ])("restore with a profile of %s", async (_case, answer, restored, userId) => {
+    ["an id", { id: "u-1" }, "u-1"],
+    ["no id", {}, null],
+    ["an id that is not text", { id: 7 }, null],
+    ["a failed request", new Error("offline"), null],
+  ])("restore with a profile of %s keeps the user signed in", async (_case, answer, userId) => {
     const { session, store } = signedIn();
     session.isAuthenticated.value = false;
+    session.currentUserId = null;
     const ended = vi.fn();
     session.onEnd(ended);
     const started = vi.fn();
     session.onStart(started);
-    expect(await session.restore(profile(answer))).toBe(restored);
+    expect(await session.restore(profile(answer))).toBe(true);
     expect(started).toHaveBeenCalledWith("access-1");
-    expect(session.isAuthenticated.value).toBe(restored);
+    expect(session.isAuthenticated.value).toBe(true);
     expect(session.currentUserId).toBe(userId);
-    expect(ended).toHaveBeenCalledTimes(restored ? 0 : 1);
-    expect(store.values.size).toBe(restored ? 2 : 0);
+    expect(ended).not.toHaveBeenCalled();
+    expect(store.values.size).toBe(2);
   });
 
   it.each<[string, unknown, string]>([
@@ -196,6 +197,27 @@ describe("Session.start and restore", () => {
     const session = new Session({ store });
     expect(await session.restore(profile({}))).toBe(true);
     expect(session.currentUserId).toBe("u-token");
+  });
+
+  it("restore without an answer asks for the profile again in the background until it answers", async () => {
+    const store = new MemorySecureStore();
+    store.values.set("access_token", makeJwt(3600, Date.now(), "u-token"));
+    store.values.set("refresh_token", "refresh-1");
+    const session = new Session({ store, wait: () => Promise.resolve() });
+    const answers: unknown[] = [new Error("offline"), new Error("offline"), { id: "u-9" }];
+    const source = profile(null);
+    source.get.mockImplementation(() => {
+      const answer = answers.shift();
+      return answer instanceof Error
+        ? Promise.reject(answer)
+        : Promise.resolve({ status: 200, headers: {}, data: answer } as ApiResponse);
+    });
+    expect(await session.restore(source)).toBe(true);
+    expect(session.currentUserId).toBe("u-token");
+    await vi.waitFor(() => {
+      expect(session.currentUserId).toBe("u-9");
+    });
+    expect(source.get).toHaveBeenCalledTimes(3);
   });
 
   it("start asks for the profile again after a failure, pausing longer each time, until it answers", async () => {
@@ -251,5 +273,50 @@ describe("Session.start and restore", () => {
     expect(await session.restore(source)).toBe(false);
     expect(started).not.toHaveBeenCalled();
     expect(source.get).not.toHaveBeenCalled();
+  });
+});
+
+describe("Session.restore against the server", () => {
+  const refused = () => jsonResponse(401, { detail: "invalid token" });
+  const noAnswer = () => Promise.reject(new TypeError("Failed to fetch"));
+
+  /** A stored sign-in whose token is good for an hour, restored over the real ApiClient. */
+  async function restoreWith(routes: {
+    me: () => Response | Promise<Response>;
+    refresh: () => Response | Promise<Response>;
+  }) {
+    const store = new MemorySecureStore();
+    store.values.set("access_token", makeJwt(3600));
+    store.values.set("refresh_token", "refresh-1");
+    const session = new Session({ store, wait: () => new Promise(() => undefined) });
+    const server = fakeFetch((request) =>
+      request.path.endsWith("/auth/refresh") ? routes.refresh() : routes.me(),
+    );
+    const ended = vi.fn();
+    session.onEnd(ended);
+    const restored = await session.restore(new ApiClient({ session, baseUrl: BASE, fetch: server.fetch }));
+    return { session, store, restored, ended };
+  }
+
+  it("ends only when the server refused the refresh as well", async () => {
+    const { session, store, restored, ended } = await restoreWith({ me: refused, refresh: refused });
+    expect(restored).toBe(false);
+    expect(ended).toHaveBeenCalledWith("expired");
+    expect(session.isAuthenticated.value).toBe(false);
+    expect(store.values.size).toBe(0);
+  });
+
+  it.each<[string, () => Response | Promise<Response>, () => Response | Promise<Response>]>([
+    ["the server cannot be reached", noAnswer, noAnswer],
+    ["a proxy answers 502 while the server restarts", () => jsonResponse(502, {}), refused],
+    ["the profile is refused and the refresh gets no answer", refused, noAnswer],
+    ["the profile is refused and the refresh answers 503", refused, () => jsonResponse(503, {})],
+    ["a captive portal answers with a page", () => new Response("<html>", { status: 200 }), refused],
+  ])("keeps the user signed in with the tokens when %s", async (_case, me, refresh) => {
+    const { session, store, restored, ended } = await restoreWith({ me, refresh });
+    expect(restored).toBe(true);
+    expect(ended).not.toHaveBeenCalled();
+    expect(session.isAuthenticated.value).toBe(true);
+    expect(store.values.get("refresh_token")).toBe("refresh-1");
   });
 });

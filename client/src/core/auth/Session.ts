@@ -12,8 +12,8 @@ import { ObservableValue } from "../state/ObservableValue";
 import { showGlobalError } from "../ui/rootMessenger";
 import { TokenManager } from "./TokenManager";
 
-/** Why a session ended: the user signed out, the server refused a refresh, or start-up could not restore it. */
-export type SessionEndReason = "signedOut" | "expired" | "notRestored";
+/** Why a session ended: the user signed out, or the server refused to refresh it. */
+export type SessionEndReason = "signedOut" | "expired";
 
 export interface TokenPair {
   accessToken: string;
@@ -37,11 +37,11 @@ export interface SessionOptions {
    */
   lock?: ExclusiveLock;
   clock?: ServerClock;
-  /** The pause before the profile is asked for again after it failed at sign-in. */
+  /** The pause before the profile is asked for again after it failed at sign-in or start-up. */
   wait?: (ms: number) => Promise<void>;
 }
 
-/** Pauses between the profile requests after one failed at sign-in; the last one repeats. */
+/** Pauses between the profile requests after one failed at sign-in or start-up; the last one repeats. */
 const PROFILE_RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 15_000, 60_000];
 
 /**
@@ -153,9 +153,11 @@ export class Session {
   }
 
   /**
-   * On a page load: the stored sign-in holds when the profile request with its token succeeds
-   * (the socket opens alongside it); a failed or unreadable answer ends the session, and an
-   * unreadable store rejects. `isShown` false (the screen went away) stops before anything opens.
+   * On a page load: a stored sign-in holds unless the server refuses it. The socket opens alongside
+   * the profile request; when that gets no usable answer (no network, a restarting server) the user
+   * stays signed in and the profile is asked for again in the background. Only a refused refresh
+   * (which ends the session on its way) signs out. An unreadable store rejects. `isShown` false (the
+   * screen went away) stops before anything opens.
    */
   async restore(profile: ProfileSource, isShown: () => boolean = () => true): Promise<boolean> {
     try {
@@ -171,18 +173,19 @@ export class Session {
       this.isAuthenticated.value = false;
       return false;
     }
-    this.begin(accessToken);
+    const generation = this.begin(accessToken);
     this.notifyStart(accessToken);
     try {
       const answer = await profile.get(ApiPaths.usersMe);
       this.currentUserId = profileId(answer.data) ?? this.currentUserId;
-      this.isAuthenticated.value = true;
-      return true;
     } catch (error) {
-      debugLog(`[Session] profile request failed, signing out: ${describe(error)}`);
-      await this.end("notRestored");
-      return false;
+      // A refused refresh has ended the session by now; anything else is only a missing answer.
+      if (generation !== this.generation) return false;
+      debugLog(`[Session] profile request failed, staying signed in: ${describe(error)}`);
+      void this.askProfileAgain(profile, generation);
     }
+    this.isAuthenticated.value = true;
+    return true;
   }
 
   /**
