@@ -2,6 +2,7 @@ import { act } from "@testing-library/react";
 import { vi } from "vitest";
 import { ObservableValue } from "../core/state/ObservableValue";
 import type {
+  ConnectionState,
   ConnectionStatus,
   RealtimeHandler,
   RealtimeMessage,
@@ -19,7 +20,7 @@ export class FakeRealtime {
   readonly connect = vi.fn();
   readonly disconnect = vi.fn();
   readonly retryNow = vi.fn();
-  readonly status = new ObservableValue<ConnectionStatus>("off");
+  readonly state = new ObservableValue<ConnectionState>({ status: "off", since: Date.now() });
   private readonly reconnectedListeners = new Set<() => void>();
 
   on(eventType: string, handler: RealtimeHandler): void {
@@ -44,6 +45,13 @@ export class FakeRealtime {
   onReconnected(listener: () => void): () => void {
     this.reconnectedListeners.add(listener);
     return () => this.reconnectedListeners.delete(listener);
+  }
+
+  /** Plays the connection's status changing now. */
+  status(status: ConnectionStatus): void {
+    act(() => {
+      this.state.value = { status, since: Date.now() };
+    });
   }
 
   /** Plays a connection that opened again after a loss. */

@@ -13,10 +13,12 @@ export interface ScreenAppBarProps {
   onBack?: () => void;
   /** Buttons at the end of the bar. */
   actions?: ReactNode;
+  /** A line under the bar that stays with it, e.g. the `ConnectionBar`. */
+  notice?: ReactNode;
 }
 
 /** The app bar every screen shares: flat, title centred between the back arrow and the actions. */
-export function ScreenAppBar({ title, onBack, actions }: ScreenAppBarProps) {
+export function ScreenAppBar({ title, onBack, actions, notice }: ScreenAppBarProps) {
   const tr = useTr();
   return (
     <AppBar>
@@ -37,6 +39,7 @@ export function ScreenAppBar({ title, onBack, actions }: ScreenAppBarProps) {
         )}
         <div style={{ display: "flex", justifyContent: "flex-end" }}>{actions}</div>
       </Toolbar>
+      {notice}
     </AppBar>
   );
 }

@@ -378,7 +378,7 @@ describe("WSClient reconnecting", () => {
     expect(gaps.slice(0, 11)).toEqual([3, 6, 9, 12, 15, 18, 21, 24, 27, 30, 30]);
     expect(new Set(gaps.slice(10))).toEqual(new Set([30]));
     expect(times.at(-1)).toBeGreaterThan(570);
-    expect(client.status.value).toBe("connecting");
+    expect(client.state.value.status).toBe("connecting");
   });
 
   it("takes its jitter from the random draw of each pause", async () => {
@@ -493,7 +493,7 @@ describe("WSClient trying at once", () => {
     parts.network.wake();
     await settle();
     parts.last().open();
-    expect(parts.client.status.value).toBe("open");
+    expect(parts.client.state.value.status).toBe("open");
   });
 
   it.each<[string, (parts: ReturnType<typeof setup>) => Promise<void> | void]>([
@@ -535,8 +535,8 @@ describe("WSClient trying at once", () => {
 describe("WSClient status", () => {
   it("is off until asked, connecting until a socket opens and while a lost one is retried, off after disconnect", async () => {
     const { client, last } = setup();
-    const seen: string[] = [client.status.value];
-    client.status.subscribe(() => seen.push(client.status.value));
+    const seen: string[] = [client.state.value.status];
+    client.state.subscribe(() => seen.push(client.state.value.status));
     client.connect();
     await settle();
     last().open();
@@ -553,7 +553,7 @@ describe("WSClient status", () => {
     const { client } = setup();
     client.accessToken = null;
     client.connect();
-    expect(client.status.value).toBe("off");
+    expect(client.state.value.status).toBe("off");
   });
 });
 

@@ -24,6 +24,11 @@ export { ANY_EVENT } from "./realtimeDispatch";
 export type ReconnectedListener = () => void;
 /** off: not asked to connect (signed out); connecting: asked, but no socket is open; open: live. */
 export type ConnectionStatus = "off" | "connecting" | "open";
+/** The status and since when (epoch ms) it holds. */
+export interface ConnectionState {
+  readonly status: ConnectionStatus;
+  readonly since: number;
+}
 
 export interface WSClientOptions {
   /** The realtime endpoint without query, e.g. wss://host/ws/client. */
@@ -68,8 +73,8 @@ export class WSClient {
   readonly url: string;
   /** Gates `connect`: without a token nothing is opened. */
   accessToken: string | null = null;
-  /** Whether the connection is live, for the screens that say so. */
-  readonly status = new ObservableValue<ConnectionStatus>("off");
+  /** Whether the connection is live, and since when, for the screens that say so. */
+  readonly state = new ObservableValue<ConnectionState>({ status: "off", since: Date.now() });
   private _isConnected = false;
   private connection: RealtimeSocket | null = null;
   /** Messages sent while the ticket is fetched or the socket opens, flushed on open. */
@@ -127,7 +132,7 @@ export class WSClient {
     this.recovering = false;
     this.release();
     this._isConnected = false;
-    this.status.value = "off";
+    this.setStatus("off");
   }
 
   /**
@@ -173,11 +178,11 @@ export class WSClient {
     const attempt = ++this.attempt;
     if (!this.accessToken) {
       this._isConnected = false;
-      this.status.value = "off";
+      this.setStatus("off");
       return;
     }
     this._isConnected = true;
-    this.status.value = "connecting";
+    this.setStatus("connecting");
     void this.open(attempt);
   }
 
@@ -215,7 +220,7 @@ export class WSClient {
     socket.onopen = () => {
       this.reconnects.reset();
       this.heartbeat.opened(watched);
-      this.status.value = "open";
+      this.setStatus("open");
       const frames = this.held;
       this.held = [];
       for (const frame of frames) socket.send(frame);
@@ -237,6 +242,10 @@ export class WSClient {
     };
   }
 
+  private setStatus(status: ConnectionStatus): void {
+    if (this.state.value.status !== status) this.state.value = { status, since: Date.now() };
+  }
+
   private async requestTicket(): Promise<string> {
     const response = await this.apiClient.post(ApiPaths.realtimeTicket);
     const body = response.data;
@@ -251,7 +260,7 @@ export class WSClient {
   private openingFailed(): void {
     this.recovering = true;
     this._isConnected = false;
-    this.status.value = "connecting";
+    this.setStatus("connecting");
     this.held = [];
     this.reconnects.schedule(() => {
       this.start();

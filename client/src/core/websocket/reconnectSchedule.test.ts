@@ -29,7 +29,7 @@ describe("reconnectDelayMs", () => {
     fc.assert(
       fc.property(
         fc.integer({ min: 1, max: 100_000 }),
-        fc.double({ min: 0, max: 1, maxExcluded: true }),
+        fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }),
         (attempt, draw) => {
           const base = Math.min(3_000 * attempt, RECONNECT_CAP_MS);
           const delay = reconnectDelayMs(attempt, draw);

@@ -538,3 +538,25 @@ describe("ChatScreen: long conversations", () => {
     expect(nodes()).toBeLessThanOrEqual(800);
   });
 });
+
+describe("chat screens: the connection bar", () => {
+  it.each([
+    ["the conversation list", "/conversations"],
+    ["a conversation", "/conversations/c-1"],
+  ])("shows in %s while the connection is down and goes once it is back", async (_case, path) => {
+    const world = chatWorld();
+    world.service.getConversations.mockResolvedValue([conversation("c-1", "Alice")]);
+    world.service.getAgentMode.mockResolvedValue({ mode: "manual" });
+    world.realtime.state.value = { status: "connecting", since: Date.now() - 10_000 };
+    renderChat(world, path);
+    expect((await screen.findByRole("status")).textContent).toBe("Connecting…");
+    act(() => {
+      world.network.online.value = false;
+    });
+    expect(screen.getByRole("status").textContent).toBe(
+      "Offline — messages will appear when you are back online",
+    );
+    world.realtime.status("open");
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+});

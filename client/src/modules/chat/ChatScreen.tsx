@@ -9,6 +9,7 @@ import { useShared } from "../../core/di/sharedObjectsContext";
 import { debugLog } from "../../core/platform/debugLog";
 import { useTr } from "../../core/i18n/useTr";
 import { useObservable } from "../../core/state/useObservable";
+import { ConnectionBar } from "../../core/ui/ConnectionBar";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { useGoBack } from "../../core/ui/useGoBack";
@@ -83,6 +84,7 @@ const ChatAppBar = memo(function ChatAppBar({ title, onBack }: { title: string; 
     <ScreenAppBar
       title={<ChatTitle title={title} />}
       onBack={onBack}
+      notice={<ConnectionBar />}
       actions={
         <>
           <IconButton color="inherit" aria-label="Video call">

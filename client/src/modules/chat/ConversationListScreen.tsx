@@ -15,6 +15,7 @@ import { ApiPaths } from "../../core/api/ApiEndpoints";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { useTr } from "../../core/i18n/useTr";
 import { useObservable } from "../../core/state/useObservable";
+import { ConnectionBar } from "../../core/ui/ConnectionBar";
 import { EmptyState } from "../../core/ui/EmptyState";
 import { useOverlays } from "../../core/ui/overlayContext";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
@@ -115,6 +116,7 @@ export function ConversationListScreen() {
     <>
       <ScreenAppBar
         title={tr("navChats")}
+        notice={<ConnectionBar />}
         actions={
           <IconButton color="inherit" edge="end" aria-label={tr("commonSearch")}>
             <Search />

@@ -2,6 +2,7 @@ import { onTestFinished } from "vitest";
 import { useParams } from "react-router";
 import type { Session } from "../../../core/auth/Session";
 import type { FrameScheduler } from "../../../core/platform/frameScheduler";
+import { NetworkSignals } from "../../../core/platform/networkSignals";
 import { captureDebugLog } from "../../../testing/debugLog";
 import { FakeApi, unusedApiClient } from "../../../testing/FakeApi";
 import { FakeRealtime } from "../../../testing/FakeRealtime";
@@ -81,6 +82,8 @@ export interface ChatWorld {
   logLines: string[];
   /** Signed in as the world's user. */
   session: Session;
+  /** The device's network as the screens hear of it. */
+  network: NetworkSignals;
 }
 
 /** The chat state over doubles, with the signed-in user `u-me`; `frames` paces its notifications. */
@@ -93,12 +96,13 @@ export function chatWorld(userId: string | null = "u-me", frames?: FrameSchedule
   onTestFinished(() => {
     chat.dispose();
   });
-  return { service, realtime, chat, api: new FakeApi(), logLines, session };
+  return { service, realtime, chat, api: new FakeApi(), logLines, session, network: new NetworkSignals() };
 }
 
 /** The two chat screens on their own routes, starting at `path`. */
 export function renderChat(world: ChatWorld, path: string) {
-  const objects = screenObjects({ api: world.api, session: world.session }).provideValue(
+  const { api, session, realtime, network } = world;
+  const objects = screenObjects({ api, session, realtime, network }).provideValue(
     chatProviderKey,
     world.chat,
   );
