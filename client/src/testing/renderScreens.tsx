@@ -19,16 +19,17 @@ import { OverlayHost } from "../core/ui/overlays";
 import { MessageHost } from "../core/ui/rootMessenger";
 import { WSClient } from "../core/websocket/WSClient";
 import type { FakeApi } from "./FakeApi";
-import type { FakeRealtime } from "./FakeRealtime";
+import { FakeRealtime } from "./FakeRealtime";
 import { testTheme } from "./theme";
 
 /**
- * What a screen takes from the shared objects: the network doubles, an English locale and the
- * device's network signals (online unless the test says otherwise).
+ * What a screen takes from the shared objects: the network doubles (a silent realtime client
+ * unless the test gives one), an English locale and the device's network signals (online unless
+ * the test says otherwise).
  */
 export function screenObjects({
   api,
-  realtime,
+  realtime = new FakeRealtime(),
   session,
   network = new NetworkSignals(),
 }: {
@@ -41,7 +42,7 @@ export function screenObjects({
     .provideValue(LocaleController, new LocaleController(new MemorySecureStore()))
     .provideValue(NetworkSignals, network);
   if (api) objects.provideValue(ApiClient, api.apiClient);
-  if (realtime) objects.provideValue(WSClient, realtime.wsClient);
+  objects.provideValue(WSClient, realtime.wsClient);
   if (session) objects.provideValue(Session, session);
   return objects;
 }

@@ -1,5 +1,6 @@
 import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { captureDebugLog } from "../../testing/debugLog";
 import { useLoad } from "./useLoad";
 
 /** Answers handed out one per load, settled by the test when it wants. */
@@ -109,5 +110,55 @@ describe("useLoad", () => {
       await Promise.resolve();
     });
     expect(result.current.data).toBe("failed tasks");
+  });
+
+  it("refreshes behind what is shown: no spinner, and a failure keeps the data without an error", async () => {
+    const { load, settle } = answers<string[]>();
+    const onError = vi.fn();
+    const logged = captureDebugLog();
+    const { result } = renderHook(() => useLoad(load, { onError }));
+    await settle(0, { value: ["alice"] });
+
+    act(() => {
+      void result.current.refresh();
+    });
+    expect(result.current).toMatchObject({ loading: false, data: ["alice"] });
+    await settle(1, { error: new Error("down") });
+    expect(result.current).toMatchObject({ loading: false, error: null, data: ["alice"] });
+    expect(onError).not.toHaveBeenCalled();
+    expect(logged).toEqual([expect.stringContaining("Error: down")]);
+
+    act(() => {
+      void result.current.refresh();
+    });
+    await settle(2, { value: ["alice", "bob"] });
+    expect(result.current).toMatchObject({ loading: false, error: null, data: ["alice", "bob"] });
+  });
+
+  it("refreshes a screen that holds nothing yet as a reload, so its failure still shows", async () => {
+    const { load, settle } = answers<string[]>();
+    const onError = vi.fn();
+    const { result } = renderHook(() => useLoad(load, { onError }));
+    const down = new Error("down");
+    await settle(0, { error: down });
+    act(() => {
+      void result.current.refresh();
+    });
+    expect(result.current).toMatchObject({ loading: true, error: null });
+    await settle(1, { value: ["alice"] });
+    expect(result.current).toMatchObject({ loading: false, error: null, data: ["alice"] });
+  });
+
+  it("lets a reload started after a refresh decide what is shown", async () => {
+    const { load, settle } = answers<string>();
+    const { result } = renderHook(() => useLoad(load));
+    await settle(0, { value: "first" });
+    act(() => {
+      void result.current.refresh();
+      void result.current.reload();
+    });
+    await settle(2, { value: "reloaded" });
+    await settle(1, { value: "refreshed late" });
+    expect(result.current.data).toBe("reloaded");
   });
 });

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { debugLog } from "../platform/debugLog";
 import { useIsMounted } from "./useIsMounted";
 
 export interface Loaded<T> {
@@ -9,6 +10,11 @@ export interface Loaded<T> {
   readonly error: unknown;
   /** Loads again; of overlapping loads only the latest decides what is shown. */
   readonly reload: () => Promise<void>;
+  /**
+   * Loads again behind what is shown, e.g. to catch up after a reconnect: no spinner, and a
+   * failure keeps the held data (it is only logged); with nothing held yet it is a `reload`.
+   */
+  readonly refresh: () => Promise<void>;
   /** Changes the held data in place, e.g. from a realtime event; nothing happens before the first answer. */
   readonly update: (change: (data: T) => T) => void;
 }
@@ -34,6 +40,10 @@ interface State<T> {
 export function useLoad<T>(load: () => Promise<T>, options: LoadOptions = {}): Loaded<T> {
   const isMounted = useIsMounted();
   const [state, setState] = useState<State<T>>({ data: undefined, loading: true, error: null });
+  const held = useRef<T | undefined>(undefined);
+  useEffect(() => {
+    held.current = state.data;
+  }, [state.data]);
   const latest = useRef(0);
   // The newest functions, so a reload started from an old closure still loads what is current.
   const loadRef = useRef(load);
@@ -57,6 +67,23 @@ export function useLoad<T>(load: () => Promise<T>, options: LoadOptions = {}): L
     }
   }, [isMounted]);
 
+  const refresh = useCallback(async () => {
+    if (held.current === undefined) {
+      await reload();
+      return;
+    }
+    const mine = ++latest.current;
+    try {
+      const data = await loadRef.current();
+      if (isMounted() && mine === latest.current) setState({ data, loading: false, error: null });
+    } catch (error) {
+      if (isMounted() && mine === latest.current) {
+        debugLog(`[useLoad] a refresh failed, the screen keeps what it shows: ${String(error)}`);
+        setState((shown) => ({ ...shown, loading: false }));
+      }
+    }
+  }, [isMounted, reload]);
+
   const update = useCallback((change: (data: T) => T) => {
     setState((held) => {
       if (held.data === undefined) return held;
@@ -71,5 +98,5 @@ export function useLoad<T>(load: () => Promise<T>, options: LoadOptions = {}): L
     void reload();
   }, [reload, key]);
 
-  return { ...state, reload, update };
+  return { ...state, reload, refresh, update };
 }

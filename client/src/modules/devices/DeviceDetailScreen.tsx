@@ -22,6 +22,7 @@ import { ErrorView } from "../../core/ui/ErrorView";
 import { LoadingView } from "../../core/ui/LoadingView";
 import { useIsMounted } from "../../core/ui/useIsMounted";
 import { useLoad } from "../../core/ui/useLoad";
+import { useCatchUp } from "../../core/ui/useCatchUp";
 import { WSClient, type RealtimeHandler } from "../../core/websocket/WSClient";
 import { useDeviceStatusChanges } from "../../shared/live/useDeviceStatusChanges";
 import type { Device } from "../../shared/models/Device";
@@ -85,6 +86,7 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
   });
   const { update } = load;
   const device = load.data?.device ?? null;
+  useCatchUp(load.refresh);
 
   useEffect(() => {
     const handler: RealtimeHandler = (event) => {

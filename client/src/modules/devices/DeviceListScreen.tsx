@@ -21,6 +21,7 @@ import { useLoad } from "../../core/ui/useLoad";
 import { useDeviceStatusChanges } from "../../shared/live/useDeviceStatusChanges";
 import { withDeviceStatus, type Device } from "../../shared/models/Device";
 import type { DeviceStatusChange } from "../../shared/models/deviceStatusChange";
+import { useCatchUp } from "../../core/ui/useCatchUp";
 import { DevicesService } from "../../shared/services/DevicesService";
 import { AddDeviceDialog } from "./AddDeviceDialog";
 import { DeviceCard } from "./DeviceCard";
@@ -41,6 +42,7 @@ export function DeviceListScreen() {
   const isMounted = useIsMounted();
   const load = useLoad<readonly Device[]>(() => service.listDevices());
   const { reload: refresh, update } = load;
+  useCatchUp(load.refresh);
   useDeviceRemoved((deviceId) => {
     update((devices) => devices.filter((device) => device.id !== deviceId));
   });

@@ -23,6 +23,7 @@ import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { useGoBack } from "../../core/ui/useGoBack";
 import { useIsMounted } from "../../core/ui/useIsMounted";
 import { useLoad, type Loaded } from "../../core/ui/useLoad";
+import { useCatchUp } from "../../core/ui/useCatchUp";
 import type { JsonObject } from "../../shared/models/json";
 import { requestId, requestList, requestStatus, requestUser, sourceLabel } from "./friendRequestRecord";
 import { PullToRefresh } from "../../core/ui/PullToRefresh";
@@ -60,6 +61,7 @@ export function FriendRequestsScreen() {
   const inbox = useLoad<readonly JsonObject[]>(loadBox("inbox"), { onError: snackBar.showError });
   const sent = useLoad<readonly JsonObject[]>(loadBox("sent"), { onError: snackBar.showError });
   const lists: Record<RequestBox, Loaded<readonly JsonObject[]>> = { inbox, sent };
+  useCatchUp(() => Promise.all([inbox.refresh(), sent.refresh()]));
 
   const act = async (action: Action, request: JsonObject) => {
     try {

@@ -4,6 +4,7 @@ import { ApiClient } from "../../core/api/ApiClient";
 import { Session } from "../../core/auth/Session";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { debugLog } from "../../core/platform/debugLog";
+import { useCatchUp } from "../../core/ui/useCatchUp";
 import { describeError } from "../../core/ui/failureText";
 import { useLoad, type Loaded } from "../../core/ui/useLoad";
 import { WSClient, type RealtimeHandler } from "../../core/websocket/WSClient";
@@ -43,6 +44,7 @@ export function useGroup(ref: GroupRef): {
     { key: refKey },
   );
   const { update } = view;
+  useCatchUp(view.refresh);
   const groupId = view.data?.group.id ?? null;
   const [removed, setRemoved] = useState(false);
 

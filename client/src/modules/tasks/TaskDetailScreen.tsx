@@ -22,6 +22,7 @@ import { useIsMounted } from "../../core/ui/useIsMounted";
 import { useLoad } from "../../core/ui/useLoad";
 import { WSClient, type RealtimeHandler } from "../../core/websocket/WSClient";
 import { expectObject, isJsonObject } from "../../shared/models/json";
+import { useCatchUp } from "../../core/ui/useCatchUp";
 import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { fieldText, prettyJson, taskMember, textOf } from "./taskJson";
 import { TaskStatusBadge } from "./TaskStatusBadge";
@@ -93,6 +94,7 @@ export function TaskDetailScreen({ taskId }: { taskId: string }) {
     async () => expectObject<Task>((await apiClient.get(ApiEndpoints.taskById(taskId))).data, "A task"),
     { onError: snackBar.showError },
   );
+  useCatchUp(load.refresh);
   const { update, reload } = load;
 
   useEffect(() => {

@@ -15,6 +15,7 @@ import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { ErrorView } from "../../core/ui/ErrorView";
 import { LoadingView } from "../../core/ui/LoadingView";
 import { useLoad } from "../../core/ui/useLoad";
+import { useCatchUp } from "../../core/ui/useCatchUp";
 import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { TaskCard } from "./TaskCard";
 import { taskCards, type TaskCardData } from "./taskJson";
@@ -47,6 +48,7 @@ export function TaskListScreen() {
     { key: filter, onError: snackBar.showError },
   );
   const tasks: readonly TaskCardData[] = load.data ?? [];
+  useCatchUp(load.refresh);
 
   // A new filter loads through its key; the chip already chosen loads again.
   const select = (value: TaskFilter) => {
