@@ -36,6 +36,24 @@ export async function accessTokenByApi(origin: string, user: TestUser): Promise<
   return token;
 }
 
+/** One API call as the holder of `token`; a failed answer throws with its status and body. */
+export async function apiAs(
+  origin: string,
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const response = await fetch(`${origin}/api/v1${path}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const json: unknown = await response.json();
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(json)}`);
+  return json as Record<string, unknown>;
+}
+
 export async function signInThroughUi(page: Page, user: TestUser): Promise<void> {
   await page.goto("/login");
   await page.getByLabel("Email").fill(user.email);

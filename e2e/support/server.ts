@@ -46,6 +46,8 @@ export interface RunningServer {
   stop(): Promise<void>;
   /** SIGKILL, as a crash would (no clean shutdown), and waits until it is gone. */
   kill(): Promise<void>;
+  /** SIGTERM, as a deploy would, keeping the port and data dir for `restart`. */
+  halt(): Promise<void>;
   /** Starts it again where it was (same port and data dir), stopping it first if it still runs. */
   restart(): Promise<void>;
   /** Freezes it (SIGSTOP): the kernel still queues connections for it, nothing is accepted. */
@@ -109,6 +111,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (ownedDataDir !== null) rmSync(ownedDataDir, { recursive: true, force: true });
     },
     kill: () => end(child, "SIGKILL"),
+    halt: () => end(child, "SIGTERM"),
     restart: async () => {
       await end(child, "SIGTERM");
       append("\n--- restarted\n");

@@ -1,19 +1,14 @@
 import type { Locator } from "@playwright/test";
-import { accessTokenByApi, newUser, registerByApi, signInThroughUi, type TestUser } from "../support/auth";
+import {
+  accessTokenByApi,
+  apiAs,
+  newUser,
+  registerByApi,
+  signInThroughUi,
+  type TestUser,
+} from "../support/auth";
 import { expect, test, uniqueEmail } from "../support/fixtures";
 import { makeContacts } from "../support/seed";
-import type { RunningServer } from "../support/server";
-
-async function api(server: RunningServer, token: string, method: string, path: string, body?: unknown) {
-  const response = await fetch(`${server.origin}/api/v1${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const json: unknown = await response.json();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(json)}`);
-  return json as Record<string, unknown>;
-}
 
 /**
  * Every message text the windowed log draws while it is scrolled from the bottom to the top, and
@@ -51,14 +46,14 @@ test("the phone app comes back after the server is killed and shows what it miss
   await makeContacts(server, ann.email, bob.email);
   const annToken = await accessTokenByApi(server.origin, ann);
   const bobToken = await accessTokenByApi(server.origin, bob);
-  const bobId = (await api(server, bobToken, "GET", "/users/me")).id;
-  const chat = await api(server, annToken, "POST", "/conversations", {
+  const bobId = (await apiAs(server.origin, bobToken, "GET", "/users/me")).id;
+  const chat = await apiAs(server.origin, annToken, "POST", "/conversations", {
     type: "private",
     member_ids: [bobId],
   });
   const chatId = String(chat.id);
   const send = (text: string) =>
-    api(server, annToken, "POST", `/conversations/${chatId}/messages`, {
+    apiAs(server.origin, annToken, "POST", `/conversations/${chatId}/messages`, {
       message_type: "text",
       content_json: { text },
     });
