@@ -532,6 +532,36 @@ describe("WSClient trying at once", () => {
   });
 });
 
+describe("WSClient woken with an open socket", () => {
+  const pings = (socket: FakeSocket) => socket.sent.filter((frame) => frame === '{"action":"ping"}').length;
+
+  it.each<[string, (socket: FakeSocket) => void, number]>([
+    ["stays silent (it died while the device slept)", () => undefined, 2],
+    [
+      "answers",
+      (socket) => {
+        socket.receive({ event_type: "pong", payload: {} });
+      },
+      1,
+    ],
+  ])("asks for a pong at once, and a socket that %s decides what follows", async (_case, answer, sockets) => {
+    const network = new NetworkSignals();
+    const parts = setup(ticketAnswer, { network });
+    parts.client.connect();
+    await settle();
+    const socket = parts.last();
+    socket.open();
+    await vi.advanceTimersByTimeAsync(5_000);
+    network.wake();
+    expect(pings(socket)).toBe(1);
+    answer(socket);
+    // The ping's 10 s, then the first retry's 3 s.
+    await vi.advanceTimersByTimeAsync(10_000 + 3_000);
+    expect(parts.sockets).toHaveLength(sockets);
+    expect(socket.closed).toBe(sockets === 2);
+  });
+});
+
 describe("WSClient status", () => {
   it("is off until asked, connecting until a socket opens and while a lost one is retried, off after disconnect", async () => {
     const { client, last } = setup();

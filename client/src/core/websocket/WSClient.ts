@@ -113,8 +113,10 @@ export class WSClient {
     options.session?.onEnd(() => {
       this.disconnect();
     });
+    // Back from the background, an open socket may have died unseen while the device slept.
     options.network?.onWake(() => {
-      this.retryNow();
+      if (this.state.value.status === "open") this.heartbeat.probe();
+      else this.retryNow();
     });
   }
 

@@ -68,7 +68,7 @@ export class Heartbeat {
 
   private watchSilence(socket: WatchedSocket, delayMs: number): void {
     this.clearTimer();
-    const { intervalMs, timeoutMs } = this.options;
+    const { intervalMs } = this.options;
     this.timer = setTimeout(() => {
       this.timer = null;
       if (socket !== this.socket) return;
@@ -77,19 +77,35 @@ export class Heartbeat {
         this.watchSilence(socket, intervalMs - silentFor);
         return;
       }
-      socket.send(PING_FRAME);
-      const askedAt = Date.now();
-      this.timer = setTimeout(() => {
-        this.timer = null;
-        if (socket !== this.socket) return;
-        if (this.lastHeardAt >= askedAt) {
-          this.watchSilence(socket, intervalMs - (Date.now() - this.lastHeardAt));
-          return;
-        }
-        debugLog("[WSClient] no answer to a ping: the connection is taken for lost");
-        socket.dead();
-      }, timeoutMs);
+      this.ask(socket);
     }, delayMs);
+  }
+
+  /**
+   * Asks the open socket for a sign of life now rather than after the next silence, e.g. when the
+   * page is shown again after the device slept: its connection may have died meanwhile.
+   */
+  probe(): void {
+    const socket = this.socket;
+    if (socket === null || !socket.isOpen()) return;
+    this.clearTimer();
+    this.ask(socket);
+  }
+
+  private ask(socket: WatchedSocket): void {
+    const { intervalMs, timeoutMs } = this.options;
+    socket.send(PING_FRAME);
+    const askedAt = Date.now();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (socket !== this.socket) return;
+      if (this.lastHeardAt >= askedAt) {
+        this.watchSilence(socket, intervalMs - (Date.now() - this.lastHeardAt));
+        return;
+      }
+      debugLog("[WSClient] no answer to a ping: the connection is taken for lost");
+      socket.dead();
+    }, timeoutMs);
   }
 
   private clearTimer(): void {
