@@ -40,10 +40,8 @@ interface State<T> {
 export function useLoad<T>(load: () => Promise<T>, options: LoadOptions = {}): Loaded<T> {
   const isMounted = useIsMounted();
   const [state, setState] = useState<State<T>>({ data: undefined, loading: true, error: null });
-  const held = useRef<T | undefined>(undefined);
-  useEffect(() => {
-    held.current = state.data;
-  }, [state.data]);
+  // Whether an answer is held, known as soon as it is set rather than after the next render.
+  const holds = useRef(false);
   const latest = useRef(0);
   // The newest functions, so a reload started from an old closure still loads what is current.
   const loadRef = useRef(load);
@@ -59,7 +57,9 @@ export function useLoad<T>(load: () => Promise<T>, options: LoadOptions = {}): L
     const isCurrent = () => isMounted() && mine === latest.current;
     try {
       const data = await loadRef.current();
-      if (isCurrent()) setState({ data, loading: false, error: null });
+      if (!isCurrent()) return;
+      holds.current = true;
+      setState({ data, loading: false, error: null });
     } catch (error) {
       if (!isCurrent()) return;
       onErrorRef.current?.(error);
@@ -68,7 +68,7 @@ export function useLoad<T>(load: () => Promise<T>, options: LoadOptions = {}): L
   }, [isMounted]);
 
   const refresh = useCallback(async () => {
-    if (held.current === undefined) {
+    if (!holds.current) {
       await reload();
       return;
     }
