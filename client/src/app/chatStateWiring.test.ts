@@ -164,6 +164,7 @@ describe("chat state wiring: the realtime connection", () => {
     parts.realtime.connect();
     await settle();
     parts.last().open();
+    await settle();
     await parts.chat.loadConversations();
     for (const id of ["c-a", "c-b", "c-gone"]) await parts.chat.loadMessages(id);
     parts.chat.unsubscribeConversation("c-gone");
@@ -172,16 +173,33 @@ describe("chat state wiring: the realtime connection", () => {
     return parts;
   }
 
-  it("reloads the list and every followed conversation when a lost socket opens again", async () => {
-    const { service, chat, last } = await followingTwoOfThree();
-    last().dropped();
-    await vi.advanceTimersByTimeAsync(3_000);
+  it.each<[string, (parts: Awaited<ReturnType<typeof followingTwoOfThree>>) => Promise<void>]>([
+    [
+      "a lost socket opens again",
+      async ({ last }) => {
+        last().dropped();
+        await vi.advanceTimersByTimeAsync(3_000);
+      },
+    ],
+    [
+      // What was fetched before a socket opens may have changed before it did.
+      "the application connects anew",
+      async ({ realtime }) => {
+        realtime.connect();
+        await settle();
+      },
+    ],
+  ])("reloads the list and every followed conversation when %s", async (_case, step) => {
+    const parts = await followingTwoOfThree();
+    const { service, chat, last } = parts;
+    await step(parts);
     const reopened = last();
     reopened.open();
     await settle();
     expect(service.getConversations).toHaveBeenCalledTimes(1);
     expect(service.getMessages.mock.calls.map(([id]) => id).sort()).toEqual(["c-a", "c-b"]);
-    expect(chat.getMessages("c-a").map((m) => m.id)).toEqual(["c-a-m2", "c-a-m1", "c-a-m0"]);
+    // The first open loaded the list once more, so the server is a round further on.
+    expect(chat.getMessages("c-a").map((m) => m.id)).toEqual(["c-a-m3", "c-a-m2", "c-a-m1", "c-a-m0"]);
     // The new connection follows the same conversations again.
     expect(reopened.frames).toEqual(
       expect.arrayContaining([
@@ -195,27 +213,12 @@ describe("chat state wiring: the realtime connection", () => {
     });
   });
 
-  it.each<[string, (parts: Awaited<ReturnType<typeof followingTwoOfThree>>) => Promise<void>]>([
-    [
-      "a new connect by the application",
-      async ({ realtime, last }) => {
-        realtime.connect();
-        await settle();
-        last().open();
-      },
-    ],
-    [
-      "a reopen after the user signed out",
-      async ({ session, last }) => {
-        session.isAuthenticated.value = false;
-        last().dropped();
-        await vi.advanceTimersByTimeAsync(3_000);
-        last().open();
-      },
-    ],
-  ])("reloads nothing on %s", async (_case, step) => {
+  it("reloads nothing on a reopen after the user signed out", async () => {
     const parts = await followingTwoOfThree();
-    await step(parts);
+    parts.session.isAuthenticated.value = false;
+    parts.last().dropped();
+    await vi.advanceTimersByTimeAsync(3_000);
+    parts.last().open();
     await settle();
     expect(parts.service.getConversations).not.toHaveBeenCalled();
     expect(parts.service.getMessages).not.toHaveBeenCalled();

@@ -645,7 +645,7 @@ describe("WSClient reconnected signal", () => {
         parts.client.connect();
         await reopenAfter(0)(parts);
       },
-      0,
+      1,
     ],
     [
       "the connection is lost, then the application disconnects and connects",
@@ -656,7 +656,7 @@ describe("WSClient reconnected signal", () => {
         await reopenAfter(0)(parts);
         await vi.advanceTimersByTimeAsync(60_000);
       },
-      0,
+      1,
     ],
     [
       "the application connects again while a connection is open",
@@ -664,7 +664,7 @@ describe("WSClient reconnected signal", () => {
         parts.client.connect();
         await reopenAfter(0)(parts);
       },
-      0,
+      1,
     ],
     [
       "the application connects again while waiting for a retry",
@@ -674,9 +674,9 @@ describe("WSClient reconnected signal", () => {
         await reopenAfter(0)(parts);
         await vi.advanceTimersByTimeAsync(60_000);
       },
-      0,
+      1,
     ],
-  ])("fires as often as a lost connection reopened when %s", async (_case, step, expected) => {
+  ])("fires as often as a connection opened (the first one aside) when %s", async (_case, step, expected) => {
     const parts = await connected();
     const listener = vi.fn();
     parts.client.onReconnected(listener);

@@ -81,11 +81,6 @@ export class WSClient {
   private held: string[] = [];
   /** Bumped by every connect and disconnect, so an older attempt's late results are ignored. */
   private attempt = 0;
-  /**
-   * Set when a connection is lost or an opening fails, cleared by the application's own
-   * `connect` and `disconnect`: the next open then follows a gap in which events were missed.
-   */
-  private recovering = false;
   private readonly reconnectedListeners = new Set<{ listener: ReconnectedListener }>();
   private readonly apiClient: Pick<ApiClient, "post">;
   private readonly createSocket: (url: string) => RealtimeSocket;
@@ -125,13 +120,11 @@ export class WSClient {
   }
 
   connect(): void {
-    this.recovering = false;
     this.start();
   }
 
   disconnect(): void {
     this.attempt++;
-    this.recovering = false;
     this.release();
     this._isConnected = false;
     this.setStatus("off");
@@ -146,9 +139,9 @@ export class WSClient {
   }
 
   /**
-   * Calls `listener` each time a connection opens after the previous one was lost or failed to
-   * open, so its user can fetch what it missed meanwhile. An open that follows the application's
-   * `connect` with no failure in between does not count. Returns the unsubscribe.
+   * Calls `listener` each time a connection opens, so its user can fetch what it missed: events
+   * sent while no socket was open are gone, and that holds for the first open too, since what the
+   * screens fetched before it may have changed before it opened. Returns the unsubscribe.
    */
   onReconnected(listener: ReconnectedListener): () => void {
     const entry = { listener };
@@ -226,10 +219,7 @@ export class WSClient {
       const frames = this.held;
       this.held = [];
       for (const frame of frames) socket.send(frame);
-      if (this.recovering) {
-        this.recovering = false;
-        this.notifyReconnected();
-      }
+      this.notifyReconnected();
     };
     socket.onmessage = (event) => {
       this.heartbeat.heard();
@@ -260,7 +250,6 @@ export class WSClient {
   }
 
   private openingFailed(): void {
-    this.recovering = true;
     this._isConnected = false;
     this.setStatus("connecting");
     this.held = [];
