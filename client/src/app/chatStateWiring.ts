@@ -19,7 +19,8 @@ export interface ChatStateWiringParts {
  * starts or is restored hands the stored AI key to the chat state, so drafts use it before
  * Settings was ever opened. Every end of a session forgets the user's conversations, messages,
  * modes, generation and AI key, stored copy included, so the next user on this device sees none of
- * them. A connection that opens again after a loss fetches what it missed. Returns the release.
+ * them. Every open of the connection fetches what the chat missed while none was open. Returns
+ * the release.
  */
 export function wireChatState({
   chat,

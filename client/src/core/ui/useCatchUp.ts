@@ -3,9 +3,9 @@ import { useShared } from "../di/sharedObjectsContext";
 import { WSClient } from "../websocket/WSClient";
 
 /**
- * Has a live screen fetch again what it shows each time the realtime connection opens after a
- * loss, since the events of the gap are gone: pass the `refresh` of its `useLoad`. Stops with
- * the screen.
+ * Has a live screen fetch again what it shows each time the realtime connection opens, since the
+ * events sent while none was open are gone: pass the `refresh` of its `useLoad`. Stops with the
+ * screen.
  */
 export function useCatchUp(catchUp: () => Promise<unknown>): void {
   const realtime = useShared(WSClient);
