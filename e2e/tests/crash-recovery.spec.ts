@@ -1,14 +1,7 @@
 import type { Locator } from "@playwright/test";
-import {
-  accessTokenByApi,
-  apiAs,
-  newUser,
-  registerByApi,
-  signInThroughUi,
-  type TestUser,
-} from "../support/auth";
-import { expect, test, uniqueEmail } from "../support/fixtures";
-import { makeContacts } from "../support/seed";
+import { signInThroughUi } from "../support/auth";
+import { expect, test } from "../support/fixtures";
+import { friendsWithChat } from "../support/seed";
 
 /**
  * Every message text the windowed log draws while it is scrolled from the bottom to the top, and
@@ -39,24 +32,7 @@ test("the phone app comes back after the server is killed and shows what it miss
   server,
 }) => {
   test.setTimeout(90_000);
-  const ann: TestUser = { ...newUser(uniqueEmail("ann")), nickname: "Ann" };
-  const bob: TestUser = { ...newUser(uniqueEmail("bob")), nickname: "Bob" };
-  await registerByApi(server.origin, ann);
-  await registerByApi(server.origin, bob);
-  await makeContacts(server, ann.email, bob.email);
-  const annToken = await accessTokenByApi(server.origin, ann);
-  const bobToken = await accessTokenByApi(server.origin, bob);
-  const bobId = (await apiAs(server.origin, bobToken, "GET", "/users/me")).id;
-  const chat = await apiAs(server.origin, annToken, "POST", "/conversations", {
-    type: "private",
-    member_ids: [bobId],
-  });
-  const chatId = String(chat.id);
-  const send = (text: string) =>
-    apiAs(server.origin, annToken, "POST", `/conversations/${chatId}/messages`, {
-      message_type: "text",
-      content_json: { text },
-    });
+  const { bob, annSays: send } = await friendsWithChat(server);
 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "en-US" });
   const page = await context.newPage();

@@ -1,15 +1,8 @@
 import type { Browser, Page } from "@playwright/test";
-import {
-  accessTokenByApi,
-  apiAs,
-  newUser,
-  registerByApi,
-  signInThroughUi,
-  type TestUser,
-} from "../support/auth";
+import { signInThroughUi } from "../support/auth";
 import { controlledByServiceWorker } from "../support/browserStorage";
-import { expect, test, uniqueEmail } from "../support/fixtures";
-import { makeContacts } from "../support/seed";
+import { expect, test } from "../support/fixtures";
+import { friendsWithChat } from "../support/seed";
 import type { RunningServer } from "../support/server";
 
 const connecting = "Connecting…";
@@ -17,24 +10,8 @@ const connecting = "Connecting…";
 const backWithin = { timeout: 60_000 };
 
 /** Ann and Bob are friends with a chat; Bob is signed in on a phone, Ann talks through the API. */
-async function friendsWithChat(browser: Browser, server: RunningServer) {
-  const ann: TestUser = { ...newUser(uniqueEmail("ann")), nickname: "Ann" };
-  const bob: TestUser = { ...newUser(uniqueEmail("bob")), nickname: "Bob" };
-  await registerByApi(server.origin, ann);
-  await registerByApi(server.origin, bob);
-  await makeContacts(server, ann.email, bob.email);
-  const annToken = await accessTokenByApi(server.origin, ann);
-  const bobToken = await accessTokenByApi(server.origin, bob);
-  const bobId = (await apiAs(server.origin, bobToken, "GET", "/users/me")).id;
-  const chat = await apiAs(server.origin, annToken, "POST", "/conversations", {
-    type: "private",
-    member_ids: [bobId],
-  });
-  const annSays = (text: string) =>
-    apiAs(server.origin, annToken, "POST", `/conversations/${String(chat.id)}/messages`, {
-      message_type: "text",
-      content_json: { text },
-    });
+async function bobOnHisPhone(browser: Browser, server: RunningServer) {
+  const { bob, annSays } = await friendsWithChat(server);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "en-US" });
   const page = await context.newPage();
   const framesSent: string[] = [];
@@ -71,7 +48,7 @@ test("a chat left open while the server is down for 90 s says so, and is live ag
   server,
 }) => {
   test.setTimeout(240_000);
-  const { page, annSays, framesSent } = await friendsWithChat(browser, server);
+  const { page, annSays, framesSent } = await bobOnHisPhone(browser, server);
   await openChatWithAnn(page, framesSent);
   const log = page.getByRole("log");
   await annSays("Before the outage");
@@ -98,7 +75,7 @@ test("a start-up while the server is down keeps the user signed in, and everythi
   server,
 }) => {
   test.setTimeout(180_000);
-  const { page, annSays, framesSent } = await friendsWithChat(browser, server);
+  const { page, annSays, framesSent } = await bobOnHisPhone(browser, server);
   // The app itself then loads from the service worker while the server is away.
   await controlledByServiceWorker(page);
   await annSays("Before the outage");
