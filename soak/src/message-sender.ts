@@ -25,6 +25,12 @@ interface Turn {
 }
 
 const tickMs = 10;
+/**
+ * At most this much sending is made up after the sender's own process stalled (a collection among
+ * thousands of app clients): members are independent people, and a stall turned into a burst of
+ * hundreds of sends at once measured the harness, not the server.
+ */
+const catchUpMs = 100;
 /** Beyond this many unanswered sends the server is not keeping up; more would only queue. */
 const maxInFlight = 2_000;
 
@@ -40,6 +46,8 @@ export class MessageSender {
   /** Refused (non-2xx) or never answered (connection refused, reset, time-out). */
   failed = 0;
   skippedBusy = 0;
+  /** Sends not made up after a stall of the sender's process. */
+  droppedAfterStall = 0;
   private readonly inFlight = new Set<Promise<void>>();
   private timer: NodeJS.Timeout | null = null;
   private counter = 0;
@@ -54,6 +62,11 @@ export class MessageSender {
       const now = Date.now();
       owed += ((now - last) * this.options.messagesPerSecond) / 1000;
       last = now;
+      const most = (catchUpMs * this.options.messagesPerSecond) / 1000;
+      if (owed > most) {
+        this.droppedAfterStall += Math.floor(owed - most);
+        owed -= Math.floor(owed - most);
+      }
       while (owed >= 1) {
         owed -= 1;
         if (this.inFlight.size >= maxInFlight) {

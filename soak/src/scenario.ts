@@ -71,8 +71,11 @@ export interface ScenarioReport {
     loopDelayP99Ms: number;
     loopDelayMaxMs: number;
   };
-  /** The soak process's own loop delay while sending: beyond a few ms its figures include its own wait. */
-  harness: { loopDelayP99Ms: number; loopDelayMaxMs: number };
+  /**
+   * The soak process's own loop delay while sending (beyond a few ms its figures include its own
+   * wait), and the sends it did not make up after its own stalls.
+   */
+  harness: { loopDelayP99Ms: number; loopDelayMaxMs: number; sendsDroppedAfterStall: number };
   kills: number;
   /** Per kill: from SIGKILL until the new process listened. */
   restartMs: number[];
@@ -239,6 +242,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
     const harness = {
       loopDelayP99Ms: round(harnessDelay.percentile(99) / 1e6),
       loopDelayMaxMs: round(harnessDelay.max / 1e6),
+      sendsDroppedAfterStall: sender.droppedAfterStall,
     };
     await Promise.all(chaos);
     progress(
