@@ -492,6 +492,10 @@ describe("GroupScreen of a group the user was invited to", () => {
     world.api.answer("GET /groups/g-olga", joined).answer("GET /groups/g-olga/members", list);
     const view = renderGroup(world, "g-olga");
     await screen.findByRole("list", { name: "Members" });
+    // The screen listens once it knows the group's id, in an effect after the list is drawn.
+    await waitFor(() => {
+      expect(world.realtime.count("group.members_changed")).toBeGreaterThan(0);
+    });
     return { world, view };
   }
 
