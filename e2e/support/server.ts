@@ -27,6 +27,8 @@ export interface ServerOptions {
   dataDir?: string;
   /** Opens the IPC channel `send` and `onMessage` use. */
   ipc?: boolean;
+  /** Everything the process prints, as it comes (chunks, not lines), over restarts. */
+  onOutput?: (text: string) => void;
   /** The line the process prints once it serves, its first group the origin. */
   ready?: RegExp;
   startTimeoutMs?: number;
@@ -87,6 +89,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const log = new OutputTail(outputKept);
   const append = (text: string) => {
     log.append(text);
+    options.onOutput?.(text);
   };
   const listeners = new Set<(message: unknown) => void>();
   let child: ChildProcess;

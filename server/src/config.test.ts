@@ -17,7 +17,7 @@ describe("loadConfig", () => {
       jwtSecret: null,
       accessTokenTtlSeconds: 900,
       refreshTokenTtlSeconds: 30 * 86_400,
-      refreshReuseGraceSeconds: 120,
+      refreshReuseGraceSeconds: 86_400,
       wsPingIntervalMs: 25_000,
       taskOrphanTimeoutSeconds: 120,
       publicUrl: null,

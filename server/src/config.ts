@@ -171,7 +171,7 @@ function buildSchema(cwd: string) {
     } satisfies Setting<string | null>,
     ACCESS_TOKEN_TTL: { fallback: () => 15 * 60, parse: parseDuration } satisfies Setting<number>,
     REFRESH_TOKEN_TTL: { fallback: () => 30 * 86_400, parse: parseDuration } satisfies Setting<number>,
-    REFRESH_REUSE_GRACE: { fallback: () => 120, parse: parseDurationOrZero } satisfies Setting<number>,
+    REFRESH_REUSE_GRACE: { fallback: () => 86_400, parse: parseDurationOrZero } satisfies Setting<number>,
     WS_PING_INTERVAL: { fallback: () => 25_000, parse: parseIntervalMs } satisfies Setting<number>,
     TASK_ORPHAN_TIMEOUT: { fallback: () => 120, parse: parseDuration } satisfies Setting<number>,
     PUBLIC_URL: {

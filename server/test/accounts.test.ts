@@ -176,7 +176,7 @@ describe("refresh", () => {
   });
 
   it("refuses a used refresh token, and that reuse revokes the token that replaced it", async () => {
-    const server = await startServer();
+    const server = await startServer({ env: { REFRESH_REUSE_GRACE: "2m" } });
     const { tokens } = await signUp(server);
     const first = (await refresh(server, tokens.refresh_token)).json as TokenPair;
     // Past the grace in which it would count as the retry of a lost answer.

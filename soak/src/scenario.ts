@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { setDebugLogSink } from "../../client/src/core/platform/debugLog";
 import { startServer } from "../../e2e/support/server";
+import { RefusalTally } from "./refusal-tally";
 import { checkDelivery, type DeliveryFaults, type MemberRecord } from "./delivery-check";
 import { DeliveryLedger } from "./delivery-ledger";
 import { logLineKind } from "./log-kind";
@@ -104,6 +105,8 @@ export interface RefreshFigures {
   failedRefreshes: Record<string, number>;
   /** Refreshes refused by the server or answered without a pair: the app would sign the user out. */
   signOuts: number;
+  /** The server's own reason for each refusal, from its log. */
+  refusedByReason: Record<string, number>;
   examples: string[];
 }
 
@@ -126,8 +129,12 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
     membersPerGroup: options.membersPerGroup,
     accessTokenTtlSeconds: options.accessTokenTtlSeconds,
   });
+  const refusals = new RefusalTally();
   const server = await startServer({
     dataDir,
+    onOutput: (text) => {
+      refusals.append(text);
+    },
     env: {
       ACCESS_TOKEN_TTL: `${options.accessTokenTtlSeconds}s`,
       ...(options.serverPingIntervalMs === undefined
@@ -313,7 +320,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
       back95Ms,
       networkFaults,
       unauthorized: clients.reduce((sum, client) => sum + client.wire.unauthorized, 0),
-      refreshes: refreshFigures(clients),
+      refreshes: refreshFigures(clients, refusals),
       clientsDisconnectedAtEnd: signedIn().filter((client) => !client.isConnected).length,
       clientLog: Object.fromEntries([...clientLog].sort((a, b) => b[1] - a[1])),
       faults: checkDelivery({ stored, acked: sender.acked, members }),
@@ -331,7 +338,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
   }
 }
 
-function refreshFigures(clients: readonly SoakClient[]): RefreshFigures {
+function refreshFigures(clients: readonly SoakClient[], refusals: RefusalTally): RefreshFigures {
   const failedRefreshes = new Map<string, number>();
   for (const client of clients)
     for (const [cause, n] of client.wire.failedRefreshes)
@@ -342,6 +349,7 @@ function refreshFigures(clients: readonly SoakClient[]): RefreshFigures {
     fewestByAMember: Math.min(...clients.map((client) => client.wire.refreshes)),
     failedRefreshes: Object.fromEntries([...failedRefreshes].sort((a, b) => b[1] - a[1])),
     signOuts: signedOut.length,
+    refusedByReason: refusals.counts(),
     examples: signedOut
       .slice(0, signOutExamples)
       .map((client) => `member ${client.userId} signed out: ${client.signedOut ?? ""}`),

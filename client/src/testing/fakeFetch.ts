@@ -34,10 +34,10 @@ export function fakeFetch(route: FakeRoute): { fetch: FetchFunction; seen: SeenR
   return { fetch: fetchFn, seen };
 }
 
-export function jsonResponse(status: number, body: unknown): Response {
+export function jsonResponse(status: number, body: unknown, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {
     status,
-    headers: { "content-type": "application/json; charset=utf-8" },
+    headers: { "content-type": "application/json; charset=utf-8", ...headers },
   });
 }
 

@@ -10,6 +10,7 @@ import { HttpError, unauthorized } from "../http/errors";
 import { findUserByEmail, insertUser } from "../users/queries";
 import { normaliseEmail, toUser } from "../users/service";
 import type { RefreshTokenRow } from "../db/schema";
+import type { Log } from "../logging";
 import {
   findRefreshTokenByHash,
   findRefreshTokensReplacing,
@@ -42,10 +43,11 @@ const invalidCredentials = "Invalid email or password";
 const invalidRefreshToken = "The refresh token is invalid or has expired.";
 /**
  * Answers one refresh token can give within `burstMs`: a client retries one request at a time,
- * seconds apart, while copies of a stolen token tend to come back together.
+ * seconds apart; more than this at once is held off with a 429.
  */
 const maxAnswersPerBurst = 5;
 const burstMs = 10_000;
+const tooManyRefreshes = "Too many refreshes of one token at once. Please try again shortly.";
 const tooManyLogins = "Too many failed sign-in attempts. Please try again later.";
 const tooManyRegistrations = "Too many registration attempts. Please try again later.";
 
@@ -63,14 +65,20 @@ export interface AccountServiceDeps {
   limits: AuthRateLimits;
   /** Runs after a user is stored, before registration answers (the user's own group is made here). */
   onRegistered?: (user: User) => Promise<void>;
+  /** Where refused refreshes are logged, with their reason (never the token). */
+  log?: Pick<Log, "info">;
   /** A sign-in session was revoked after it committed (its sockets are closed here). */
   onSessionRevoked?: (userId: string, sessionId: string) => void;
 }
 
 type RefreshOutcome =
   | { kind: "rotated"; pair: TokenPair }
-  | { kind: "revoked"; userId: string; sessionId: string }
-  | { kind: "refused" };
+  | { kind: "too soon"; retryAfterMs: number }
+  | { kind: "revoked"; reason: string; userId: string; sessionId: string }
+  | { kind: "refused"; reason: string; userId?: string };
+
+type RetryVerdict =
+  { kind: "retry" } | { kind: "too soon"; retryAfterMs: number } | { kind: "reuse"; reason: string };
 
 /** The nickname to store: the given one trimmed, else the e-mail's local part. */
 function chooseNickname(given: string | null | undefined, email: string): string {
@@ -141,28 +149,40 @@ export class AccountService {
   /**
    * Rotates the pair. A token presented twice means it leaked: its whole family (the sign-in
    * session) is revoked, and whoever listens is told, so its open sockets close too. The one
-   * exception is a retry shortly after the token was spent, while nothing it gave has been used.
+   * exception is a retry after the token was spent, while nothing it gave has been used.
    */
   async refresh(refreshToken: string): Promise<TokenPair> {
     const { db, clock } = this.deps;
     const now = clock.now();
     const outcome = await db.transaction().execute(async (trx): Promise<RefreshOutcome> => {
       const row = await findRefreshTokenByHash(trx, secretDigest(refreshToken));
-      if (!row || row.revoked_at !== null) return { kind: "refused" };
-      if (row.expires_at <= isoTime(now)) return { kind: "refused" };
+      if (!row) return { kind: "refused", reason: "unknown" };
+      if (row.revoked_at !== null) return { kind: "refused", reason: "revoked", userId: row.user_id };
+      if (row.expires_at <= isoTime(now)) return { kind: "refused", reason: "expired", userId: row.user_id };
       const spentNow = row.used_at === null && (await markRefreshTokenUsed(trx, row.id, isoTime(now)));
       if (spentNow) {
         // The first of its siblings to be used is the one the client kept: the others were answers
         // to retries that the client gave up on, and coming back later they count as reuse.
         if (row.replaces_id !== null)
           await retireRefreshTokenSiblings(trx, row.replaces_id, row.id, isoTime(now));
-      } else if (!(await this.isRetryOfLostAnswer(trx, await this.spentAgain(trx, row), now))) {
-        await revokeRefreshTokenFamily(trx, row.family_id, isoTime(now));
-        return { kind: "revoked", userId: row.user_id, sessionId: row.family_id };
+      } else {
+        const verdict = await this.judgeRetry(trx, await this.spentAgain(trx, row), now);
+        if (verdict.kind === "too soon") return { kind: "too soon", retryAfterMs: verdict.retryAfterMs };
+        if (verdict.kind === "reuse") {
+          await revokeRefreshTokenFamily(trx, row.family_id, isoTime(now));
+          return { kind: "revoked", reason: verdict.reason, userId: row.user_id, sessionId: row.family_id };
+        }
       }
       return { kind: "rotated", pair: await this.issuePair(trx, row.user_id, row.family_id, row.id) };
     });
     if (outcome.kind === "rotated") return outcome.pair;
+    if (outcome.kind === "too soon") {
+      throw new HttpError(429, tooManyRefreshes, {
+        "retry-after": String(Math.max(1, Math.ceil(outcome.retryAfterMs / 1000))),
+      });
+    }
+    // Why a refresh failed is the first question when someone is signed out unexpectedly.
+    this.deps.log?.info({ reason: outcome.reason, userId: outcome.userId }, "refresh refused");
     if (outcome.kind === "revoked") this.deps.onSessionRevoked?.(outcome.userId, outcome.sessionId);
     throw unauthorized(invalidRefreshToken);
   }
@@ -175,25 +195,31 @@ export class AccountService {
 
   /**
    * Whether a spent token presented again is a retry of an answer that never reached its client:
-   * none of the tokens issued in its place has been used yet, the latest of them is younger than
-   * the grace, and the retries do not come in a burst. Each retry renews the grace, so a client
-   * whose answers keep getting lost in a long storm stays signed in as long as it keeps trying.
-   * Each retry gets a token of its own beside the earlier ones, rather than replacing them: a
-   * request the client gave up on may still be served after its retry, and must not take the
-   * retry's token away. Whichever of them is used first retires the rest. A token that was retired
-   * so, or that comes back once its answers have been used, is reuse.
+   * none of the tokens issued in its place has been used yet and the latest of them is younger
+   * than the grace. Each retry renews the grace, so a client whose answers keep getting lost in a
+   * long storm stays signed in as long as it keeps trying. Each retry gets a token of its own
+   * beside the earlier ones, rather than replacing them: a request the client gave up on may still
+   * be served after its retry, and must not take the retry's token away. Whichever of them is used
+   * first retires the rest. A token that was retired so, or that comes back once its answers have
+   * been used, is reuse. Retries in a burst are only held off: a saturated server may serve a
+   * client's abandoned requests all at once, and a stolen copy is caught anyway when it is used.
    */
-  private async isRetryOfLostAnswer(db: Database, spent: RefreshTokenRow, now: number): Promise<boolean> {
+  private async judgeRetry(db: Database, spent: RefreshTokenRow, now: number): Promise<RetryVerdict> {
     const graceMs = this.deps.refreshReuseGraceSeconds * 1000;
-    if (spent.used_at === null || graceMs === 0) return false;
+    if (spent.used_at === null || graceMs === 0) return { kind: "reuse", reason: "single use" };
     await lockRefreshToken(db, spent.id);
     const issued = await findRefreshTokensReplacing(db, spent.id);
     // None issued: the token was retired, not spent by its holder.
-    if (issued.length === 0) return false;
-    if (!issued.every((token) => token.used_at === null && token.revoked_at === null)) return false;
+    if (issued.length === 0) return { kind: "reuse", reason: "retired" };
+    if (!issued.every((token) => token.used_at === null && token.revoked_at === null)) {
+      return { kind: "reuse", reason: "successor used" };
+    }
     const issuedAt = issued.map((token) => Date.parse(token.created_at));
-    if (now >= Math.max(...issuedAt) + graceMs) return false;
-    return issuedAt.filter((at) => now - at < burstMs).length < maxAnswersPerBurst;
+    if (now >= Math.max(...issuedAt) + graceMs) return { kind: "reuse", reason: "grace over" };
+    const inBurst = issuedAt.filter((at) => now - at < burstMs).sort((a, b) => a - b);
+    if (inBurst.length < maxAnswersPerBurst) return { kind: "retry" };
+    const oldest = inBurst[inBurst.length - maxAnswersPerBurst] ?? now;
+    return { kind: "too soon", retryAfterMs: oldest + burstMs - now };
   }
 
   private async issuePair(

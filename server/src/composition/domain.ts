@@ -282,6 +282,7 @@ function accountsOf(
     refreshReuseGraceSeconds: config.refreshReuseGraceSeconds,
     limiter: infra.limiter,
     limits: { ...defaultAuthRateLimits, ...options.rateLimits },
+    log: app.log.child({ component: "accounts" }),
     onSessionRevoked: (userId, sessionId) => {
       bus.publish([userId], sessionRevokedEventOf(sessionId));
     },

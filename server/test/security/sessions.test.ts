@@ -19,7 +19,7 @@ import {
 const startServer = useTestServers();
 const minute = 60_000;
 /** REFRESH_REUSE_GRACE by default. */
-const graceMs = 120_000;
+const graceMs = 24 * 60 * minute;
 
 async function refresh(server: TestServer, refreshToken: string) {
   return server.api("POST", "/auth/refresh", { json: { refresh_token: refreshToken } });
@@ -54,13 +54,14 @@ async function ticketOf(server: TestServer, accessToken: string): Promise<string
 
 describe("a reused refresh token", () => {
   it("revokes its sign-in session: its tokens, its tickets and its open sockets, and no other session's", async () => {
-    const server = await startServer();
+    // A grace shorter than an access token's life, so the session's tokens still work past it.
+    const server = await startServer({ env: { REFRESH_REUSE_GRACE: "2m" } });
     const phone = await signUp(server);
     const rotated = await refresh(server, phone.tokens.refresh_token);
     expect(rotated.status, rotated.text).toBe(200);
     const current = { ...phone, tokens: rotated.json as TokenPair };
     // Past the grace in which the spent token would count as the retry of a lost answer.
-    server.clock.advance(graceMs + 1000);
+    server.clock.advance(2 * minute + 1000);
     const laptop = await signInAgain(server, phone);
 
     // Sockets of the session, opened before and after the rotation, and one of another session.
@@ -87,31 +88,46 @@ describe("a reused refresh token", () => {
     expect(server.services.hub.connectionCount(phone.user.id)).toBe(1);
   });
 
-  // With the grace, copies served after the first pass for retries of a lost answer and get pairs
-  // too, up to five at once; the next copy revokes the session with every pair in it.
-  it.each([
-    ["off", "0", 1],
-    ["on", "30s", 5],
-  ])(
-    "with the reuse grace %s, ends the session however many copies come back at the same time",
-    async (_case, grace, mostWinners) => {
-      const server = await startServer({ env: { REFRESH_REUSE_GRACE: grace } });
-      const user = await signUp(server);
-      const answers = await Promise.all(
-        Array.from({ length: 10 }, () => refresh(server, user.tokens.refresh_token)),
-      );
-      const statuses = answers.map((answer) => answer.status);
-      expect(statuses.filter((status) => status === 200).length).toBeLessThanOrEqual(mostWinners);
-      expect(statuses.filter((status) => status !== 200).every((status) => status === 401)).toBe(true);
-      // Every pair handed out is part of the revoked family.
-      for (const answer of answers.filter((one) => one.status === 200)) {
-        const pair = answer.json as TokenPair;
-        expect((await server.api("GET", "/users/me", { token: pair.access_token })).status).toBe(401);
-        expect((await refresh(server, pair.refresh_token)).status).toBe(401);
-      }
+  it("with the reuse grace off, ends the session however many copies come back at the same time", async () => {
+    const server = await startServer({ env: { REFRESH_REUSE_GRACE: "0" } });
+    const user = await signUp(server);
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => refresh(server, user.tokens.refresh_token)),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 200).length).toBeLessThanOrEqual(1);
+    expect(statuses.filter((status) => status !== 200).every((status) => status === 401)).toBe(true);
+    for (const answer of answers.filter((one) => one.status === 200)) {
+      const pair = answer.json as TokenPair;
+      expect((await server.api("GET", "/users/me", { token: pair.access_token })).status).toBe(401);
+    }
+    expect(await liveTokensOfSession(server, user.tokens.access_token)).toBe(0);
+  });
+
+  // A saturated server may serve a client's abandoned retries all at once: past five, copies are
+  // held off rather than taken for theft. A copy kept by someone else is caught once either is used.
+  it("with the grace, holds off a burst of copies and ends the session when a loser comes back", async () => {
+    const server = await startServer();
+    const user = await signUp(server);
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => refresh(server, user.tokens.refresh_token)),
+    );
+    const won = answers.filter((answer) => answer.status === 200).map((answer) => answer.json as TokenPair);
+    const heldOff = answers.filter((answer) => answer.status !== 200);
+    expect(won.length).toBeGreaterThanOrEqual(1);
+    expect(won.length).toBeLessThanOrEqual(5);
+    for (const answer of heldOff) {
+      expect(answer.status, answer.text).toBe(429);
+      expect(Number(answer.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
+    }
+    const [kept, ...others] = won as [TokenPair, ...TokenPair[]];
+    const next = await refresh(server, kept.refresh_token);
+    expect(next.status, next.text).toBe(200);
+    if (others[0] !== undefined) {
+      expect((await refresh(server, others[0].refresh_token)).status).toBe(401);
       expect(await liveTokensOfSession(server, user.tokens.access_token)).toBe(0);
-    },
-  );
+    }
+  });
 });
 
 describe("a spent refresh token presented again", () => {
@@ -130,7 +146,7 @@ describe("a spent refresh token presented again", () => {
     return { server, user, lost: answer.json as TokenPair };
   }
 
-  it.each<["retry" | "reuse", string, string | undefined, (spent: Spent) => Promise<void>]>([
+  it.each<["retry" | "reuse" | "hold-off", string, string | undefined, (spent: Spent) => Promise<void>]>([
     ["retry", "at once", undefined, () => Promise.resolve()],
     ["retry", "a second before the grace ends", undefined, ({ server }) => advance(server, graceMs - 1000)],
     ["reuse", "as the grace ends", undefined, ({ server }) => advance(server, graceMs)],
@@ -188,19 +204,33 @@ describe("a spent refresh token presented again", () => {
       },
     ],
     [
-      "reuse",
-      "a fifth time, its answers all lost",
+      "hold-off",
+      "a fifth time within ten seconds, its answers all lost",
       undefined,
       async ({ server, user }) => {
         for (let n = 0; n < 4; n++)
           expect((await refresh(server, user.tokens.refresh_token)).status).toBe(200);
       },
     ],
+    [
+      "retry",
+      "an hour later, the server having been out of reach",
+      undefined,
+      ({ server }) => advance(server, 60 * minute),
+    ],
   ])("counts as a %s when it comes %s", async (expected, _case, grace, before) => {
     const spent = await spendFirstToken(grace);
     const { server, user, lost } = spent;
     await before(spent);
-    const again = await refresh(server, user.tokens.refresh_token);
+    let again = await refresh(server, user.tokens.refresh_token);
+    if (expected === "hold-off") {
+      expect(again.status, again.text).toBe(429);
+      const retryAfter = Number(again.headers.get("retry-after"));
+      expect(retryAfter).toBeGreaterThanOrEqual(1);
+      expect(retryAfter).toBeLessThanOrEqual(10);
+      await advance(server, retryAfter * 1000);
+      again = await refresh(server, user.tokens.refresh_token);
+    }
     if (expected === "reuse") {
       expect(again.status).toBe(401);
       expect((await server.api("GET", "/users/me", { token: lost.access_token })).status).toBe(401);

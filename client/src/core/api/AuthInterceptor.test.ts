@@ -302,31 +302,42 @@ describe("AuthInterceptor after a 401", () => {
     }
   });
 
-  it("tries the refresh again, after a pause, at the next request after one that got no answer", async () => {
-    vi.useFakeTimers();
-    let refreshCalls = 0;
-    const { api, others, store } = setup({
-      access: makeJwt(30),
-      refreshAnswer: () =>
-        ++refreshCalls === 1
-          ? new Response("Bad Gateway", { status: 502 })
-          : jsonResponse(200, { access_token: NEW_ACCESS, refresh_token: "refresh-2" }),
-      answer: () => jsonResponse(200, {}),
-    });
-    const expiring = store.values.get("access_token") ?? "";
-    await api.get("/users/me");
-    const next = api.get("/devices");
-    // Back at once, the retry would be one of a burst: the server takes those for stolen copies.
-    await vi.advanceTimersByTimeAsync(7_900);
-    expect(refreshCalls).toBe(1);
-    await vi.advanceTimersByTimeAsync(2_200);
-    await next;
-    expect(refreshCalls).toBe(2);
-    // The first goes out with the token it had; the second with the new one.
-    expect(others().map((r) => r.headers.authorization)).toEqual([bearer(expiring), bearer(NEW_ACCESS)]);
-    expect(store.values.get("refresh_token")).toBe("refresh-2");
-    expect(session.isAuthenticated.value).toBe(true);
-  });
+  // Back at once, the retry would be one of a burst, which the server holds off; when it says how
+  // long to wait, the next refresh waits at least that.
+  it.each<[string, () => Response, number]>([
+    ["a proxy's 502", () => new Response("Bad Gateway", { status: 502 }), 8_000],
+    [
+      "a 429 asking for 45 s",
+      () => jsonResponse(429, { detail: "Too many refreshes" }, { "retry-after": "45" }),
+      45_000,
+    ],
+  ])(
+    "tries the refresh again, after a pause, at the next request after %s",
+    async (_case, firstAnswer, pauseMs) => {
+      vi.useFakeTimers();
+      let refreshCalls = 0;
+      const { api, others, store } = setup({
+        access: makeJwt(30),
+        refreshAnswer: () =>
+          ++refreshCalls === 1
+            ? firstAnswer()
+            : jsonResponse(200, { access_token: NEW_ACCESS, refresh_token: "refresh-2" }),
+        answer: () => jsonResponse(200, {}),
+      });
+      const expiring = store.values.get("access_token") ?? "";
+      await api.get("/users/me");
+      const next = api.get("/devices");
+      await vi.advanceTimersByTimeAsync(pauseMs - 100);
+      expect(refreshCalls).toBe(1);
+      await vi.advanceTimersByTimeAsync(pauseMs * 0.25 + 200);
+      await next;
+      expect(refreshCalls).toBe(2);
+      // The first goes out with the token it had; the second with the new one.
+      expect(others().map((r) => r.headers.authorization)).toEqual([bearer(expiring), bearer(NEW_ACCESS)]);
+      expect(store.values.get("refresh_token")).toBe("refresh-2");
+      expect(session.isAuthenticated.value).toBe(true);
+    },
+  );
 
   it("signs out without asking the server when no refresh token is stored", async () => {
     const { api, refreshes } = setup({

@@ -5,7 +5,7 @@ import type { ApiRequest, ApiResponse } from "./ApiRequest";
 import { ApiPaths } from "./ApiEndpoints";
 import { HttpClient, type FetchFunction, type HttpInterceptor } from "./HttpClient";
 import { refreshTimeoutMs } from "./requestTimeouts";
-import { RequestError } from "./RequestError";
+import { RequestError, retryAfterMs } from "./RequestError";
 
 const NO_AUTH_SUFFIXES = ["/auth/login", "/auth/register", "/auth/refresh", "/auth/refresh-token"];
 const RETRIED = "_retried";
@@ -105,7 +105,7 @@ export class AuthInterceptor implements HttpInterceptor {
    */
   async doRefresh(baseUrl: string, staleToken: string | null = null): Promise<string | null> {
     const wait = this.session.refreshPacing.waitMs(Date.now());
-    if (wait > 0) await new Promise((resume) => setTimeout(resume, wait));
+    if (wait > 0) await this.session.pause(wait);
     return this.session.lock(REFRESH_LOCK, async () => {
       const replaced = await this.tokenReplacedMeanwhile(staleToken);
       return replaced ?? this.refreshNow(baseUrl);
@@ -168,7 +168,8 @@ export class AuthInterceptor implements HttpInterceptor {
       if (!refusedByServer(error)) {
         // The server may have rotated the pair with the answer lost on the way; it honours the
         // spent token again for a while, so the next attempt, paced, can still get through.
-        this.session.refreshPacing.missed(Date.now());
+        const asked = error instanceof RequestError ? retryAfterMs(error) : null;
+        this.session.refreshPacing.missed(Date.now(), asked);
         debugLog(`[AuthInterceptor] token refresh got no answer, keeping the session: ${describe(error)}`);
         return null;
       }

@@ -35,6 +35,16 @@ export class RequestError extends Error {
   }
 }
 
+/** What a 429 or 503 answer's `Retry-After` asks for, in ms; null when it says nothing usable. */
+export function retryAfterMs(error: RequestError, now: number = Date.now()): number | null {
+  const header = error.response?.headers["retry-after"];
+  if (header === undefined || header.trim() === "") return null;
+  const seconds = Number(header);
+  if (Number.isFinite(seconds)) return seconds >= 0 ? seconds * 1000 : null;
+  const at = Date.parse(header);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
 // Names only the method and path: headers and bodies may hold tokens.
 function describe(
   request: ApiRequest,

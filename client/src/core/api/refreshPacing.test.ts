@@ -14,8 +14,8 @@ function sendTimes(random: () => number, misses: number): number[] {
   return times;
 }
 
-// The server honours a spent token again within two minutes of its latest answer, five answers
-// within 10 s at most; a refresh waits up to 20 s for its answer.
+// The server honours a spent token again as long as retries keep coming, five answers within 10 s
+// at most; a refresh waits up to 20 s for its answer.
 describe("RefreshPacing", () => {
   it.each([
     ["no jitter", () => 0],
@@ -39,5 +39,14 @@ describe("RefreshPacing", () => {
     expect(pacing.waitMs(54_000)).toBe(30_000);
     pacing.answered();
     expect(pacing.waitMs(54_000)).toBe(0);
+  });
+
+  it.each([
+    ["longer than the pause", 45_000, 45_000],
+    ["shorter than the pause", 2_000, 8_000],
+  ])("waits as long as the server asked when that is %s", (_case, asked, expected) => {
+    const pacing = new RefreshPacing(() => 0);
+    pacing.missed(1_000, asked);
+    expect(pacing.waitMs(1_000)).toBe(expected);
   });
 });

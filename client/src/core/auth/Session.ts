@@ -71,7 +71,8 @@ export class Session {
   private refreshInFlight: Promise<string | null> | null = null;
   private readonly startListeners = new Set<{ listener: SessionStartListener }>();
   private readonly clearers = new Set<{ clear: SessionClearer }>();
-  private readonly wait: (ms: number) => Promise<void>;
+  /** Waits `ms`: the session's one timer seam, so tests can run its pauses at once. */
+  readonly pause: (ms: number) => Promise<void>;
   /** Bumped by every start, restore and end, so a profile retry of an earlier one stops. */
   private generation = 0;
 
@@ -79,7 +80,7 @@ export class Session {
     this.tokens = new TokenManager(options.store);
     this.lock = options.lock ?? createPageLock();
     this.clock = options.clock ?? new ServerClock();
-    this.wait = options.wait ?? pause;
+    this.pause = options.wait ?? pauseFor;
   }
 
   /** Joins this session's refresh when one is running, else runs `refresh` as it. */
@@ -140,7 +141,7 @@ export class Session {
   private async askProfileAgain(profile: ProfileSource, generation: number): Promise<void> {
     for (let attempt = 0; ; attempt++) {
       const delays = PROFILE_RETRY_DELAYS_MS;
-      await this.wait(delays[Math.min(attempt, delays.length - 1)] ?? 60_000);
+      await this.pause(delays[Math.min(attempt, delays.length - 1)] ?? 60_000);
       if (generation !== this.generation) return;
       if (await this.learnProfileId(profile, generation)) return;
     }
@@ -229,7 +230,7 @@ function accessTokenSubject(accessToken: string): string | null {
   }
 }
 
-function pause(ms: number): Promise<void> {
+function pauseFor(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 

@@ -1,13 +1,17 @@
-const RECONNECT_STEP_MS = 3_000;
+import { backoffPauseMs, type Backoff } from "../platform/backoff";
+
 /** However long the outage, a try at least this often once the network is back. */
 export const RECONNECT_CAP_MS = 30_000;
-/** Each pause is drawn from its upper half, so clients dropped together come back spread out. */
-const JITTER = 0.5;
 
-/** The pause before the `attempt`-th try (1-based) for a draw in [0, 1): 3, 6, 9 … 30 s, less up to half. */
+/** 3, 6, 9 … 30 s, each shortened by up to half, so clients dropped together come back spread out. */
+const reconnectBackoff: Backoff = {
+  pausesMs: Array.from({ length: RECONNECT_CAP_MS / 3_000 }, (_, n) => 3_000 * (n + 1)),
+  jitter: -0.5,
+};
+
+/** The pause before the `attempt`-th try (1-based) for a draw in [0, 1). */
 export function reconnectDelayMs(attempt: number, draw: number): number {
-  const base = Math.min(RECONNECT_STEP_MS * attempt, RECONNECT_CAP_MS);
-  return Math.round(base * (1 - JITTER * draw));
+  return backoffPauseMs(reconnectBackoff, attempt - 1, draw);
 }
 
 /**
