@@ -30,13 +30,15 @@ function signedIn(store = new MemorySecureStore()) {
 }
 
 /** A profile source answering GET /users/me with `data`, or failing with it when it is an Error. */
-const profile = (data: unknown) => ({
-  get: vi.fn(() =>
-    data instanceof Error
-      ? Promise.reject(data)
-      : Promise.resolve({ status: 200, headers: {}, data } as ApiResponse),
-  ),
-});
+const answerOf = (data: unknown) =>
+  data instanceof Error
+    ? Promise.reject(data)
+    : Promise.resolve({ status: 200, headers: {}, data } as ApiResponse);
+
+const profile = (data: unknown) => ({ get: vi.fn(() => answerOf(data)) });
+
+/** A profile source giving `answers` in turn, an Error as a failed request. */
+const profileAnswering = (answers: unknown[]) => ({ get: vi.fn(() => answerOf(answers.shift())) });
 
 describe("two sessions in one process", () => {
   it("refresh at the same time, each its own pair, neither waiting for the other", async () => {
@@ -204,14 +206,7 @@ describe("Session.start and restore", () => {
     store.values.set("access_token", makeJwt(3600, Date.now(), "u-token"));
     store.values.set("refresh_token", "refresh-1");
     const session = new Session({ store, wait: () => Promise.resolve() });
-    const answers: unknown[] = [new Error("offline"), new Error("offline"), { id: "u-9" }];
-    const source = profile(null);
-    source.get.mockImplementation(() => {
-      const answer = answers.shift();
-      return answer instanceof Error
-        ? Promise.reject(answer)
-        : Promise.resolve({ status: 200, headers: {}, data: answer } as ApiResponse);
-    });
+    const source = profileAnswering([new Error("offline"), new Error("offline"), { id: "u-9" }]);
     expect(await session.restore(source)).toBe(true);
     expect(session.currentUserId).toBe("u-token");
     await vi.waitFor(() => {
@@ -229,19 +224,12 @@ describe("Session.start and restore", () => {
         return Promise.resolve();
       },
     });
-    const answers: unknown[] = [
+    const source = profileAnswering([
       new Error("offline"),
       new Error("offline"),
       new Error("offline"),
       { id: "u-7" },
-    ];
-    const source = profile(null);
-    source.get.mockImplementation(() => {
-      const answer = answers.shift();
-      return answer instanceof Error
-        ? Promise.reject(answer)
-        : Promise.resolve({ status: 200, headers: {}, data: answer } as ApiResponse);
-    });
+    ]);
     await session.start({ accessToken: makeJwt(3600, Date.now(), "u-token"), refreshToken: "r" }, source);
     await vi.waitFor(() => {
       expect(session.currentUserId).toBe("u-7");

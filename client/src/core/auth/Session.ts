@@ -2,6 +2,7 @@ import { jwtDecode } from "jwt-decode";
 import type { ApiClient } from "../api/ApiClient";
 import { ApiPaths } from "../api/ApiEndpoints";
 import { RefreshPacing } from "../api/refreshPacing";
+import { backoffPauseMs, type Backoff } from "../platform/backoff";
 import { ServerClock } from "../api/serverClock";
 import { AppI18n } from "../i18n/AppI18n";
 import { debugLog } from "../platform/debugLog";
@@ -42,7 +43,7 @@ export interface SessionOptions {
 }
 
 /** Pauses between the profile requests after one failed at sign-in or start-up; the last one repeats. */
-const PROFILE_RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 15_000, 60_000];
+const profileBackoff: Backoff = { pausesMs: [2_000, 5_000, 15_000, 60_000], jitter: 0 };
 
 /**
  * One user's sign-in: the tokens, the refresh running for them, the signed-in flag, the user's id
@@ -139,9 +140,8 @@ export class Session {
   }
 
   private async askProfileAgain(profile: ProfileSource, generation: number): Promise<void> {
-    for (let attempt = 0; ; attempt++) {
-      const delays = PROFILE_RETRY_DELAYS_MS;
-      await this.pause(delays[Math.min(attempt, delays.length - 1)] ?? 60_000);
+    for (let failures = 0; ; failures++) {
+      await this.pause(backoffPauseMs(profileBackoff, failures, 0));
       if (generation !== this.generation) return;
       if (await this.learnProfileId(profile, generation)) return;
     }
