@@ -16,6 +16,12 @@ export interface LoginRequest {
 /** POST /auth/refresh */
 export interface RefreshRequest {
   refresh_token: string;
+  /**
+   * When the client sent it, on its estimate of the server's clock (ISO-8601). A copy of a request
+   * that a busy server serves after the client's later retry has already been answered and used
+   * is then known for the stale copy it is, rather than taken for a stolen token.
+   */
+  sent_at?: string;
 }
 
 /** Answer of /auth/login and /auth/refresh. */

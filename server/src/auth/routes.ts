@@ -24,7 +24,7 @@ export const authRoutes: FastifyPluginCallbackTypebox<AuthRoutesOptions> = (app,
   app.post(
     "/auth/refresh",
     { schema: { body: RefreshBodySchema, response: { 200: TokenPairSchema, "4xx": ErrorBodySchema } } },
-    async (request) => accounts.refresh(request.body.refresh_token),
+    async (request) => accounts.refresh(request.body.refresh_token, request.body.sent_at),
   );
   done();
 };

@@ -19,6 +19,7 @@ export const LoginBodySchema = Type.Object({
 
 export const RefreshBodySchema = Type.Object({
   refresh_token: Type.String({ maxLength: 512 }),
+  sent_at: Type.Optional(Type.String({ maxLength: 40 })),
 });
 
 export const TokenPairSchema = Type.Object({

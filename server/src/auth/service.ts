@@ -78,7 +78,10 @@ type RefreshOutcome =
   | { kind: "refused"; reason: string; userId?: string };
 
 type RetryVerdict =
-  { kind: "retry" } | { kind: "too soon"; retryAfterMs: number } | { kind: "reuse"; reason: string };
+  | { kind: "retry" }
+  | { kind: "stale" }
+  | { kind: "too soon"; retryAfterMs: number }
+  | { kind: "reuse"; reason: string };
 
 /** The nickname to store: the given one trimmed, else the e-mail's local part. */
 function chooseNickname(given: string | null | undefined, email: string): string {
@@ -151,9 +154,10 @@ export class AccountService {
    * session) is revoked, and whoever listens is told, so its open sockets close too. The one
    * exception is a retry after the token was spent, while nothing it gave has been used.
    */
-  async refresh(refreshToken: string): Promise<TokenPair> {
+  async refresh(refreshToken: string, sentAtText?: string): Promise<TokenPair> {
     const { db, clock } = this.deps;
     const now = clock.now();
+    const sentAt = sentAtText === undefined ? Number.NaN : Date.parse(sentAtText);
     const outcome = await db.transaction().execute(async (trx): Promise<RefreshOutcome> => {
       const row = await findRefreshTokenByHash(trx, secretDigest(refreshToken));
       if (!row) return { kind: "refused", reason: "unknown" };
@@ -166,8 +170,9 @@ export class AccountService {
         if (row.replaces_id !== null)
           await retireRefreshTokenSiblings(trx, row.replaces_id, row.id, isoTime(now));
       } else {
-        const verdict = await this.judgeRetry(trx, await this.spentAgain(trx, row), now);
+        const verdict = await this.judgeRetry(trx, await this.spentAgain(trx, row), now, sentAt);
         if (verdict.kind === "too soon") return { kind: "too soon", retryAfterMs: verdict.retryAfterMs };
+        if (verdict.kind === "stale") return { kind: "refused", reason: "stale copy", userId: row.user_id };
         if (verdict.kind === "reuse") {
           await revokeRefreshTokenFamily(trx, row.family_id, isoTime(now));
           return { kind: "revoked", reason: verdict.reason, userId: row.user_id, sessionId: row.family_id };
@@ -203,18 +208,27 @@ export class AccountService {
    * first retires the rest. A token that was retired so, or that comes back once its answers have
    * been used, is reuse. Retries in a burst are only held off: a saturated server may serve a
    * client's abandoned requests all at once, and a stolen copy is caught anyway when it is used.
+   * Such a request, sent before any answer to the token existed, is only refused even when that
+   * answer has been used since: it was in a queue, not in a thief's hands. Its `sentAt` is the
+   * client's word, but lying about it only spares a session the thief gets nothing from.
    */
-  private async judgeRetry(db: Database, spent: RefreshTokenRow, now: number): Promise<RetryVerdict> {
+  private async judgeRetry(
+    db: Database,
+    spent: RefreshTokenRow,
+    now: number,
+    sentAt: number,
+  ): Promise<RetryVerdict> {
     const graceMs = this.deps.refreshReuseGraceSeconds * 1000;
     if (spent.used_at === null || graceMs === 0) return { kind: "reuse", reason: "single use" };
     await lockRefreshToken(db, spent.id);
     const issued = await findRefreshTokensReplacing(db, spent.id);
     // None issued: the token was retired, not spent by its holder.
     if (issued.length === 0) return { kind: "reuse", reason: "retired" };
+    const issuedAt = issued.map((token) => Date.parse(token.created_at));
     if (!issued.every((token) => token.used_at === null && token.revoked_at === null)) {
+      if (sentAt < Math.min(...issuedAt)) return { kind: "stale" };
       return { kind: "reuse", reason: "successor used" };
     }
-    const issuedAt = issued.map((token) => Date.parse(token.created_at));
     if (now >= Math.max(...issuedAt) + graceMs) return { kind: "reuse", reason: "grace over" };
     const inBurst = issuedAt.filter((at) => now - at < burstMs).sort((a, b) => a - b);
     if (inBurst.length < maxAnswersPerBurst) return { kind: "retry" };

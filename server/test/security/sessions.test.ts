@@ -247,6 +247,37 @@ describe("a spent refresh token presented again", () => {
     expect(await liveTokensOfSession(server, user.tokens.access_token)).toBe(1);
   });
 
+  // A busy server may serve a request the client gave up on after its retry was answered and the
+  // answer used: a copy sent before any answer existed is refused without ending the session.
+  it.each<[string, "refused" | "revoked", (servedAt: number) => string | undefined]>([
+    [
+      "sent before the first answer existed",
+      "refused",
+      (servedAt) => new Date(servedAt - 30_000).toISOString(),
+    ],
+    ["sent after it", "revoked", (servedAt) => new Date(servedAt + 1_000).toISOString()],
+    ["without a send time", "revoked", () => undefined],
+    ["with a send time that is no time", "revoked", () => "yesterday"],
+  ])("a copy served after the rotation was used, %s, is %s", async (_case, outcome, sentAt) => {
+    const server = await startServer();
+    const user = await signUp(server);
+    const servedAt = server.clock.now();
+    const answer = await refresh(server, user.tokens.refresh_token);
+    expect(answer.status, answer.text).toBe(200);
+    server.clock.advance(40_000);
+    const next = await refresh(server, (answer.json as TokenPair).refresh_token);
+    expect(next.status, next.text).toBe(200);
+    const current = next.json as TokenPair;
+
+    const late = await server.api("POST", "/auth/refresh", {
+      json: { refresh_token: user.tokens.refresh_token, sent_at: sentAt(servedAt) },
+    });
+    expect(late.status).toBe(401);
+    const stillThere = outcome === "refused" ? 200 : 401;
+    expect((await server.api("GET", "/users/me", { token: current.access_token })).status).toBe(stillThere);
+    expect((await refresh(server, current.refresh_token)).status).toBe(stillThere);
+  });
+
   // The client gives up on a slow answer and retries; the server may still serve the request it gave
   // up on after the retry. The answer the client kept must work, whichever of the two it is.
   it.each([

@@ -162,7 +162,7 @@ describe("AuthInterceptor before a request", () => {
     expect(responses.map((r) => r.status)).toEqual([200, 200, 200]);
   });
 
-  it("posts only the refresh token, without bearer header, to the refresh path", async () => {
+  it("posts the refresh token and its send time, without bearer header, to the refresh path", async () => {
     const { api, refreshes } = setup({
       access: "opaque",
       refresh: "refresh-1",
@@ -171,7 +171,10 @@ describe("AuthInterceptor before a request", () => {
     await api.get("/users/me");
     const refresh = refreshes()[0];
     expect(refresh?.method).toBe("POST");
-    expect(refresh?.body).toBe('{"refresh_token":"refresh-1"}');
+    const body = JSON.parse(refresh?.body ?? "{}") as Record<string, unknown>;
+    expect(Object.keys(body).sort()).toEqual(["refresh_token", "sent_at"]);
+    expect(body.refresh_token).toBe("refresh-1");
+    expect(Math.abs(Date.parse(String(body.sent_at)) - Date.now())).toBeLessThan(60_000);
     expect(refresh?.headers.authorization).toBeUndefined();
     expect(refresh?.headers["content-type"]).toBe("application/json");
   });

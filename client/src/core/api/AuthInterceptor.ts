@@ -149,7 +149,8 @@ export class AuthInterceptor implements HttpInterceptor {
       const response = await plain.request({
         method: "POST",
         path: `${baseUrl}${ApiPaths.refresh}`,
-        body: { refresh_token: refreshToken },
+        // The send time lets the server tell this request, served late, from a stolen copy.
+        body: { refresh_token: refreshToken, sent_at: new Date(this.session.clock.now()).toISOString() },
       });
       this.session.clock.observe(response.headers.date);
       const body = response.data;
