@@ -85,6 +85,9 @@ export interface ScenarioReport {
   networkFaults: { resets: number; blackHoles: number };
   /** 401 answers to members and senders: each costs the app a refresh, and a sign-out when that fails. */
   unauthorized: number;
+  /** 401s to tokens already expired when sent, after a refresh that got no answer: a cost, not a fault. */
+  expiredTokenSent: number;
+  unauthorizedBy: Record<string, number>;
   refreshes: RefreshFigures;
   /** Of the members still signed in: like the delivery check, it leaves out the signed-out ones. */
   clientsDisconnectedAtEnd: number;
@@ -320,6 +323,8 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
       back95Ms,
       networkFaults,
       unauthorized: clients.reduce((sum, client) => sum + client.wire.unauthorized, 0),
+      expiredTokenSent: clients.reduce((sum, client) => sum + client.wire.expiredTokenSent, 0),
+      unauthorizedBy: tallyOf(clients.map((client) => client.wire.unauthorizedBy)),
       refreshes: refreshFigures(clients, refusals),
       clientsDisconnectedAtEnd: signedIn().filter((client) => !client.isConnected).length,
       clientLog: Object.fromEntries([...clientLog].sort((a, b) => b[1] - a[1])),
@@ -338,16 +343,19 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
   }
 }
 
+/** The members' counts by kind added up, the most frequent first. */
+function tallyOf(counts: readonly ReadonlyMap<string, number>[]): Record<string, number> {
+  const total = new Map<string, number>();
+  for (const one of counts) for (const [kind, n] of one) total.set(kind, (total.get(kind) ?? 0) + n);
+  return Object.fromEntries([...total].sort((a, b) => b[1] - a[1]));
+}
+
 function refreshFigures(clients: readonly SoakClient[], refusals: RefusalTally): RefreshFigures {
-  const failedRefreshes = new Map<string, number>();
-  for (const client of clients)
-    for (const [cause, n] of client.wire.failedRefreshes)
-      failedRefreshes.set(cause, (failedRefreshes.get(cause) ?? 0) + n);
   const signedOut = clients.filter((client) => client.signedOut !== null);
   return {
     done: clients.reduce((sum, client) => sum + client.wire.refreshes, 0),
     fewestByAMember: Math.min(...clients.map((client) => client.wire.refreshes)),
-    failedRefreshes: Object.fromEntries([...failedRefreshes].sort((a, b) => b[1] - a[1])),
+    failedRefreshes: tallyOf(clients.map((client) => client.wire.failedRefreshes)),
     signOuts: signedOut.length,
     refusedByReason: refusals.counts(),
     examples: signedOut

@@ -24,7 +24,7 @@ export function isExpiringSoon(token: string, nowMs: number): boolean {
   return exp === null || exp < nowMs + EXPIRY_MARGIN_MS;
 }
 
-function expiryMs(token: string): number | null {
+export function expiryMs(token: string): number | null {
   let exp: unknown;
   try {
     exp = jwtDecode(token).exp;
