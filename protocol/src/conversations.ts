@@ -15,6 +15,23 @@ export interface Conversation {
   /** Time of the latest activity: the last message, else the creation. */
   updated_at: string;
   last_message?: Message;
+  /** Messages after the caller's read marker that others sent (system notices count). */
+  unread_count: number;
+  /** The caller's read marker: the last message they read; null before the first. */
+  last_read_message_id: string | null;
+  /** Private chats only: the other member's read marker, for the read ticks. */
+  peer_last_read_message_id?: string | null;
+}
+
+/** PUT /conversations/{id}/read: the caller has read up to this message; a marker never moves back. */
+export interface MarkReadRequest {
+  message_id: string;
+}
+
+/** Answer of PUT /conversations/{id}/read: the caller's marker as it now stands. */
+export interface MarkReadResponse {
+  last_read_message_id: string | null;
+  unread_count: number;
 }
 
 /** Query of GET /conversations/{id}/messages: a page, newest first; `before` (a message id) asks for the page just older. */

@@ -42,3 +42,26 @@ export interface ShowConversationAction extends ClientAction {
  * ticket (fetch a new one) from a network failure (1006).
  */
 export type InvalidTicketCloseCode = 4401;
+
+/** The caller is typing in a private chat; sent at most every 3 s while the text changes. Not stored. */
+export interface TypingAction extends ClientAction {
+  action: "typing";
+  conversation_id: string;
+}
+
+/** `conversation.typing`, to the other member of a private chat; shown until 5 s pass without one. */
+export interface ConversationTypingPayload {
+  conversation_id: string;
+  user_id: string;
+}
+
+/**
+ * `conversation.read`, when a member's read marker moved: to the reader's own clients and, in a
+ * private chat, to the other member. `unread_count` is the reader's.
+ */
+export interface ConversationReadPayload {
+  conversation_id: string;
+  user_id: string;
+  last_read_message_id: string | null;
+  unread_count: number;
+}

@@ -155,6 +155,47 @@ describe("events between two server processes", () => {
     expect(await framesUntilNow(two, b, bTablet)).toEqual([]);
   });
 
+  it("tells a read marker and typing to the reader's and the other member's sockets on the other process", async () => {
+    const [one, two] = await twoInstances();
+    const a = await signUp(one, { nickname: "Ann" });
+    const b = await signUp(two, { nickname: "Bob" });
+    await befriend(one, a, b);
+    const chat = await openPrivateChat(one, a, b);
+    const message = await sendText(two, b, chat.id, "read me");
+    const aLaptop = await connect(two, a);
+    const bPhone = await connect(two, b);
+
+    const read = await one.api("PUT", `/conversations/${chat.id}/read`, {
+      token: a.tokens.access_token,
+      json: { message_id: message.id },
+    });
+    expect(read.json).toEqual({ last_read_message_id: message.id, unread_count: 0 });
+    const event = {
+      event_type: "conversation.read",
+      payload: {
+        conversation_id: chat.id,
+        user_id: a.user.id,
+        last_read_message_id: message.id,
+        unread_count: 0,
+      },
+    };
+    expect(await take(aLaptop, 1)).toEqual([event]);
+    expect(await take(bPhone, 1)).toEqual([event]);
+    const counted = await two.api("GET", "/conversations", { token: a.tokens.access_token });
+    expect(
+      (counted.json as { id: string; unread_count: number }[]).find((c) => c.id === chat.id),
+    ).toMatchObject({
+      unread_count: 0,
+    });
+
+    const aPhone = await connect(one, a);
+    aPhone.socket.send(JSON.stringify({ action: "typing", conversation_id: chat.id }));
+    expect(await take(bPhone, 1)).toEqual([
+      { event_type: "conversation.typing", payload: { conversation_id: chat.id, user_id: a.user.id } },
+    ]);
+    expect(await framesUntilNow(one, a, aLaptop)).toEqual([]);
+  });
+
   it("delivers a task made on one process to the device on the other, and its updates and status back", async () => {
     const [one, two] = await twoInstances();
     const owner = await signUp(one);

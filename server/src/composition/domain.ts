@@ -12,7 +12,9 @@ import { DeviceConversations } from "../conversations/device-conversations";
 import { MessageService } from "../conversations/messages-service";
 import { PrivateConversations } from "../conversations/private-conversations";
 import { ConversationService } from "../conversations/service";
+import { ReadMarkers } from "../conversations/read-markers";
 import { handleSubscribeConversation } from "../conversations/subscribe-action";
+import { handleTyping } from "../conversations/typing-action";
 import { BindCodeService, defaultBindRateLimits } from "../devices/bind-codes";
 import { DeviceChatRelay } from "../devices/chat-relay";
 import { wireGroupDevices } from "../devices/group-notices";
@@ -46,6 +48,7 @@ export interface Domain {
   scans: QrScans;
   conversations: ConversationService;
   messages: MessageService;
+  reads: ReadMarkers;
   agentModes: AgentModeService;
   autoReplies: AutoReplier;
   suggestions: SuggestionService;
@@ -138,7 +141,7 @@ function peopleOf(infra: Infrastructure, options: AppOptions): People {
   };
 }
 
-type Chats = Pick<Domain, "conversations" | "messages">;
+type Chats = Pick<Domain, "conversations" | "messages" | "reads">;
 
 function chatsOf(
   app: FastifyInstance,
@@ -160,9 +163,11 @@ function chatsOf(
       app.log.error({ err: error }, "a message listener failed");
     },
   });
+  const reads = new ReadMarkers({ db, bus, conversations });
   handleSubscribeConversation(clientActions, conversations, app.log.child({ component: "conversations" }));
+  handleTyping(clientActions, reads);
   answerPings(clientActions);
-  return { conversations, messages };
+  return { conversations, messages, reads };
 }
 
 function agentsOf(

@@ -60,7 +60,11 @@ function signedInRoutes(s: AppServices): FastifyPluginAsyncTypebox {
     await api.register(realtimeRoutes, { tickets: s.tickets });
     await api.register(contactsRoutes, { contacts: s.contacts });
     await api.register(friendsRoutes, { requests: s.friendRequests, scans: s.scans });
-    await api.register(conversationsRoutes, { conversations: s.conversations, messages: s.messages });
+    await api.register(conversationsRoutes, {
+      conversations: s.conversations,
+      messages: s.messages,
+      reads: s.reads,
+    });
     await api.register(agentRoutes, { agentModes: s.agentModes, suggestions: s.suggestions });
     await api.register(devicesRoutes, { devices: s.devices, bindCodes: s.bindCodes });
     await api.register(tasksRoutes, { tasks: s.tasks });

@@ -1,5 +1,6 @@
 import type { Database } from "../db/database";
 import type { MessageRow } from "../db/schema";
+import { advanceReadMarker } from "./read-queries";
 
 export type MessageInsert = Omit<MessageRow, "seq" | "created_at">;
 
@@ -13,7 +14,8 @@ export interface MessageWithSenderRow extends MessageRow {
  * Numbers and stores a message. Bumping the conversation's counter first locks its row (PostgreSQL)
  * or holds the one writer (SQLite), so concurrent messages never share a number, and a message is
  * never dated before the one it follows even when the clock steps back. The conversation's row is
- * written once, with its last activity, in the same statement that numbers the message.
+ * written once, with its last activity, in the same statement that numbers the message. A user's
+ * message moves their own read marker to it.
  */
 export async function insertMessage(db: Database, message: MessageInsert, now: string): Promise<MessageRow> {
   return db.transaction().execute(async (trx) => {
@@ -34,6 +36,15 @@ export async function insertMessage(db: Database, message: MessageInsert, now: s
       .executeTakeFirstOrThrow();
     const row: MessageRow = { ...message, seq: counter.last_seq, created_at: counter.last_activity_at };
     await trx.insertInto("messages").values(row).execute();
+    if (message.sender_type === "user") {
+      // Whoever writes has read what came before.
+      await advanceReadMarker(trx, {
+        conversationId: row.conversation_id,
+        userId: row.sender_id,
+        seq: row.seq,
+        messageId: row.id,
+      });
+    }
     return row;
   });
 }

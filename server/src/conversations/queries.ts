@@ -65,19 +65,6 @@ export async function findMemberConversation(
     .executeTakeFirst();
 }
 
-/** The conversations `userId` belongs to, latest activity first. */
-export async function listMemberConversations(db: Database, userId: string): Promise<ConversationRow[]> {
-  return db
-    .selectFrom("conversations")
-    .innerJoin("conversation_members", "conversation_members.conversation_id", "conversations.id")
-    .selectAll("conversations")
-    .where("conversation_members.user_id", "=", userId)
-    .orderBy("conversations.last_activity_at", "desc")
-    .orderBy("conversations.created_at", "desc")
-    .orderBy("conversations.id")
-    .execute();
-}
-
 export async function listMemberIds(db: Database, conversationId: string): Promise<string[]> {
   const rows = await db
     .selectFrom("conversation_members")

@@ -3,9 +3,12 @@ import { Type } from "typebox";
 import { callerOf } from "../http/authenticate";
 import { ConversationParamsSchema, ErrorBodySchema } from "../http/schemas";
 import type { MessageService } from "./messages-service";
+import type { ReadMarkers } from "./read-markers";
 import {
   ConversationSchema,
   CreateConversationBodySchema,
+  MarkReadBodySchema,
+  MarkReadResponseSchema,
   MessageSchema,
   MessagesQuerySchema,
   SendMessageBodySchema,
@@ -15,11 +18,12 @@ import type { ConversationService } from "./service";
 export interface ConversationsRoutesOptions {
   conversations: ConversationService;
   messages: MessageService;
+  reads: ReadMarkers;
 }
 
 export const conversationsRoutes: FastifyPluginCallbackTypebox<ConversationsRoutesOptions> = (
   app,
-  { conversations, messages },
+  { conversations, messages, reads },
   done,
 ) => {
   app.get(
@@ -67,6 +71,18 @@ export const conversationsRoutes: FastifyPluginCallbackTypebox<ConversationsRout
     },
     async (request, reply) =>
       reply.code(201).send(await messages.send(callerOf(request).userId, request.params.id, request.body)),
+  );
+
+  app.put(
+    "/conversations/:id/read",
+    {
+      schema: {
+        params: ConversationParamsSchema,
+        body: MarkReadBodySchema,
+        response: { 200: MarkReadResponseSchema, "4xx": ErrorBodySchema },
+      },
+    },
+    async (request) => reads.markRead(callerOf(request).userId, request.params.id, request.body.message_id),
   );
   done();
 };

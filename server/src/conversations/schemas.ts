@@ -3,6 +3,8 @@ import type {
   Conversation,
   ConversationType,
   CreateConversationRequest,
+  MarkReadRequest,
+  MarkReadResponse,
   MessagesQuery,
 } from "@corvane/protocol/conversations";
 import type { Message, SendMessageRequest } from "@corvane/protocol/messages";
@@ -44,6 +46,16 @@ export const ConversationSchema = Type.Object({
   created_at: Type.String(),
   updated_at: Type.String(),
   last_message: Type.Optional(MessageSchema),
+  unread_count: Type.Integer({ minimum: 0 }),
+  last_read_message_id: NullableString,
+  peer_last_read_message_id: Type.Optional(NullableString),
+});
+
+export const MarkReadBodySchema = Type.Object({ message_id: IdSchema });
+
+export const MarkReadResponseSchema = Type.Object({
+  last_read_message_id: NullableString,
+  unread_count: Type.Integer({ minimum: 0 }),
 });
 
 export const CreateConversationBodySchema = Type.Object({
@@ -70,4 +82,6 @@ export type ConversationSchemasMatchWire = [
   AssertTrue<SameType<Static<typeof SendMessageBodySchema>, SendMessageRequest>>,
   AssertTrue<SameType<Static<typeof MessagesQuerySchema>, MessagesQuery>>,
   AssertTrue<SameType<Static<typeof ConversationTypeSchema>, ConversationType>>,
+  AssertTrue<SameType<Static<typeof MarkReadBodySchema>, MarkReadRequest>>,
+  AssertTrue<SameType<Static<typeof MarkReadResponseSchema>, MarkReadResponse>>,
 ];

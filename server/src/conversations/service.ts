@@ -5,7 +5,8 @@ import { HttpError } from "../http/errors";
 import type { ConversationKind } from "./kinds";
 import { findMessagesByIds } from "./message-queries";
 import { toMessage } from "./message-wire";
-import { findMemberConversation, listMemberConversations, listMemberIds } from "./queries";
+import { findMemberConversation, listMemberIds } from "./queries";
+import { listConversationsWithReads, type ConversationWithReadsRow } from "./read-queries";
 
 export const conversationNotFound = "Conversation not found";
 
@@ -44,21 +45,25 @@ export class ConversationService {
   }
 
   async list(callerId: string): Promise<Conversation[]> {
-    return this.describe(callerId, await listMemberConversations(this.db, callerId));
+    return this.describe(callerId, await listConversationsWithReads(this.db, callerId));
   }
 
   async create(callerId: string, request: CreateConversationRequest): Promise<CreatedConversation> {
     const kind = this.kinds.get(request.type);
     if (!kind) throw new HttpError(400, "Not supported yet");
     const opened = await kind.open(callerId, request);
-    const row = await this.requireMember(callerId, opened.conversationId);
-    const [conversation] = await this.describe(callerId, [row]);
+    const rows = await listConversationsWithReads(this.db, callerId, opened.conversationId);
+    if (rows.length === 0) throw new HttpError(404, conversationNotFound);
+    const [conversation] = await this.describe(callerId, rows);
     if (!conversation) throw new Error("An opened conversation could not be described");
     return { conversation, created: opened.created };
   }
 
-  /** Wire objects in the rows' order, each titled for the caller and with its last message. */
-  private async describe(callerId: string, rows: readonly ConversationRow[]): Promise<Conversation[]> {
+  /** Wire objects in the rows' order, each titled for the caller, with its last message and read state. */
+  private async describe(
+    callerId: string,
+    rows: readonly ConversationWithReadsRow[],
+  ): Promise<Conversation[]> {
     const titles = new Map<string, string | null>();
     const byType = new Map<string, ConversationRow[]>();
     for (const row of rows) byType.set(row.type, [...(byType.get(row.type) ?? []), row]);
@@ -81,6 +86,9 @@ export class ConversationService {
         created_at: row.created_at,
         updated_at: row.last_activity_at,
         ...(lastMessage ? { last_message: lastMessage } : {}),
+        unread_count: row.unread_count,
+        last_read_message_id: row.last_read_message_id,
+        ...(row.type === "private" ? { peer_last_read_message_id: row.peer_last_read_message_id } : {}),
       };
     });
   }

@@ -7,6 +7,7 @@ import * as friends from "./migrations/0004-friends";
 import * as groups from "./migrations/0005-groups";
 import * as listIndexes from "./migrations/0006-list-indexes";
 import * as refreshSuccessors from "./migrations/0007-refresh-successors";
+import * as readMarkers from "./migrations/0009-read-markers";
 
 /**
  * Every migration, in order. To change the schema, add a file `migrations/NNNN-what.ts` exporting
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   "0005-groups": groups,
   "0006-list-indexes": listIndexes,
   "0007-refresh-successors": refreshSuccessors,
+  "0009-read-markers": readMarkers,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

@@ -73,6 +73,9 @@ export interface ConversationMembersTable {
   conversation_id: string;
   user_id: string;
   joined_at: string;
+  /** The number of the last message the member read; only moves forward. 0: none. */
+  last_read_seq: Generated<number>;
+  last_read_message_id: Generated<string | null>;
 }
 
 export interface MessagesTable {

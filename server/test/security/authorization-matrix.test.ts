@@ -212,6 +212,20 @@ const matrix: Record<string, Row> = {
       expect: [404],
     },
   ],
+  "PUT /api/v1/conversations/:id/read": [
+    {
+      what: "of the victim's private chat",
+      path: ({ victim }) => `/conversations/${victim.privateChat.id}/read`,
+      json: ({ victim }) => ({ message_id: victim.privateMessageId }),
+      expect: [404],
+    },
+    {
+      what: "of the intruder's chat, up to the victim's message",
+      path: ({ intruder }) => `/conversations/${intruder.privateChat.id}/read`,
+      json: ({ victim }) => ({ message_id: victim.privateMessageId }),
+      expect: [404],
+    },
+  ],
   "GET /api/v1/conversations/:id/agent-mode": [
     {
       what: "of the victim's chat",
@@ -654,13 +668,15 @@ describe("realtime events", () => {
       "ping",
       "show_conversation",
       "subscribe_conversation",
+      "typing",
     ]);
-    const { alice, bob } = await neighbours();
+    const { alice, bob, carol } = await neighbours();
     const ticket = (await app.api("POST", "/realtime/ticket", { token: bob.user.tokens.access_token }))
       .json as RealtimeTicket;
     const client = openClientSocket(app, ticket.ticket);
     await client.opened;
     const aliceSocket = await connect(app, alice.user);
+    const carolSocket = await connect(app, carol);
     // A ping is answered on the socket that sent it, and nowhere else.
     client.socket.send(JSON.stringify({ action: "ping" }));
     expect(await client.nextMessage()).toEqual({ event_type: "pong", payload: {} });
@@ -668,13 +684,17 @@ describe("realtime events", () => {
     aliceSocket.socket.close();
     const alicesChats = [alice.privateChat.id, alice.deviceChat.id, alice.groupChatId];
     for (const conversationId of [...alicesChats, 42, null]) {
-      for (const action of ["subscribe_conversation", "show_conversation"]) {
+      for (const action of ["subscribe_conversation", "show_conversation", "typing"]) {
         client.socket.send(JSON.stringify({ action, conversation_id: conversationId }));
       }
     }
     await sendText(app, alice.user, alice.privateChat.id, "still private");
     await sendText(app, alice.user, alice.groupChatId, "still private");
     expect(await framesUntilNow(app, bob.user, client)).toEqual([]);
+    // Alice's chat partner hears her messages, and no typing of Bob's.
+    const carolFrames = (await framesUntilNow(app, carol, carolSocket)) as { event_type: string }[];
+    expect(carolFrames.map((frame) => frame.event_type)).toEqual(["message.created", "message.created"]);
+    carolSocket.socket.close();
     // Showing a conversation one is no member of counts for nobody.
     for (const conversationId of alicesChats) {
       for (const user of [bob.user, alice.user]) {

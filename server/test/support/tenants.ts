@@ -24,6 +24,8 @@ export interface Tenant {
   deviceIdentity: string;
   deviceChat: Conversation;
   privateChat: Conversation;
+  /** This user's message in the private chat. */
+  privateMessageId: string;
   groupChatId: string;
   group: GroupSummary;
   task: Task;
@@ -81,7 +83,7 @@ async function createTenant(
   await befriend(server, user, carol);
   const privateChat = await openPrivateChat(server, user, carol);
   const privateText = unique("private words");
-  await sendText(server, user, privateChat.id, privateText);
+  const privateMessage = await sendText(server, user, privateChat.id, privateText);
 
   const groupTitle = unique("brain");
   const group = await json<GroupSummary>(server, user, "PATCH", "/groups/my-brain", { title: groupTitle });
@@ -121,6 +123,7 @@ async function createTenant(
     deviceIdentity: identity.identity_payload,
     deviceChat,
     privateChat,
+    privateMessageId: privateMessage.id,
     groupChatId: group.id,
     group,
     task,
