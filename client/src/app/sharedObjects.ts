@@ -3,6 +3,7 @@ import { apiBaseUrl, realtimeUrl } from "../core/api/apiConfig";
 import { Session } from "../core/auth/Session";
 import { SharedObjects } from "../core/di/SharedObjects";
 import { LocaleController } from "../core/i18n/LocaleController";
+import { browserAppBadge } from "../core/platform/appBadge";
 import { debugLog } from "../core/platform/debugLog";
 import { createBrowserLock } from "../core/platform/exclusiveLock";
 import { followBrowserNetwork, NetworkSignals } from "../core/platform/networkSignals";
@@ -11,6 +12,7 @@ import { WSClient } from "../core/websocket/WSClient";
 import { chatProviderKey } from "../modules/chat/state/chatProviderKey";
 import { wireChatState } from "./chatStateWiring";
 import { followGroupChats } from "./groupChatsWiring";
+import { followUnreadBadge } from "./unreadBadgeWiring";
 
 /**
  * The shared objects of the app, each made on first request and kept for the process. The one
@@ -49,7 +51,13 @@ export function wireSharedObjects(objects: SharedObjects): () => void {
   const unwire = wireChatState({
     chat: {
       reset: () => objects.peek(chatProviderKey)?.reset(),
-      resync: async () => objects.peek(chatProviderKey)?.resync(),
+      resync: async () => {
+        const chat = objects.peek(chatProviderKey);
+        if (!chat) return;
+        // The list's own messages and unread counts are told apart by it, whichever screen shows.
+        chat.currentUserId ??= session.currentUserId;
+        await chat.resync();
+      },
       setUserApiKey: (key) => objects.peek(chatProviderKey)?.setUserApiKey(key),
     },
     chatReady: () => objects.whenReady(chatProviderKey).then(() => void objects.get(chatProviderKey)),
@@ -61,6 +69,11 @@ export function wireSharedObjects(objects: SharedObjects): () => void {
     chat: { loadConversations: async () => objects.peek(chatProviderKey)?.loadConversations() },
     realtime: objects.get(WSClient),
     session,
+  });
+  const unfollowBadge = followUnreadBadge({
+    chat: () => objects.whenReady(chatProviderKey).then(() => objects.get(chatProviderKey)),
+    session,
+    badge: browserAppBadge(navigator),
   });
   // Once signed in, fetch the chat state's code alongside the first signed-in screen.
   const prefetch = () => {
@@ -74,6 +87,7 @@ export function wireSharedObjects(objects: SharedObjects): () => void {
   return () => {
     unwire();
     unfollowGroups();
+    unfollowBadge();
     unfollow();
     unfollowNetwork();
   };

@@ -1,12 +1,13 @@
 import { act } from "@testing-library/react";
 import { vi } from "vitest";
 import { ObservableValue } from "../core/state/ObservableValue";
-import type {
-  ConnectionState,
-  ConnectionStatus,
-  RealtimeHandler,
-  RealtimeMessage,
-  WSClient,
+import {
+  ANY_EVENT,
+  type ConnectionState,
+  type ConnectionStatus,
+  type RealtimeHandler,
+  type RealtimeMessage,
+  type WSClient,
 } from "../core/websocket/WSClient";
 
 /**
@@ -66,6 +67,8 @@ export class FakeRealtime {
     act(() => {
       try {
         for (const handler of [...(this.handlers.get(eventType) ?? [])]) handler(message);
+        if (eventType !== ANY_EVENT)
+          for (const handler of [...(this.handlers.get(ANY_EVENT) ?? [])]) handler(message);
       } catch {
         // dropped, as the realtime client drops it
       }

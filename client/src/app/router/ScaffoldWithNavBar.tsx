@@ -16,6 +16,7 @@ import Task from "@mui/icons-material/Task";
 import TaskOutlined from "@mui/icons-material/TaskOutlined";
 import type { TranslationKey } from "../../core/i18n/translations";
 import { useTr } from "../../core/i18n/useTr";
+import { ChatsTabIcon } from "./ChatsTabIcon";
 import { coversShell } from "./routeHandle";
 
 interface Destination {
@@ -40,6 +41,11 @@ export const navBarHeight = 56;
 export function calculateSelectedIndex(location: string): number {
   const index = destinations.findIndex((destination) => location.startsWith(destination.path));
   return index === -1 ? 0 : index;
+}
+
+/** The Chats tab carries the unread count on its icon. */
+function withBadge(destination: Destination, icon: ReactElement): ReactElement {
+  return destination.path === "/conversations" ? <ChatsTabIcon icon={icon} /> : icon;
 }
 
 /** The shell of the five main screens: the current one above a bottom navigation bar. */
@@ -77,7 +83,7 @@ export function ScaffoldWithNavBar() {
               key={destination.path}
               value={index}
               label={tr(destination.label)}
-              icon={index === selected ? destination.selectedIcon : destination.icon}
+              icon={withBadge(destination, index === selected ? destination.selectedIcon : destination.icon)}
               aria-current={index === selected ? "page" : undefined}
               // A tap always goes to the tab's root, the selected tab included.
               onClick={() => {

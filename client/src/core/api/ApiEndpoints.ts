@@ -42,6 +42,7 @@ export const ApiEndpoints = {
   friendRequestCancel: (requestId: string) => `/friends/requests/${pathSegment(requestId)}/cancel`,
   conversationById: (conversationId: string) => `/conversations/${pathSegment(conversationId)}`,
   conversationMessages: (conversationId: string) => `/conversations/${pathSegment(conversationId)}/messages`,
+  conversationRead: (conversationId: string) => `/conversations/${pathSegment(conversationId)}/read`,
   deviceById: (deviceId: string) => `/devices/${pathSegment(deviceId)}`,
   deviceAlias: (deviceId: string) => `/devices/${pathSegment(deviceId)}/alias`,
   deviceBindCodeStatus: (code: string) => `/devices/bind-codes/${pathSegment(code)}`,

@@ -62,6 +62,8 @@ describe("fillPlaceholders", () => {
     ["a name with replacement patterns is literal", "Hi {name}", { name: "$&$1$$" }, "Hi $&$1$$"],
     ["a name holding a placeholder is not filled again", "{name} ({n})", { n: 4, name: "{n}" }, "{n} (4)"],
     ["an empty name", "[{name}]", { name: "" }, "[]"],
+    ["a text beside a name", en.chatPreviewSender, { name: "Bo", text: "hi {n}" }, "Bo: hi {n}"],
+    ["a text holding a placeholder is literal", en.chatPreviewYou, { text: "{name} $&" }, "You: {name} $&"],
   ])("%s", (_case, text, values, expected) => {
     expect(fillPlaceholders(text, values)).toBe(expected);
   });

@@ -47,14 +47,16 @@ export interface PlaceholderValues {
   n?: number | string;
   /** Replaces every `{name}`. */
   name?: string;
+  /** Replaces every `{text}`. */
+  text?: string;
 }
 
 /**
- * Replaces `{n}` and `{name}` in one pass, so a display name that itself contains `{n}` or `$&`
+ * Replaces `{n}`, `{name}` and `{text}` in one pass, so a display name that itself contains `{n}` or `$&`
  * is inserted literally. Placeholders without a value, and other braces, stay as they are.
  */
 export function fillPlaceholders(text: string, values: PlaceholderValues): string {
-  return text.replace(/\{(n|name)\}/g, (placeholder, which: "n" | "name") => {
+  return text.replace(/\{(n|name|text)\}/g, (placeholder, which: "n" | "name" | "text") => {
     const value = values[which];
     return value === undefined ? placeholder : String(value);
   });

@@ -105,6 +105,14 @@ const expectedKeys = [
   "tasksFilterCompleted",
   "tasksFilterFailed",
   "noConversations",
+  "chatPreviewYou",
+  "chatPreviewSender",
+  "chatPreviewAi",
+  "chatUnreadBadge",
+  "chatNewMessages",
+  "chatReceiptSent",
+  "chatReceiptRead",
+  "chatTyping",
   "authNickname",
   "authNicknameHint",
   "authNicknameTooLong",
@@ -291,7 +299,7 @@ const entries: Entry[] = Object.keys(en).map((key) => ({
   chinese: Object.hasOwn(zh, key) ? zh[key as TranslationKey] : "",
 }));
 
-const placeholders = (text: string) => (text.match(/\{(?:n|name)\}/g) ?? []).sort();
+const placeholders = (text: string) => (text.match(/\{(?:n|name|text)\}/g) ?? []).sort();
 const productNames = ["Corvane", "De Dezoduz Iruvi"];
 
 describe("translation table", () => {

@@ -8,6 +8,8 @@ import { ObservableValue } from "../state/ObservableValue";
 export class NetworkSignals {
   /** False only while the device reports no network; true where it cannot tell. */
   readonly online = new ObservableValue(true);
+  /** Whether the page is shown; a hidden one (another tab, a locked phone) reads nothing. */
+  readonly visible = new ObservableValue(true);
   private readonly wakeListeners = new Set<{ listener: () => void }>();
 
   /** Calls `listener` at each moment worth a try. Returns the unsubscribe. */
@@ -34,6 +36,7 @@ export type NetworkSource = Pick<Window, "addEventListener" | "removeEventListen
 /** Feeds `signals` from the browser's online, offline and visibility events. Returns the release. */
 export function followBrowserNetwork(signals: NetworkSignals, source: NetworkSource): () => void {
   signals.online.value = source.navigator.onLine;
+  signals.visible.value = source.document.visibilityState !== "hidden";
   const online = () => {
     signals.online.value = true;
     signals.wake();
@@ -42,6 +45,7 @@ export function followBrowserNetwork(signals: NetworkSignals, source: NetworkSou
     signals.online.value = false;
   };
   const visibility = () => {
+    signals.visible.value = source.document.visibilityState !== "hidden";
     if (source.document.visibilityState === "visible") signals.wake();
   };
   source.addEventListener("online", online);

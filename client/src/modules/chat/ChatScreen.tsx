@@ -7,6 +7,7 @@ import VideocamOutlined from "@mui/icons-material/VideocamOutlined";
 import { Session } from "../../core/auth/Session";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { debugLog } from "../../core/platform/debugLog";
+import { NetworkSignals } from "../../core/platform/networkSignals";
 import { useTr } from "../../core/i18n/useTr";
 import { useObservable } from "../../core/state/useObservable";
 import { ConnectionBar } from "../../core/ui/ConnectionBar";
@@ -16,12 +17,15 @@ import { useGoBack } from "../../core/ui/useGoBack";
 import { useIsMounted } from "../../core/ui/useIsMounted";
 import { AgentMode } from "../../shared/models/AgentMode";
 import { AgentModeBar } from "./AgentModeBar";
+import { firstUnreadOf } from "./firstUnread";
 import { MessageInput } from "./MessageInput";
 import { MessageList } from "./MessageList";
 import type { ChatProvider } from "./state/ChatProvider";
+import type { MessageTimeline } from "./state/MessageLog";
 import { chatProviderKey } from "./state/chatProviderKey";
 
-function ChatTitle({ title }: { title: string }) {
+function ChatTitle({ title, typing }: { title: string; typing: boolean }) {
+  const tr = useTr();
   return (
     <>
       <Box component="span" sx={{ display: "block", lineHeight: 1.25 }}>
@@ -37,7 +41,7 @@ function ChatTitle({ title }: { title: string }) {
           color: (theme) => theme.palette.scheme.outline,
         }}
       >
-        Online
+        {typing ? tr("chatTyping") : "Online"}
       </Box>
     </>
   );
@@ -61,16 +65,12 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
     };
   }, [chat, conversationId, session]);
 
-  const title = useObservable(
-    chat,
-    (c) =>
-      c.conversations.find((conversation) => conversation.id === conversationId)?.displayTitle ??
-      conversationId,
-  );
+  const title = useObservable(chat, (c) => c.getConversation(conversationId)?.displayTitle ?? conversationId);
+  const typing = useObservable(chat, (c) => c.getTypist(conversationId) !== null);
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: "100dvh", display: "flex", flexDirection: "column" }}>
-      <ChatAppBar title={title} onBack={goBack} />
+      <ChatAppBar title={title} typing={typing} onBack={goBack} />
       <AgentModeBar conversationId={conversationId} />
       <ChatMessages chat={chat} conversationId={conversationId} />
       {/* One input per conversation: no text typed in one is carried into another. */}
@@ -79,10 +79,18 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
   );
 }
 
-const ChatAppBar = memo(function ChatAppBar({ title, onBack }: { title: string; onBack: () => void }) {
+const ChatAppBar = memo(function ChatAppBar({
+  title,
+  typing,
+  onBack,
+}: {
+  title: string;
+  typing: boolean;
+  onBack: () => void;
+}) {
   return (
     <ScreenAppBar
-      title={<ChatTitle title={title} />}
+      title={<ChatTitle title={title} typing={typing} />}
       onBack={onBack}
       notice={<ConnectionBar />}
       actions={
@@ -110,6 +118,12 @@ function ChatMessages({ chat, conversationId }: ChatPartProps) {
   const loading = useObservable(chat, (c) => c.isLoadingMessages(conversationId));
   const mode = useObservable(chat, (c) => c.getAgentMode(conversationId));
   const currentUserId = useObservable(chat, (c) => c.currentUserId);
+  const peerReadMessageId = useObservable(chat, (c) => {
+    const conversation = c.getConversation(conversationId);
+    return conversation?.type === "private" ? conversation.peerLastReadMessageId : undefined;
+  });
+  const firstUnreadId = useFirstUnread(chat, conversationId, timeline, currentUserId);
+  const onSeen = useSeen(chat, conversationId);
 
   const generate = useCallback(
     (messageId: string) => {
@@ -130,7 +144,57 @@ function ChatMessages({ chat, conversationId }: ChatPartProps) {
       </Box>
     );
   }
-  return <MessageList timeline={timeline} currentUserId={currentUserId} mode={mode} onGenerate={generate} />;
+  return (
+    <MessageList
+      timeline={timeline}
+      currentUserId={currentUserId}
+      mode={mode}
+      onGenerate={generate}
+      peerReadMessageId={peerReadMessageId}
+      firstUnreadId={firstUnreadId}
+      onSeen={onSeen}
+    />
+  );
+}
+
+/**
+ * Marks what the list shows at its bottom as read, but only while the page is shown: a message
+ * that came while it was hidden is marked once the page is shown again.
+ */
+function useSeen(chat: ChatProvider, conversationId: string): (messageId: string) => void {
+  const signals = useShared(NetworkSignals);
+  const visible = useObservable(signals.visible, (flag) => flag.value);
+  const waiting = useRef<string | null>(null);
+  useEffect(() => {
+    if (!visible || waiting.current === null) return;
+    chat.markSeen(conversationId, waiting.current);
+    waiting.current = null;
+  }, [chat, conversationId, visible]);
+  return useCallback(
+    (messageId: string) => {
+      if (signals.visible.value) chat.markSeen(conversationId, messageId);
+      else waiting.current = messageId;
+    },
+    [chat, conversationId, signals],
+  );
+}
+
+/**
+ * The first message that was unread when the chat opened: as many of the newest messages of
+ * others as the conversation counted unread. Kept for the visit, though reading clears the count.
+ */
+function useFirstUnread(
+  chat: ChatProvider,
+  conversationId: string,
+  timeline: MessageTimeline,
+  currentUserId: string | null,
+): string | null {
+  const [unreadAtOpen] = useState(() => chat.getConversation(conversationId)?.unreadCount ?? 0);
+  const found = useRef<string | null>(null);
+  if (found.current === null && unreadAtOpen > 0 && timeline.length > 0) {
+    found.current = firstUnreadOf(timeline, unreadAtOpen, currentUserId);
+  }
+  return found.current;
 }
 
 function ChatInput({ chat, conversationId }: ChatPartProps) {
@@ -138,6 +202,7 @@ function ChatInput({ chat, conversationId }: ChatPartProps) {
   const isMounted = useIsMounted();
   const mode = useObservable(chat, (c) => c.getAgentMode(conversationId));
   const draft = useObservable(chat, (c) => c.getDraft(conversationId));
+  const isPrivate = useObservable(chat, (c) => c.getConversation(conversationId)?.type === "private");
   // Made as the input opens: a reset while it is shown (a sign-out) makes it keep nothing.
   const [keepDraft] = useState(() => chat.draftKeeper(conversationId));
   // The bar's actions stay the same functions, so a draft piece redraws only what shows it.
@@ -155,9 +220,14 @@ function ChatInput({ chat, conversationId }: ChatPartProps) {
     latest.current.chat.stopGeneration(latest.current.conversationId);
   }, []);
 
+  const type = useCallback(() => {
+    latest.current.chat.typingIn(latest.current.conversationId);
+  }, []);
+
   return (
     <MessageInput
       onSend={send}
+      onType={isPrivate ? type : undefined}
       onVoice={noVoice}
       generating={draft.generating}
       generatedText={draft.text}

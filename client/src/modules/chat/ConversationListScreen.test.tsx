@@ -31,11 +31,9 @@ describe("ConversationListScreen: the list", () => {
     const rows = screen
       .getAllByRole("button")
       .filter((b) => b !== newChat() && b.getAttribute("aria-label") !== "Search");
-    expect(rows.map((row) => row.textContent.replace(/\d+\/\d+|\d\d:\d\d/, ""))).toEqual([
-      "AAlice",
-      "CConv efghijkl",
-      "?",
-    ]);
+    expect(
+      rows.map((row) => row.textContent.replace(row.querySelector("time")?.textContent ?? "", "")),
+    ).toEqual(["AAlice", "CConv efghijkl", "?"]);
     await userEvent.setup().click(screen.getByText("Conv efghijkl"));
     expect(view.path()).toBe("/conversations/abcdefghijkl");
   });

@@ -12,6 +12,7 @@ import Edit from "@mui/icons-material/Edit";
 import Search from "@mui/icons-material/Search";
 import { ApiClient } from "../../core/api/ApiClient";
 import { ApiPaths } from "../../core/api/ApiEndpoints";
+import { Session } from "../../core/auth/Session";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { useTr } from "../../core/i18n/useTr";
 import { useObservable } from "../../core/state/useObservable";
@@ -23,6 +24,7 @@ import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { useIsMounted } from "../../core/ui/useIsMounted";
 import type { JsonObject } from "../../shared/models/json";
 import { contactId, contactList } from "./contactRow";
+import { conversationPreview } from "./conversationPreview";
 import { ConversationTile } from "./ConversationTile";
 import { NewChatSheet } from "./NewChatSheet";
 import { PullToRefresh } from "../../core/ui/PullToRefresh";
@@ -35,6 +37,7 @@ const fabBottom = "calc(56px + 16px + env(safe-area-inset-bottom, 0px))";
 export function ConversationListScreen() {
   const chat = useShared(chatProviderKey);
   const api = useShared(ApiClient);
+  const session = useShared(Session);
   const overlays = useOverlays();
   const tr = useTr();
   const navigate = useNavigate();
@@ -42,10 +45,12 @@ export function ConversationListScreen() {
   const isMounted = useIsMounted();
   const conversations = useObservable(chat, (c) => c.conversations);
   const loading = useObservable(chat, (c) => c.isLoadingConversations);
+  const ownUserId = useObservable(chat, (c) => c.currentUserId);
 
   useEffect(() => {
+    chat.currentUserId = session.currentUserId;
     void chat.loadConversations();
-  }, [chat]);
+  }, [chat, session]);
 
   const open = (id: string) => {
     void navigate(`/conversations/${encodeURIComponent(id)}`);
@@ -100,7 +105,9 @@ export function ConversationListScreen() {
               {index > 0 && <Divider component="div" sx={{ ml: 9 }} />}
               <ConversationTile
                 title={conversation.displayTitle}
-                time={conversation.createdAt}
+                time={conversation.updatedAt}
+                preview={conversationPreview(conversation, ownUserId, tr)}
+                unreadCount={conversation.unreadCount}
                 onTap={() => {
                   open(conversation.id);
                 }}

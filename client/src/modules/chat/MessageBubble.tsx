@@ -1,7 +1,8 @@
 import { memo } from "react";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { alpha, type Theme } from "@mui/material/styles";
-import type { BubbleRow } from "./bubbleRow";
+import { useTr } from "../../core/i18n/useTr";
+import type { BubbleRow, Receipt } from "./bubbleRow";
 import { formatClock } from "./formatTime";
 
 export interface MessageBubbleProps {
@@ -76,6 +77,17 @@ function bubbleSheet(theme: Theme) {
     ".chat-text": { fontSize: 15, lineHeight: 1.4, whiteSpace: "pre-wrap", overflowWrap: "anywhere" },
     ".chat-time": { fontSize: 10, lineHeight: 1.6, marginTop: 2, color: scheme.outline },
     ".mine .chat-time": { color: alpha(scheme.onPrimary, 178 / 255) },
+    ".chat-receipt": { marginLeft: 4, letterSpacing: -2 },
+    ".chat-new-messages": {
+      display: "flex",
+      alignItems: "center",
+      gap: 8,
+      padding: "8px 16px",
+      color: scheme.primary,
+      fontSize: 12,
+      fontWeight: 600,
+      "&::before, &::after": { content: '""', flex: 1, borderTop: `1px solid ${alpha(scheme.primary, 0.4)}` },
+    },
   } as const;
 }
 
@@ -83,6 +95,26 @@ function bubbleSheet(theme: Theme) {
 export const MessageBubbleStyles = memo(function MessageBubbleStyles() {
   return <GlobalStyles styles={bubbleSheet} />;
 });
+
+function ReceiptMark({ receipt }: { receipt: Receipt }) {
+  const tr = useTr();
+  const label = tr(receipt === "read" ? "chatReceiptRead" : "chatReceiptSent");
+  return (
+    <span className="chat-receipt" role="img" aria-label={label} title={label} data-receipt={receipt}>
+      {receipt === "read" ? "✓✓" : "✓"}
+    </span>
+  );
+}
+
+/** The line above the first message that was unread when the chat opened. */
+export function NewMessagesLine() {
+  const tr = useTr();
+  return (
+    <div className="chat-new-messages" role="separator">
+      {tr("chatNewMessages")}
+    </div>
+  );
+}
 
 /** One message: own on the right in the primary colour, others on the left, notices centred. */
 export function MessageBubble({ row, onGenerate }: MessageBubbleProps) {
@@ -120,6 +152,7 @@ export function MessageBubble({ row, onGenerate }: MessageBubbleProps) {
         <div className="chat-time">
           <time dateTime={row.time.toIsoString()}>{formatClock(row.time)}</time>
           {mine && row.aiGenerated && " 🤖"}
+          {row.receipt && <ReceiptMark receipt={row.receipt} />}
         </div>
       </div>
     </div>

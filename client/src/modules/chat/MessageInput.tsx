@@ -31,6 +31,8 @@ export interface MessageInputProps {
   onLeave?: (text: string) => void;
   /** Replies are written automatically: the field is disabled. */
   autoMode: boolean;
+  /** The user changed the text by typing. */
+  onType?: () => void;
 }
 
 /** The input bar: voice or stop, the text field that also receives AI drafts, and send. */
@@ -42,6 +44,7 @@ export function MessageInput({
   onStop,
   onLeave,
   autoMode,
+  onType,
 }: MessageInputProps) {
   const [text, setText] = useState(generatedText);
   const [hasText, setHasText] = useState(generatedText.trim() !== "");
@@ -155,6 +158,7 @@ export function MessageInput({
         disabled={autoMode}
         onChange={(event) => {
           edit(event.target.value);
+          if (event.target.value !== "") onType?.();
         }}
         onKeyDown={onKeyDown}
         inputProps={{ "aria-label": hint, enterKeyHint: "send" }}

@@ -3,6 +3,7 @@ import {
   memo,
   useCallback,
   useLayoutEffect,
+  useMemo,
   useReducer,
   useRef,
   type CSSProperties,
@@ -13,8 +14,8 @@ import { RowHeights } from "../../core/ui/virtual/RowHeights";
 import { endScrollTop, visibleRange, type RowRange } from "../../core/ui/virtual/visibleRange";
 import type { AgentMode } from "../../shared/models/AgentMode";
 import type { MessageModel } from "../../shared/models/MessageModel";
-import { bubbleRow } from "./bubbleRow";
-import { MessageBubble, MessageBubbleStyles } from "./MessageBubble";
+import { bubbleRow, type Receipt } from "./bubbleRow";
+import { MessageBubble, MessageBubbleStyles, NewMessagesLine } from "./MessageBubble";
 import { messageAtRow, continuesTimeline } from "./messageRows";
 import type { MessageTimeline } from "./state/MessageLog";
 
@@ -25,6 +26,12 @@ export interface MessageListProps {
   mode: AgentMode;
   /** The "✨" action of a row, for rows that offer one. */
   onGenerate: (messageId: string) => void;
+  /** Private chats: the other member's read marker, which the own messages up to it show as read. */
+  peerReadMessageId?: string | null;
+  /** The first message that was unread when the chat opened: a "New messages" line goes above it. */
+  firstUnreadId?: string | null;
+  /** Called with the newest message while the list shows the bottom. */
+  onSeen?: (messageId: string) => void;
 }
 
 /** A first guess of a row's height; rows are measured once drawn. */
@@ -119,6 +126,15 @@ function settleScroll(layout: ListLayout, element: HTMLElement): void {
   layout.shiftAbove = 0;
 }
 
+/** The row of the message with this id, or -1 when it is not loaded (or there is none). */
+function readRow(timeline: MessageTimeline, messageId: string | null | undefined): number {
+  if (!messageId) return -1;
+  for (let index = 0; index < timeline.length; index++) {
+    if (timeline.at(index)?.id === messageId) return timeline.length - 1 - index;
+  }
+  return -1;
+}
+
 function scrollItself(layout: ListLayout, element: HTMLElement, top: number): void {
   layout.ownScrollTop = top;
   element.scrollTo({ top });
@@ -155,7 +171,15 @@ function stillCovered(layout: ListLayout): boolean {
  * the newest, follows new ones while the reader is at the bottom and keeps the reader's place
  * while they read further up.
  */
-export function MessageList({ timeline, currentUserId, mode, onGenerate }: MessageListProps) {
+export function MessageList({
+  timeline,
+  currentUserId,
+  mode,
+  onGenerate,
+  peerReadMessageId,
+  firstUnreadId = null,
+  onSeen,
+}: MessageListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const layoutRef = useRef<ListLayout>(null);
   layoutRef.current ??= newLayout();
@@ -168,6 +192,13 @@ export function MessageList({ timeline, currentUserId, mode, onGenerate }: Messa
   syncTimeline(layout, timeline);
   const range = currentRange(layout);
   layout.drawn = range;
+  const peerReadRow = useMemo(() => readRow(timeline, peerReadMessageId), [timeline, peerReadMessageId]);
+  const seen = useRef(onSeen);
+  seen.current = onSeen;
+  const reportSeen = useCallback(() => {
+    const newest = timeline.at(0);
+    if (layout.stuck && newest) seen.current?.(newest.id);
+  }, [layout, timeline]);
 
   /**
    * Reads the heights of the rows drawn since the last reading (of all drawn rows with `all`);
@@ -207,6 +238,7 @@ export function MessageList({ timeline, currentUserId, mode, onGenerate }: Messa
       return;
     }
     settleScroll(layout, element);
+    reportSeen();
   });
 
   // Rows that change height after they were drawn (a font arrives, the phone turns) and a window
@@ -252,6 +284,7 @@ export function MessageList({ timeline, currentUserId, mode, onGenerate }: Messa
     layout.scrollTop = element.scrollTop;
     layout.viewport = element.clientHeight;
     layout.stuck = element.scrollHeight - element.clientHeight - element.scrollTop <= stickDistance;
+    reportSeen();
     // Drawn before this frame is painted, so a fast scroll shows rows, not an empty pane.
     if (!stillCovered(layout)) flushSync(redraw);
   };
@@ -274,6 +307,8 @@ export function MessageList({ timeline, currentUserId, mode, onGenerate }: Messa
         mode={mode}
         onGenerate={onGenerate}
         register={registerRow}
+        receipt={peerReadMessageId === undefined ? null : row <= peerReadRow ? "read" : "sent"}
+        divider={message.id === firstUnreadId}
       />,
     );
   }
@@ -318,6 +353,10 @@ interface MessageRowProps {
   mode: AgentMode;
   onGenerate: (messageId: string) => void;
   register: (row: number, element: HTMLElement | null) => void;
+  /** For own messages of a private chat. */
+  receipt: Receipt | null;
+  /** Draws the "New messages" line above the message. */
+  divider: boolean;
 }
 
 /** One drawn row; redrawn only when its message, its place or how it is shown changes. */
@@ -329,9 +368,11 @@ const MessageRow = memo(function MessageRow({
   mode,
   onGenerate,
   register,
+  receipt,
+  divider,
 }: MessageRowProps) {
   const tr = useTr();
-  const bubble = bubbleRow(message, { currentUserId, mode, tr });
+  const bubble = bubbleRow(message, { currentUserId, mode, tr, receipt });
   return (
     <div
       ref={(element) => {
@@ -343,6 +384,7 @@ const MessageRow = memo(function MessageRow({
       data-index={row}
       style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: rowTransform(top) }}
     >
+      {divider && <NewMessagesLine />}
       <MessageBubble
         row={bubble}
         onGenerate={

@@ -5,6 +5,9 @@ import type { DateTime } from "../../shared/models/DateTime";
 import type { MessageModel } from "../../shared/models/MessageModel";
 import { formatSystemText } from "./formatSystemText";
 
+/** Whether the other member of a private chat has read an own message yet. */
+export type Receipt = "sent" | "read";
+
 /** What one row of the message list shows. */
 export type BubbleRow =
   | { readonly kind: "system"; readonly id: string; readonly text: string }
@@ -19,6 +22,8 @@ export type BubbleRow =
       readonly aiGenerated: boolean;
       /** Whether the "✨" mark asks for a draft of the answer. */
       readonly canGenerate: boolean;
+      /** Own messages of private chats only. */
+      readonly receipt: Receipt | null;
     };
 
 export interface BubbleContext {
@@ -27,6 +32,8 @@ export interface BubbleContext {
   readonly mode: AgentMode;
   /** The texts of notices; English when not given. */
   readonly tr?: (key: TranslationKey) => string;
+  /** The receipt of the row when it is an own message of a private chat. */
+  readonly receipt?: Receipt | null;
 }
 
 const english = (key: TranslationKey) => AppI18n.text("en", key);
@@ -54,5 +61,6 @@ export function bubbleRow(message: MessageModel, context: BubbleContext): Bubble
     time: message.createdAt,
     aiGenerated: message.aiGenerated,
     canGenerate: !mine && context.mode === AgentMode.semiAuto,
+    receipt: mine ? (context.receipt ?? null) : null,
   };
 }

@@ -14,21 +14,20 @@ const hoursBefore = (hours: number) => DateTime.utc(new Date(now.getTime() - hou
 
 describe("formatTime", () => {
   it.each([
-    ["3 hours ago", hoursBefore(3), "09:00"],
-    ["23 h 59 min ago", hoursBefore(23 + 59 / 60), "12:01"],
-    ["exactly 24 hours ago", hoursBefore(24), "5/9"],
-    ["30 hours ago", hoursBefore(30), "5/9"],
-    ["two days ahead", hoursBefore(-48), "5/12"],
-    ["23 hours ahead", hoursBefore(-23), "11:00"],
-    ["midnight", DateTime.parse("2024-05-10T00:00:00+08:00"), "00:00"],
-    ["five past nine", DateTime.parse("2024-05-10T09:05:00"), "09:05"],
-    ["a UTC time, in the phone's zone", DateTime.parse("2024-05-10T01:30:00Z"), "09:30"],
-    ["a UTC time on the previous UTC day", DateTime.parse("2024-05-09T20:15:00Z"), "04:15"],
-    ["a local time without zone, as written", DateTime.parse("2024-05-10T08:30:00"), "08:30"],
-    ["month and day unpadded", DateTime.parse("2024-03-05T10:00:00"), "3/5"],
-    ["a UTC date that is another local day", DateTime.parse("2024-03-04T17:00:00Z"), "3/5"],
-  ])("%s", (_case, time, text) => {
-    expect(formatTime(time, now)).toBe(text);
+    ["3 hours ago", hoursBefore(3), "09:00", "09:00"],
+    ["midnight today", DateTime.parse("2024-05-10T00:00:00+08:00"), "00:00", "00:00"],
+    ["a local time without zone, as written", DateTime.parse("2024-05-10T08:30:00"), "08:30", "08:30"],
+    ["a UTC time, in the phone's zone", DateTime.parse("2024-05-10T01:30:00Z"), "09:30", "09:30"],
+    ["a UTC time on the previous UTC day", DateTime.parse("2024-05-09T20:15:00Z"), "04:15", "04:15"],
+    ["a minute before midnight yesterday", DateTime.parse("2024-05-09T23:59:00+08:00"), "Thu", "周四"],
+    ["six days ago", DateTime.parse("2024-05-04T10:00:00+08:00"), "Sat", "周六"],
+    ["seven days ago", DateTime.parse("2024-05-03T10:00:00+08:00"), "May 3", "5月3日"],
+    ["a later day", hoursBefore(-48), "May 12", "5月12日"],
+    ["a UTC date that is another local day", DateTime.parse("2024-03-04T17:00:00Z"), "Mar 5", "3月5日"],
+    ["last year", DateTime.parse("2023-12-31T10:00:00+08:00"), "Dec 31, 2023", "2023年12月31日"],
+  ])("%s", (_case, time, english, chinese) => {
+    expect(formatTime(time, "en", now)).toBe(english);
+    expect(formatTime(time, "zh", now)).toBe(chinese);
   });
 });
 

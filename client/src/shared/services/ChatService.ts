@@ -3,7 +3,7 @@ import type {
   SetAgentModeRequest,
   SuggestRequest,
 } from "@corvane/protocol/agent";
-import type { MessagesQuery } from "@corvane/protocol/conversations";
+import type { MarkReadRequest, MarkReadResponse, MessagesQuery } from "@corvane/protocol/conversations";
 import type { SendMessageRequest } from "@corvane/protocol/messages";
 import type { ApiClient } from "../../core/api/ApiClient";
 import { ApiEndpoints, ApiPaths } from "../../core/api/ApiEndpoints";
@@ -11,7 +11,14 @@ import type { TextEventStream } from "../../core/api/TextEventStream";
 import type { AgentModeWireValue } from "../models/AgentMode";
 import { ConversationModel } from "../models/ConversationModel";
 import { MessageModel } from "../models/MessageModel";
-import { decodeList, expectObject, isJsonObject, type JsonObject } from "../models/json";
+import {
+  decodeList,
+  expectObject,
+  isJsonObject,
+  optionalNumber,
+  optionalString,
+  type JsonObject,
+} from "../models/json";
 
 /** One entry of a suggestion request's context. */
 export type ContextMessage = SuggestContextMessage;
@@ -21,6 +28,20 @@ export const MESSAGE_PAGE_SIZE = 50;
 
 function agentModePath(conversationId: string): string {
   return `${ApiEndpoints.conversationById(conversationId)}/agent-mode`;
+}
+
+/** Where the user's read marker of a conversation stands. */
+export interface ReadState {
+  lastReadMessageId: string | null;
+  unreadCount: number;
+}
+
+/** The marker of a read answer or a `conversation.read` event, which share these members. */
+export function readStateOf(json: ReturnType<typeof expectObject<MarkReadResponse>>): ReadState {
+  return {
+    lastReadMessageId: optionalString(json, "last_read_message_id"),
+    unreadCount: Math.max(0, optionalNumber(json, "unread_count") ?? 0),
+  };
 }
 
 /**
@@ -65,6 +86,14 @@ export class ChatService {
       data: { message_type: "text", content_json: { text } } satisfies SendMessageRequest,
     });
     return MessageModel.fromJson(response.data);
+  }
+
+  /** Moves the caller's read marker up to the message (never back); answers where it stands. */
+  async markRead(conversationId: string, messageId: string): Promise<ReadState> {
+    const response = await this.apiClient.put(ApiEndpoints.conversationRead(conversationId), {
+      message_id: messageId,
+    } satisfies MarkReadRequest);
+    return readStateOf(expectObject<MarkReadResponse>(response.data, "The read marker"));
   }
 
   /** The answer as it came; its `mode` member is what callers read. */

@@ -11,9 +11,12 @@ import { AgentModes } from "./AgentModes";
 import { ConversationList } from "./ConversationList";
 import { DraftGeneration, type ConversationDraft } from "./DraftGeneration";
 import type { MessageTimeline } from "./MessageLog";
+import { followListEvents } from "./ListEvents";
 import { MessageTimelines, type ChatRealtime, type SendMessageResult } from "./MessageTimelines";
+import { ReadMarking } from "./ReadMarking";
 import { RequestEpoch } from "./RequestEpoch";
 import { ShownConversation } from "./ShownConversation";
+import { OwnTyping, PeerTyping } from "./Typing";
 
 // The bench loads this file alone and drives its handlers by this name.
 export { MESSAGE_CREATED } from "./MessageTimelines";
@@ -37,6 +40,10 @@ export class ChatProvider extends Observable {
   private readonly modes: AgentModes;
   private readonly drafts: DraftGeneration;
   private readonly shown: ShownConversation;
+  private readonly reads: ReadMarking;
+  private readonly ownTyping: OwnTyping;
+  private readonly peerTyping: PeerTyping;
+  private readonly unfollowListEvents: () => void;
   private _currentUserId: string | null = null;
   private disposed = false;
   private readonly notifications: FrameBatch;
@@ -45,7 +52,8 @@ export class ChatProvider extends Observable {
    * `service` is for tests only; the app lets the provider make its own from `apiClient`.
    * `frames` paces the notifications: the app gives the display's frames, so a flood of
    * messages or draft pieces redraws once per frame; by default every change tells at once.
-   * `wait` is the pause before a failed catch-up is tried again.
+   * `wait` makes every pause of the chat state: before a failed catch-up is tried again, between
+   * read markers, and of the typing signals.
    */
   constructor(
     apiClient: ApiClient,
@@ -66,6 +74,22 @@ export class ChatProvider extends Observable {
     this.modes = new AgentModes(server, this.epoch, changed);
     this.drafts = new DraftGeneration(server, changed);
     this.shown = new ShownConversation(realtime);
+    this.reads = new ReadMarking(server, this.list, this.epoch, wait);
+    this.ownTyping = new OwnTyping(realtime, wait);
+    this.peerTyping = new PeerTyping(wait, changed);
+    this.unfollowListEvents = followListEvents(realtime, {
+      message: (message) => {
+        this.list.receive(message, this._currentUserId);
+        this.peerTyping.messageFrom(message.conversationId, message.senderId);
+      },
+      read: (conversationId, readerId, state) => {
+        if (readerId === this._currentUserId) this.list.readByUser(conversationId, state);
+        else this.list.readByPeer(conversationId, state.lastReadMessageId);
+      },
+      typing: (conversationId, userId) => {
+        if (userId !== this._currentUserId) this.peerTyping.heard(conversationId, userId);
+      },
+    });
     this.timelines = new MessageTimelines({
       service: server,
       realtime,
@@ -83,6 +107,31 @@ export class ChatProvider extends Observable {
 
   get isLoadingConversations(): boolean {
     return this.list.isLoading;
+  }
+
+  /** The unread messages of all conversations together. */
+  get totalUnread(): number {
+    return this.list.totalUnread;
+  }
+
+  /** The listed conversation, when it is listed. */
+  getConversation(conversationId: string): ConversationModel | undefined {
+    return this.list.find(conversationId);
+  }
+
+  /** The other person typing in the conversation now, or null. */
+  getTypist(conversationId: string): string | null {
+    return this.peerTyping.typist(conversationId);
+  }
+
+  /** The user has seen the conversation up to this message: tells the server, paced. */
+  markSeen(conversationId: string, messageId: string): void {
+    if (!this.disposed) this.reads.seen(conversationId, messageId);
+  }
+
+  /** The user changed the text of the conversation's input: tells the other member, paced. */
+  typingIn(conversationId: string): void {
+    if (!this.disposed) this.ownTyping.changed(conversationId);
   }
 
   /** Every loaded list; made anew on request after a change, so screens read `getTimeline`. */
@@ -259,6 +308,8 @@ export class ChatProvider extends Observable {
     this.timelines.reset();
     this.list.reset();
     this.modes.reset();
+    this.reads.reset();
+    this.peerTyping.reset();
     this.shown.forget();
     this._currentUserId = null;
     this.notify();
@@ -270,6 +321,7 @@ export class ChatProvider extends Observable {
     this.epoch.advance();
     this.drafts.release();
     this.timelines.dispose();
+    this.unfollowListEvents();
     this.disposed = true;
     this.notifications.cancel();
     super.dispose();

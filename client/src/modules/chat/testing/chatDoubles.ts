@@ -3,7 +3,7 @@ import { TextEventStreamController } from "../../../core/api/TextEventStream";
 import { ConversationModel } from "../../../shared/models/ConversationModel";
 import type { JsonObject } from "../../../shared/models/json";
 import { MessageModel } from "../../../shared/models/MessageModel";
-import type { ContextMessage } from "../../../shared/services/ChatService";
+import type { ContextMessage, ReadState } from "../../../shared/services/ChatService";
 import { conversationJson, messageJson as baseMessageJson } from "../../../testing/records";
 import type { ChatServiceApi } from "../state/ChatProvider";
 
@@ -39,6 +39,9 @@ export class FakeChatService implements ChatServiceApi {
   );
   sendTextMessage = vi.fn<(conversationId: string, text: string) => Promise<MessageModel>>((id, text) =>
     Promise.resolve(message({ conversation_id: id, sender_id: "u-me", content_json: { text } })),
+  );
+  markRead = vi.fn<(conversationId: string, messageId: string) => Promise<ReadState>>((_id, messageId) =>
+    Promise.resolve({ lastReadMessageId: messageId, unreadCount: 0 }),
   );
   getAgentMode = vi.fn<(conversationId: string) => Promise<JsonObject>>(() =>
     Promise.resolve({ mode: "manual" }),
