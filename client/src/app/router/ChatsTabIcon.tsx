@@ -29,7 +29,11 @@ function UnreadBadge({ icon }: { icon: ReactElement }) {
         badge:
           total === 0
             ? {}
-            : { role: "status", "aria-label": fillPlaceholders(tr("chatUnreadBadge"), { n: total }) },
+            : {
+                role: "status",
+                "aria-hidden": false,
+                "aria-label": fillPlaceholders(tr("chatUnreadBadge"), { n: total }),
+              },
       }}
     >
       {icon}

@@ -23,12 +23,13 @@ describe("followBrowserNetwork", () => {
     page.dispatchEvent(new Event("offline"));
     expect([signals.online.value, woken.mock.calls.length]).toEqual([false, 1]);
 
+    expect(signals.visible.value).toBe(true);
     doc.visibilityState = "hidden";
     doc.dispatchEvent(new Event("visibilitychange"));
-    expect(woken).toHaveBeenCalledTimes(1);
+    expect([signals.visible.value, woken.mock.calls.length]).toEqual([false, 1]);
     doc.visibilityState = "visible";
     doc.dispatchEvent(new Event("visibilitychange"));
-    expect(woken).toHaveBeenCalledTimes(2);
+    expect([signals.visible.value, woken.mock.calls.length]).toEqual([true, 2]);
   });
 
   it("hears nothing more once released, and an unsubscribed listener hears nothing", () => {

@@ -2,7 +2,9 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { ManualFrames } from "../../testing/ManualFrames";
+import { ConversationModel } from "../../shared/models/ConversationModel";
 import type { JsonObject } from "../../shared/models/json";
+import { conversationJson } from "../../testing/records";
 import { deferred } from "../../testing/deferred";
 import { serverError } from "../../testing/requests";
 import { conversation, message, messageJson } from "./testing/chatDoubles";
@@ -558,5 +560,94 @@ describe("chat screens: the connection bar", () => {
     );
     world.realtime.status("open");
     expect(screen.queryByRole("status")).toBeNull();
+  });
+});
+
+describe("ChatScreen: read state", () => {
+  /** The conversation listed, as the chat list had it when the chat was opened. */
+  async function listed(world: ChatWorld, fields: JsonObject) {
+    world.service.getConversations.mockResolvedValue([
+      ConversationModel.fromJson(conversationJson("c-1", { title: "Bob", ...fields })),
+    ]);
+    await world.chat.loadConversations();
+  }
+
+  const fromBob = (id: string) => messageJson({ id, sender_id: "u-bob", content_json: { text: id } });
+  const mine = (id: string) => messageJson({ id, sender_id: "u-me", content_json: { text: id } });
+
+  it("marks the newest message read when opened at the bottom of a shown page", async () => {
+    const world = chatWorld();
+    stubListLayout();
+    await listed(world, { unread_count: 2 });
+    await openChat(world, [fromBob("b-2"), fromBob("b-1")]);
+    await waitFor(() => {
+      expect(world.service.markRead).toHaveBeenCalledWith("c-1", "b-2");
+    });
+  });
+
+  it("waits while the page is hidden and marks once it is shown again", async () => {
+    const world = chatWorld();
+    stubListLayout();
+    world.network.visible.value = false;
+    await listed(world, { unread_count: 1 });
+    await openChat(world, [fromBob("b-1")]);
+    expect(world.service.markRead).not.toHaveBeenCalled();
+    act(() => {
+      world.network.visible.value = true;
+    });
+    await waitFor(() => {
+      expect(world.service.markRead).toHaveBeenCalledWith("c-1", "b-1");
+    });
+  });
+
+  it("draws the New messages line above the first message that was unread", async () => {
+    const world = chatWorld();
+    stubListLayout();
+    await listed(world, { unread_count: 2 });
+    await openChat(world, [fromBob("b-3"), mine("me-1"), fromBob("b-2"), fromBob("b-1")]);
+    const line = screen.getByRole("separator");
+    expect(line.textContent).toBe("New messages");
+    // Above b-2: b-3 and b-2 are the two unread, the user's own message between them is not.
+    expect(line.parentElement?.textContent).toContain("b-2");
+    // Reading clears the count, not the line.
+    await waitFor(() => {
+      expect(world.chat.getConversation("c-1")?.unreadCount).toBe(0);
+    });
+    expect(screen.getByRole("separator")).toBeTruthy();
+  });
+
+  it("ticks own messages sent, and read up to the other person's marker", async () => {
+    const world = chatWorld();
+    stubListLayout();
+    await listed(world, { peer_last_read_message_id: "me-1", last_read_message_id: "me-2" });
+    await openChat(world, [mine("me-2"), mine("me-1"), fromBob("b-1")]);
+    const receipts = () => screen.getAllByRole("img").map((mark) => mark.getAttribute("aria-label"));
+    expect(receipts()).toEqual(["Read", "Sent"]);
+    act(() => {
+      world.realtime.emit("conversation.read", {
+        event_type: "conversation.read",
+        payload: { conversation_id: "c-1", user_id: "u-bob", last_read_message_id: "me-2", unread_count: 0 },
+      });
+    });
+    await waitFor(() => {
+      expect(receipts()).toEqual(["Read", "Read"]);
+    });
+  });
+
+  it("says when the other person types, and tells them when the user does", async () => {
+    const world = chatWorld();
+    stubListLayout();
+    await listed(world, {});
+    await openChat(world, [fromBob("b-1")]);
+    expect(screen.queryByText("typing…")).toBeNull();
+    world.realtime.emit("conversation.typing", {
+      event_type: "conversation.typing",
+      payload: { conversation_id: "c-1", user_id: "u-bob" },
+    });
+    expect(await screen.findByText("typing…")).toBeTruthy();
+    await userEvent.setup().type(field(), "hey");
+    expect(world.realtime.sent.filter((frame) => frame["action"] === "typing")).toEqual([
+      { action: "typing", conversation_id: "c-1" },
+    ]);
   });
 });

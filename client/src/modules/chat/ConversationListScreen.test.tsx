@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import type { ConversationModel } from "../../shared/models/ConversationModel";
+import { ConversationModel } from "../../shared/models/ConversationModel";
+import type { JsonObject } from "../../shared/models/json";
+import { conversationJson, messageJson } from "../../testing/records";
 import { deferred } from "../../testing/deferred";
 import { serverError } from "../../testing/requests";
 import { conversation } from "./testing/chatDoubles";
@@ -72,6 +74,47 @@ describe("ConversationListScreen: the list", () => {
     await act(() => world.chat.loadConversations());
     expect(screen.getByText("Alice")).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("ConversationListScreen: last messages and unread counts", () => {
+  const row = (title: string) => screen.getByText(title).closest("[role=button]") as HTMLElement;
+
+  it("shows each row's last message and unread badge, and moves a row up when a message comes", async () => {
+    const world = chatWorld();
+    const listed = (id: string, title: string, fields: JsonObject) =>
+      ConversationModel.fromJson(conversationJson(id, { title, ...fields }));
+    await openList(world, [
+      listed("c-1", "Alice", {
+        unread_count: 2,
+        last_message: messageJson("m-1", { conversation_id: "c-1", content_json: { text: "lunch?" } }),
+      }),
+      listed("c-2", "Bob", {
+        last_message: messageJson("m-2", {
+          conversation_id: "c-2",
+          sender_id: "u-me",
+          content_json: { text: "ok" },
+        }),
+      }),
+    ]);
+    expect(within(row("Alice")).getByText("lunch?")).toBeTruthy();
+    expect(within(row("Alice")).getByRole("status", { name: "2 unread" }).textContent).toBe("2");
+    expect(within(row("Bob")).getByText("You: ok")).toBeTruthy();
+    expect(within(row("Bob")).queryByRole("status")).toBeNull();
+
+    world.realtime.created(
+      messageJson("m-3", {
+        conversation_id: "c-2",
+        content_json: { text: "see you" },
+        created_at: "2030-01-01T00:00:00Z",
+      }),
+    );
+    await waitFor(() => {
+      expect(within(row("Bob")).getByRole("status", { name: "1 unread" })).toBeTruthy();
+    });
+    expect(within(row("Bob")).getByText("see you")).toBeTruthy();
+    const titles = screen.getAllByText(/^(Alice|Bob)$/).map((element) => element.textContent);
+    expect(titles).toEqual(["Bob", "Alice"]);
   });
 });
 
