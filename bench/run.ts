@@ -11,6 +11,7 @@ import { formatTable, type BenchContext, type Benchmark } from "./support/rows";
 
 const benchmarks: readonly (() => Promise<Benchmark>)[] = [
   async () => (await import("./server/persistence")).persistence,
+  async () => (await import("./server/conversation-list")).conversationList,
   async () => (await import("./server/fanout")).fanout,
   async () => (await import("./server/draft-first-delta")).draftFirstDelta,
   async () => (await import("./client/bundle")).bundle,
