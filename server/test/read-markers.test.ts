@@ -80,6 +80,19 @@ describe("unread counts in the conversation list", () => {
     expect((await listed(server, bob, groupId)).unread_count).toBe(0);
   });
 
+  it("starts a new group member with the history before they joined read", async () => {
+    const server = await startServer();
+    const { ann, bob } = await pair(server);
+    const groupId = await ownGroupId(server, ann);
+    const before = await sendText(server, ann, groupId, "before Bob");
+    await invite(server, ann, bob);
+    // Only the notice of his own joining is new to him.
+    expect(await listed(server, bob, groupId)).toMatchObject({
+      unread_count: 1,
+      last_read_message_id: before.id,
+    });
+  });
+
   it("lists the conversations by their latest activity", async () => {
     const server = await startServer();
     const { ann, bob, chat } = await pair(server);

@@ -141,7 +141,17 @@ export async function insertUserMember(
     await trx.insertInto("group_members").values(member).execute();
     await trx
       .insertInto("conversation_members")
-      .values({ conversation_id: member.group_id, user_id: member.user_id, joined_at: member.joined_at })
+      .values({
+        conversation_id: member.group_id,
+        user_id: member.user_id,
+        joined_at: member.joined_at,
+        // The chat's history is there to read, not news: only what comes after joining is unread.
+        last_read_seq: trx.selectFrom("conversations").select("last_seq").where("id", "=", member.group_id),
+        last_read_message_id: trx
+          .selectFrom("conversations")
+          .select("last_message_id")
+          .where("id", "=", member.group_id),
+      })
       .onConflict((conflict) => conflict.columns(["conversation_id", "user_id"]).doNothing())
       .execute();
   });
