@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { sql } from "kysely";
 import { isoTime, systemClock } from "../../server/src/clock";
 import { ContactsService } from "../../server/src/contacts/service";
 import { PrivateConversations } from "../../server/src/conversations/private-conversations";
@@ -121,6 +122,8 @@ async function prepare(db: Database, dialect: DialectName, sizes: Sizes): Promis
     if (a && b) strangerPairs.push([a.id, b.id]);
   }
   await seedChats(db, strangerPairs, sizes.messagesEach);
+  // The planner's statistics, as a live database has them (PostgreSQL's autovacuum gathers them).
+  await sql`analyze`.execute(db);
   return reader.id;
 }
 

@@ -30,6 +30,23 @@ function unreadCountOf(eb: ListScope, userId: string) {
     .as("unread_count");
 }
 
+/** The other member's marker in a private chat, looked up by the membership key; null elsewhere. */
+function peerMarkerOf(eb: ListScope, userId: string) {
+  const peer = eb
+    .selectFrom("conversation_members as peer")
+    .select("peer.last_read_message_id")
+    .whereRef("peer.conversation_id", "=", "conversations.id")
+    .where("peer.user_id", "!=", userId)
+    .limit(1);
+  return eb
+    .case()
+    .when("conversations.type", "=", "private")
+    .then(peer)
+    .else(eb.val<string | null>(null))
+    .end()
+    .as("peer_last_read_message_id");
+}
+
 /**
  * The conversations `userId` belongs to, latest activity first, each with the member's marker,
  * unread count and, in private chats, the other member's marker. `onlyId` narrows it to one.
@@ -42,14 +59,9 @@ export async function listConversationsWithReads(
   let query = db
     .selectFrom("conversations")
     .innerJoin("conversation_members as me", "me.conversation_id", "conversations.id")
-    .leftJoin("conversation_members as peer", (join) =>
-      join
-        .onRef("peer.conversation_id", "=", "conversations.id")
-        .on("peer.user_id", "!=", userId)
-        .on("conversations.type", "=", "private"),
-    )
     .selectAll("conversations")
-    .select(["me.last_read_message_id", "peer.last_read_message_id as peer_last_read_message_id"])
+    .select("me.last_read_message_id")
+    .select((eb) => peerMarkerOf(eb, userId))
     .select((eb) => unreadCountOf(eb, userId))
     .where("me.user_id", "=", userId);
   if (onlyId !== undefined) query = query.where("conversations.id", "=", onlyId);
