@@ -1,4 +1,4 @@
-import { expect, type Page } from "@playwright/test";
+import { expect, type Browser, type Page } from "@playwright/test";
 
 export interface TestUser {
   email: string;
@@ -60,6 +60,18 @@ export async function signInThroughUi(page: Page, user: TestUser): Promise<void>
   await page.getByLabel("Password", { exact: true }).fill(user.password);
   await page.getByRole("button", { name: "Log In" }).click();
   await expect(page).toHaveURL(/\/conversations$/);
+}
+
+/** A phone-sized English page of its own (a context of its own) on `origin`, signed in as `user`. */
+export async function signedInPhonePage(browser: Browser, origin: string, user: TestUser): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: origin,
+    viewport: { width: 390, height: 844 },
+    locale: "en-US",
+  });
+  const page = await context.newPage();
+  await signInThroughUi(page, user);
+  return page;
 }
 
 /** The app shows its main navigation, not the sign-in page or the session-expired message. */

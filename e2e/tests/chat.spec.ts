@@ -1,16 +1,11 @@
 import type { Browser, Page } from "@playwright/test";
 import { test, expect, uniqueEmail } from "../support/fixtures";
-import { newUser, registerByApi, signInThroughUi, type TestUser } from "../support/auth";
+import { newUser, registerByApi, signedInPhonePage, type TestUser } from "../support/auth";
 import { makeContacts } from "../support/seed";
 import type { RunningServer } from "../support/server";
 
-const phone = { width: 390, height: 844 };
-
-async function signedInPage(browser: Browser, server: RunningServer, user: TestUser): Promise<Page> {
-  const context = await browser.newContext({ baseURL: server.origin, viewport: phone, locale: "en-US" });
-  const page = await context.newPage();
-  await signInThroughUi(page, user);
-  return page;
+function signedInPage(browser: Browser, server: RunningServer, user: TestUser): Promise<Page> {
+  return signedInPhonePage(browser, server.origin, user);
 }
 
 async function twoFriends(browser: Browser, server: RunningServer) {

@@ -4,20 +4,15 @@ import {
   apiAs,
   newUser,
   registerByApi,
-  signInThroughUi,
+  signedInPhonePage,
   type TestUser,
 } from "../support/auth";
 import { expect, test, uniqueEmail } from "../support/fixtures";
 import { friendsWithChat, makeContacts } from "../support/seed";
 import type { RunningServer } from "../support/server";
 
-const phone = { width: 390, height: 844 };
-
-async function signedInPage(browser: Browser, server: RunningServer, user: TestUser): Promise<Page> {
-  const context = await browser.newContext({ baseURL: server.origin, viewport: phone, locale: "en-US" });
-  const page = await context.newPage();
-  await signInThroughUi(page, user);
-  return page;
+function signedInPage(browser: Browser, server: RunningServer, user: TestUser): Promise<Page> {
+  return signedInPhonePage(browser, server.origin, user);
 }
 
 /** The chat list's row of the conversation titled `title`. */
