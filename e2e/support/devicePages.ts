@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from "@playwright/test";
+import { startSimulator, type RunningSimulator, type SimulatorOptions } from "./device";
 
 export const deviceCard = (page: Page, name: string): Locator =>
   page.getByRole("button").filter({ has: page.getByRole("heading", { name, exact: true }) });
@@ -30,3 +31,27 @@ export async function runSkill(page: Page, skill: string, params?: Record<string
 
 export const taskRow = (page: Page, title: string): Locator =>
   page.getByRole("list", { name: "Recent Tasks" }).getByRole("listitem", { name: title });
+
+/**
+ * Binds a simulator from the Add Device dialog with the code it shows, and waits until the dialog
+ * closes by itself. The caller stops the simulator.
+ */
+export async function bindSimulator(
+  page: Page,
+  options: Omit<SimulatorOptions, "claim">,
+): Promise<RunningSimulator> {
+  await page.goto("/devices");
+  await page.getByRole("button", { name: "Add Device" }).first().click();
+  const dialog = page.getByRole("dialog", { name: "Add Device" });
+  const codeButton = dialog.getByRole("button", { name: /^Copy code / });
+  await expect(codeButton).toBeVisible();
+  const code = (await codeButton.getAttribute("aria-label"))?.split(" ").pop() ?? "";
+  const simulator = await startSimulator({ ...options, claim: code });
+  try {
+    await expect(dialog).toBeHidden({ timeout: 20_000 });
+  } catch (error) {
+    await simulator.stop();
+    throw error;
+  }
+  return simulator;
+}

@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { test, expect, uniqueEmail } from "../support/fixtures";
 import { newUser, registerByApi, signInThroughUi, type TestUser } from "../support/auth";
 import { seriousViolations, type ScreenViolation } from "../support/accessibility";
-import { startSimulator, type RunningSimulator } from "../support/device";
+import { bindSimulator } from "../support/devicePages";
 import { controlsTabMisses } from "../support/keyboard";
 import { makeContacts } from "../support/seed";
 
@@ -19,24 +19,6 @@ class Audit {
     const missed = await controlsTabMisses(this.page);
     if (missed.length > 0) this.unreachable[screen] = missed;
   }
-}
-
-async function bindDevice(page: Page, origin: string): Promise<RunningSimulator> {
-  await page.goto("/devices");
-  await page.getByRole("button", { name: "Add Device" }).first().click();
-  const dialog = page.getByRole("dialog", { name: "Add Device" });
-  const codeButton = dialog.getByRole("button", { name: /^Copy code / });
-  await expect(codeButton).toBeVisible();
-  const code = (await codeButton.getAttribute("aria-label"))?.split(" ").pop() ?? "";
-  const simulator = await startSimulator({
-    server: origin,
-    claim: code,
-    type: "robot_arm",
-    name: "Arm One",
-    speed: 0.05,
-  });
-  await expect(dialog).toBeHidden({ timeout: 20_000 });
-  return simulator;
 }
 
 for (const colorScheme of ["light", "dark"] as const) {
@@ -63,7 +45,12 @@ for (const colorScheme of ["light", "dark"] as const) {
       await audit.check("register");
 
       await signInThroughUi(page, ann);
-      const simulator = await bindDevice(page, server.origin);
+      const simulator = await bindSimulator(page, {
+        server: server.origin,
+        type: "robot_arm",
+        name: "Arm One",
+        speed: 0.05,
+      });
       try {
         await page.goto("/conversations");
         await audit.check("chats");

@@ -16,6 +16,7 @@ import Task from "@mui/icons-material/Task";
 import TaskOutlined from "@mui/icons-material/TaskOutlined";
 import type { TranslationKey } from "../../core/i18n/translations";
 import { useTr } from "../../core/i18n/useTr";
+import { useIsDesk } from "../../core/ui/useIsDesk";
 import { ChatsTabIcon } from "./ChatsTabIcon";
 import { coversShell } from "./routeHandle";
 
@@ -36,6 +37,8 @@ const destinations: readonly Destination[] = [
 ];
 
 export const navBarHeight = 56;
+/** The width of the side rail the tabs stand in at a desk. */
+export const navRailWidth = 88;
 
 /** The tab of a location (path and query): the first tab whose path the location starts with. */
 export function calculateSelectedIndex(location: string): number {
@@ -48,13 +51,74 @@ function withBadge(destination: Destination, icon: ReactElement): ReactElement {
   return destination.path === "/conversations" ? <ChatsTabIcon icon={icon} /> : icon;
 }
 
-/** The shell of the five main screens: the current one above a bottom navigation bar. */
+/**
+ * The shell of the five main screens: the current one above a bottom navigation bar on a phone,
+ * beside a side rail at a desk.
+ */
 export function ScaffoldWithNavBar() {
   const tr = useTr();
   const navigate = useNavigate();
   const location = useLocation();
-  const covered = useMatches().some((match) => coversShell(match.handle));
+  const isDesk = useIsDesk();
+  // At a desk an open item stands beside its list, so the tabs stay in reach.
+  const matches = useMatches();
+  const covered = !isDesk && matches.some((match) => coversShell(match.handle));
   const selected = calculateSelectedIndex(location.pathname + location.search);
+
+  const tabs = (
+    <BottomNavigation
+      value={selected}
+      sx={
+        isDesk
+          ? { bgcolor: "transparent", flexDirection: "column", height: "auto", gap: 1, pt: 1 }
+          : { bgcolor: "transparent", height: navBarHeight }
+      }
+    >
+      {destinations.map((destination, index) => (
+        <BottomNavigationAction
+          key={destination.path}
+          value={index}
+          label={tr(destination.label)}
+          icon={withBadge(destination, index === selected ? destination.selectedIcon : destination.icon)}
+          aria-current={index === selected ? "page" : undefined}
+          // A tap always goes to the tab's root, the selected tab included.
+          onClick={() => {
+            void navigate(destination.path);
+          }}
+          sx={isDesk ? { flex: "none", minHeight: 64, py: 1 } : undefined}
+        />
+      ))}
+    </BottomNavigation>
+  );
+
+  if (isDesk) {
+    return (
+      <Box sx={{ display: "flex", minHeight: "100dvh" }}>
+        <Paper
+          component="nav"
+          square
+          elevation={0}
+          data-nav="rail"
+          sx={{
+            position: "sticky",
+            top: 0,
+            height: "100dvh",
+            width: navRailWidth,
+            flexShrink: 0,
+            zIndex: (theme) => theme.zIndex.appBar,
+            borderRight: 1,
+            borderColor: (theme) => theme.palette.scheme.outlineVariant,
+            bgcolor: (theme) => theme.palette.scheme.surfaceContainer,
+          }}
+        >
+          {tabs}
+        </Paper>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Outlet />
+        </Box>
+      </Box>
+    );
+  }
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100dvh" }}>
@@ -67,6 +131,7 @@ export function ScaffoldWithNavBar() {
         elevation={3}
         inert={covered}
         aria-hidden={covered || undefined}
+        data-nav="bar"
         sx={{
           position: "fixed",
           left: 0,
@@ -77,21 +142,7 @@ export function ScaffoldWithNavBar() {
           bgcolor: (theme) => theme.palette.scheme.surfaceContainer,
         }}
       >
-        <BottomNavigation value={selected} sx={{ bgcolor: "transparent", height: navBarHeight }}>
-          {destinations.map((destination, index) => (
-            <BottomNavigationAction
-              key={destination.path}
-              value={index}
-              label={tr(destination.label)}
-              icon={withBadge(destination, index === selected ? destination.selectedIcon : destination.icon)}
-              aria-current={index === selected ? "page" : undefined}
-              // A tap always goes to the tab's root, the selected tab included.
-              onClick={() => {
-                void navigate(destination.path);
-              }}
-            />
-          ))}
-        </BottomNavigation>
+        {tabs}
       </Paper>
     </Box>
   );

@@ -54,13 +54,16 @@ function RootLayout() {
 // Every screen is its own chunk, so a screen loads only the code it needs.
 const screen = (load: () => Promise<ComponentType>) => async () => ({ Component: await load() });
 
-/** A list screen whose `:id` child opens over it. */
-const listScreen = (load: () => Promise<ComponentType>) =>
+/**
+ * A list screen whose `:id` child opens over it on a phone and beside it at a desk, where
+ * `loadPlaceholder` gives what stands beside it while nothing is open.
+ */
+const listScreen = (load: () => Promise<ComponentType>, loadPlaceholder?: () => Promise<ComponentType>) =>
   screen(async () => {
-    const List = await load();
+    const [List, Placeholder] = await Promise.all([load(), loadPlaceholder?.()]);
     return function ListRoute() {
       return (
-        <ListWithDetail>
+        <ListWithDetail placeholder={Placeholder === undefined ? undefined : <Placeholder />}>
           <List />
         </ListWithDetail>
       );
@@ -138,6 +141,7 @@ export const appRoutes = (session: Pick<Session, "isAuthenticated" | "startupChe
             path: "conversations",
             lazy: listScreen(
               async () => (await import("../../modules/chat/ConversationListScreen")).ConversationListScreen,
+              async () => (await import("../../modules/chat/NoChatOpen")).NoChatOpen,
             ),
             children: [
               {

@@ -58,7 +58,8 @@ function bubbleSheet(theme: Theme) {
       "&:hover, &:focus-visible": { backgroundColor: alpha(scheme.primary, 0.12), outline: "none" },
     },
     ".chat-bubble": {
-      maxWidth: "75%",
+      // Lines much longer than this are hard to read on a wide window.
+      maxWidth: "min(75%, 600px)",
       minWidth: 0,
       padding: "7px 12px 5px",
       backgroundColor: scheme.surfaceContainerHighest,

@@ -110,7 +110,11 @@ export function DeviceListScreen() {
           m: 1.5,
           p: 0,
           display: "grid",
-          gridTemplateColumns: "repeat(2, minmax(0, 1fr))",
+          // Two columns on a phone; at a desk as many as the width holds.
+          gridTemplateColumns: {
+            xs: "repeat(2, minmax(0, 1fr))",
+            md: "repeat(auto-fill, minmax(170px, 1fr))",
+          },
           gap: 0.5,
         }}
       >
@@ -150,7 +154,7 @@ export function DeviceListScreen() {
       <Box
         sx={{
           position: "sticky",
-          bottom: navBarClearance,
+          bottom: { xs: navBarClearance, md: 0 },
           px: 1.5,
           py: 1,
           bgcolor: "background.default",

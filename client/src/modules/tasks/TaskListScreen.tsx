@@ -87,8 +87,10 @@ export function TaskListScreen() {
             px: 1.5,
             pt: 0.5,
             pb: 3,
-            display: "flex",
-            flexDirection: "column",
+            // One column on a phone; at a desk as many as the width holds.
+            display: "grid",
+            gridTemplateColumns: { xs: "minmax(0, 1fr)", md: "repeat(auto-fill, minmax(320px, 1fr))" },
+            alignItems: "start",
             gap: 1,
           }}
         >
