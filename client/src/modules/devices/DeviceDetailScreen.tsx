@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useState } from "react";
 import { useNavigate } from "react-router";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -23,7 +23,8 @@ import { LoadingView } from "../../core/ui/LoadingView";
 import { useIsMounted } from "../../core/ui/useIsMounted";
 import { useLoad } from "../../core/ui/useLoad";
 import { useCatchUp } from "../../core/ui/useCatchUp";
-import { WSClient, type RealtimeHandler } from "../../core/websocket/WSClient";
+import type { RealtimeMessage } from "../../core/websocket/WSClient";
+import { useTaskEvents } from "../../shared/live/useTaskEvents";
 import { useDeviceStatusChanges } from "../../shared/live/useDeviceStatusChanges";
 import type { Device } from "../../shared/models/Device";
 import type { DeviceStatusChange } from "../../shared/models/deviceStatusChange";
@@ -42,8 +43,6 @@ import { SkillPanel } from "./SkillPanel";
 import { tonalButtonSx } from "../../core/ui/tonalButton";
 import { useDeviceRemoved } from "./useDeviceRemoved";
 import { useRemoveDevice } from "./useRemoveDevice";
-
-export const TASK_EVENTS = ["task.created", "task.updated"] as const;
 
 const emergencyRed = "#F44336";
 
@@ -70,7 +69,6 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
   const snackBar = useAppSnackBar();
   const isMounted = useIsMounted();
   const apiClient = useShared(ApiClient);
-  const realtime = useShared(WSClient);
   const [services] = useState(() => ({
     devices: new DevicesService(apiClient),
     tasks: new TasksService(apiClient),
@@ -88,18 +86,17 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
   const device = load.data?.device ?? null;
   useCatchUp(load.refresh);
 
-  useEffect(() => {
-    const handler: RealtimeHandler = (event) => {
-      update((held) => {
-        const tasks = applyTaskEvent(held.tasks, event, deviceId);
-        return tasks === null ? held : { ...held, tasks };
-      });
-    };
-    for (const type of TASK_EVENTS) realtime.on(type, handler);
-    return () => {
-      for (const type of TASK_EVENTS) realtime.off(type, handler);
-    };
-  }, [realtime, deviceId, update]);
+  useTaskEvents(
+    useCallback(
+      (event: RealtimeMessage) => {
+        update((held) => {
+          const tasks = applyTaskEvent(held.tasks, event, deviceId);
+          return tasks === null ? held : { ...held, tasks };
+        });
+      },
+      [deviceId, update],
+    ),
+  );
 
   // Removed elsewhere (another tab or phone): there is nothing left to show here.
   useDeviceRemoved((removedId) => {

@@ -2,16 +2,26 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Typography from "@mui/material/Typography";
+import DevicesOutlined from "@mui/icons-material/DevicesOutlined";
 import Flag from "@mui/icons-material/Flag";
 import { twoLines } from "../../core/ui/twoLines";
 import { readableOn } from "../../core/ui/readableColour";
 import type { TaskCardData } from "./taskJson";
+import { TaskProgress } from "./TaskProgress";
 import { TaskStatusBadge } from "./TaskStatusBadge";
 import { priorityColor } from "./taskStatusStyle";
 
-/** One task of the list: skill, status, what it is about and its priority. */
-export function TaskCard({ task, onTap }: { task: TaskCardData; onTap: () => void }) {
+export interface TaskCardProps {
+  task: TaskCardData;
+  /** The name of the task's device, when it is known. */
+  deviceName: string | null;
+  onTap: () => void;
+}
+
+/** One task of the list: skill, status, what it is about, its device, progress and priority. */
+export function TaskCard({ task, deviceName, onTap }: TaskCardProps) {
   const flagColour = priorityColor(task.priority);
+  const device = deviceName ?? task.deviceId;
   return (
     <Card
       component="li"
@@ -33,6 +43,18 @@ export function TaskCard({ task, onTap }: { task: TaskCardData; onTap: () => voi
         >
           {task.summary}
         </Typography>
+        {device !== null && (
+          <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0 }}>
+            <DevicesOutlined
+              aria-hidden
+              sx={{ fontSize: 14, color: (theme) => theme.palette.scheme.outline }}
+            />
+            <Typography component="span" variant="body2" noWrap>
+              {device}
+            </Typography>
+          </Box>
+        )}
+        {task.status === "in_progress" && <TaskProgress percent={task.progress} />}
         <Box
           sx={{ display: "flex", alignItems: "center", gap: 0.5, color: flagColour }}
           data-colour={flagColour}

@@ -2,6 +2,7 @@ import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../shared/models/json";
+import { deviceJson } from "../../testing/records";
 import { serverError } from "../../testing/requests";
 import { renderTasks } from "./testing/taskTestKit";
 
@@ -150,7 +151,7 @@ describe("TaskDetailScreen: cancelling and live updates", () => {
     expect(await screen.findByText("The task has already ended")).toBeTruthy();
     expect(await screen.findByText("Completed")).toBeTruthy();
     expect(cancelButton()).toBeNull();
-    expect(view.calls.filter((call) => call.method === "GET")).toHaveLength(2);
+    expect(view.calls.filter((call) => call.method === "GET" && call.path === "/tasks/t-1")).toHaveLength(2);
   });
 
   it("follows the task's own updates live and ignores other tasks'", async () => {
@@ -163,6 +164,25 @@ describe("TaskDetailScreen: cancelling and live updates", () => {
     expect(screen.getByText("Failed")).toBeTruthy();
     expect(section("Error")?.textContent).toContain("Device disconnected during the task");
     expect(cancelButton()).toBeNull();
-    expect(view.calls).toHaveLength(1);
+    expect(view.calls.filter((call) => call.path === "/tasks/t-1")).toHaveLength(1);
+  });
+
+  it("names the device and shows a running task's progress as it moves", async () => {
+    const view = renderTasks("/tasks/t-1", (call) =>
+      call.path === "/devices"
+        ? [deviceJson("d-1", { name: "Arm One" })]
+        : { ...task, status: "in_progress", progress: 20 },
+    );
+    const progress = await screen.findByRole("progressbar", { name: "Progress" });
+    expect(progress.getAttribute("aria-valuenow")).toBe("20");
+    const deviceRow = () =>
+      within(screen.getByRole("table", { name: "Task Detail" }))
+        .getAllByRole("row")
+        .find((row) => row.textContent.startsWith("Target Device"));
+    await waitFor(() => {
+      expect(deviceRow()?.textContent).toBe("Target DeviceArm One");
+    });
+    view.realtime.emit("task.updated", { payload: { ...task, status: "in_progress", progress: 75 } });
+    expect(screen.getByRole("progressbar", { name: "Progress" }).getAttribute("aria-valuenow")).toBe("75");
   });
 });

@@ -21,10 +21,12 @@ import { LoadingView } from "../../core/ui/LoadingView";
 import { useIsMounted } from "../../core/ui/useIsMounted";
 import { useLoad } from "../../core/ui/useLoad";
 import { WSClient, type RealtimeHandler } from "../../core/websocket/WSClient";
-import { expectObject, isJsonObject } from "../../shared/models/json";
+import { expectObject, isJsonObject, type WireObject } from "../../shared/models/json";
 import { useCatchUp } from "../../core/ui/useCatchUp";
 import { PullToRefresh } from "../../core/ui/PullToRefresh";
-import { fieldText, prettyJson, taskMember, textOf } from "./taskJson";
+import { fieldText, prettyJson, progressOf, taskMember, textOf } from "./taskJson";
+import { TaskProgress } from "./TaskProgress";
+import { useDeviceNames } from "./useDeviceNames";
 import { TaskStatusBadge } from "./TaskStatusBadge";
 
 function Row({ label, value }: { label: string; value: string }) {
@@ -137,6 +139,12 @@ export function TaskDetailScreen({ taskId }: { taskId: string }) {
     }
   };
 
+  const deviceNames = useDeviceNames();
+  const deviceText = (task: WireObject<Task>): string => {
+    const id = taskMember(task, "target_device_id");
+    return (typeof id === "string" ? deviceNames.get(id) : undefined) ?? fieldText(task, "target_device_id");
+  };
+
   const body = (): ReactNode => {
     if (load.loading) return <LoadingView label={tr("taskDetailLoading")} />;
     const task = load.data;
@@ -178,9 +186,14 @@ export function TaskDetailScreen({ taskId }: { taskId: string }) {
                 value={status === undefined || status === null ? "pending" : textOf(status)}
               />
               <Row label={tr("taskFieldCreator")} value={fieldText(task, "creator_user_id")} />
-              <Row label={tr("taskFieldDevice")} value={fieldText(task, "target_device_id")} />
+              <Row label={tr("taskFieldDevice")} value={deviceText(task)} />
               <Row label={tr("taskFieldCreated")} value={fieldText(task, "created_at")} />
             </Box>
+            {status === "in_progress" && (
+              <Box sx={{ mt: 1.5 }}>
+                <TaskProgress percent={progressOf(taskMember(task, "progress"))} />
+              </Box>
+            )}
             {openStatuses.includes(status ?? "pending") && (
               <Button
                 fullWidth

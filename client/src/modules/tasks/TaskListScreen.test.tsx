@@ -1,6 +1,7 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
+import { deviceJson, taskJson } from "../../testing/records";
 import { serverError } from "../../testing/requests";
 import { renderTasks } from "./testing/taskTestKit";
 
@@ -42,13 +43,13 @@ describe("TaskListScreen", () => {
     await screen.findByText("No tasks yet");
     await userEvent.click(screen.getByRole("button", { name: "All" }));
     await screen.findByText("No tasks yet");
-    expect(view.calls.map((call) => call.params)).toEqual([
+    const taskCalls = view.calls.filter((call) => call.path === "/tasks");
+    expect(taskCalls.map((call) => call.params)).toEqual([
       { limit: 50 },
       { limit: 50, status: "pending" },
       { limit: 50, status: "pending" },
       { limit: 50 },
     ]);
-    expect(view.calls.every((call) => call.path === "/tasks")).toBe(true);
     expect(screen.getByRole("button", { name: "All" }).getAttribute("aria-pressed")).toBe("true");
   });
 
@@ -89,5 +90,80 @@ describe("TaskListScreen", () => {
       expect(screen.getByRole("heading", { name: "home" })).toBeTruthy();
     });
     expect(screen.queryByRole("button", { name: "Retry" })).toBeNull();
+  });
+
+  describe("the operator's view", () => {
+    const task = (id: string, fields: Record<string, unknown> = {}) =>
+      taskJson(id, { skill_name: `skill-${id}`, target_device_id: "d-1", ...fields });
+    const progressOf = (name: string) =>
+      within(screen.getByRole("heading", { name }).closest("li") as HTMLElement)
+        .getByRole("progressbar", { name: "Progress" })
+        .getAttribute("aria-valuenow");
+
+    it("shows a running task's progress and its device by name, and follows it live", async () => {
+      const view = renderTasks("/tasks", (call) =>
+        call.path === "/devices"
+          ? [deviceJson("d-1", { name: "Arm One" })]
+          : [task("t-1", { status: "in_progress", progress: 30 }), task("t-2", { status: "completed" })],
+      );
+      await screen.findByRole("heading", { name: "skill-t-1" });
+      expect(progressOf("skill-t-1")).toBe("30");
+      await waitFor(() => {
+        expect(screen.getAllByText("Arm One")).toHaveLength(2);
+      });
+      const done = screen.getByRole("heading", { name: "skill-t-2" }).closest("li") as HTMLElement;
+      expect(within(done).queryByRole("progressbar")).toBeNull();
+
+      view.realtime.emit("task.updated", {
+        event_type: "task.updated",
+        payload: task("t-1", { status: "in_progress", progress: 64.6 }),
+      });
+      expect(progressOf("skill-t-1")).toBe("65");
+      view.realtime.emit("task.updated", {
+        event_type: "task.updated",
+        payload: task("t-1", { status: "completed", progress: 100 }),
+      });
+      const finished = screen.getByRole("heading", { name: "skill-t-1" }).closest("li") as HTMLElement;
+      expect(within(finished).queryByRole("progressbar")).toBeNull();
+      expect(within(finished).getByText("Completed")).toBeTruthy();
+    });
+
+    it.each([
+      ["all", "All", "completed", true],
+      ["a matching filter", "Cancelled", "cancelled", true],
+      ["another filter", "Pending", "cancelled", false],
+    ])("puts a task made elsewhere first under %s", async (_case, chip, status, shown) => {
+      const view = renderTasks("/tasks", (call) =>
+        call.path === "/devices" ? [] : [task("t-1", { status })],
+      );
+      await userEvent.click(await screen.findByRole("button", { name: chip }));
+      await screen.findByRole("heading", { name: "skill-t-1" });
+      view.realtime.emit("task.created", { event_type: "task.created", payload: task("t-9", { status }) });
+      const headings = within(screen.getByRole("list", { name: "Tasks" })).getAllByRole("heading");
+      expect(headings.map((heading) => heading.textContent)).toEqual(
+        shown ? ["skill-t-9", "skill-t-1"] : ["skill-t-1"],
+      );
+    });
+
+    it("asks the server for cancelled tasks under Cancelled", async () => {
+      const view = renderTasks("/tasks", () => []);
+      await screen.findByText("No tasks yet");
+      await userEvent.click(screen.getByRole("button", { name: "Cancelled" }));
+      await waitFor(() => {
+        expect(view.calls.filter((call) => call.path === "/tasks").at(-1)?.params).toEqual({
+          limit: 50,
+          status: "cancelled",
+        });
+      });
+    });
+
+    it("shows the device's id when the device list cannot be read", async () => {
+      renderTasks("/tasks", (call) =>
+        call.path === "/devices" ? serverError(500, "down") : [task("t-1", { target_device_id: "d-77" })],
+      );
+      await screen.findByRole("heading", { name: "skill-t-1" });
+      expect(screen.getByText("d-77")).toBeTruthy();
+      expect(screen.queryByText("down")).toBeNull();
+    });
   });
 });

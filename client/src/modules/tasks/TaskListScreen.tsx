@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useCallback, useState } from "react";
 import { useNavigate } from "react-router";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
@@ -18,9 +18,12 @@ import { useLoad } from "../../core/ui/useLoad";
 import { useCatchUp } from "../../core/ui/useCatchUp";
 import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { TaskCard } from "./TaskCard";
-import { taskCards, type TaskCardData } from "./taskJson";
+import type { RealtimeMessage } from "../../core/websocket/WSClient";
+import { useTaskEvents } from "../../shared/live/useTaskEvents";
+import { applyTaskCardEvent, taskCards, type TaskCardData } from "./taskJson";
+import { useDeviceNames } from "./useDeviceNames";
 
-export type TaskFilter = "all" | "pending" | "in_progress" | "completed" | "failed";
+export type TaskFilter = "all" | "pending" | "in_progress" | "completed" | "failed" | "cancelled";
 
 const filters: readonly { value: TaskFilter; label: TranslationKey }[] = [
   { value: "all", label: "tasksFilterAll" },
@@ -28,6 +31,7 @@ const filters: readonly { value: TaskFilter; label: TranslationKey }[] = [
   { value: "in_progress", label: "tasksFilterInProgress" },
   { value: "completed", label: "tasksFilterCompleted" },
   { value: "failed", label: "tasksFilterFailed" },
+  { value: "cancelled", label: "tasksFilterCancelled" },
 ];
 
 const TASK_LIST_LIMIT = 50;
@@ -49,6 +53,16 @@ export function TaskListScreen() {
   );
   const tasks: readonly TaskCardData[] = load.data ?? [];
   useCatchUp(load.refresh);
+  const { update } = load;
+  useTaskEvents(
+    useCallback(
+      (event: RealtimeMessage) => {
+        update((held) => applyTaskCardEvent(held, event, filter === "all" ? null : filter) ?? held);
+      },
+      [filter, update],
+    ),
+  );
+  const deviceNames = useDeviceNames();
 
   // A new filter loads through its key; the chip already chosen loads again.
   const select = (value: TaskFilter) => {
@@ -98,6 +112,7 @@ export function TaskListScreen() {
             <TaskCard
               key={`${index}-${task.id}`}
               task={task}
+              deviceName={task.deviceId === null ? null : (deviceNames.get(task.deviceId) ?? null)}
               onTap={() => {
                 void navigate(`/tasks/${encodeURIComponent(task.id)}`, { replace: true });
               }}

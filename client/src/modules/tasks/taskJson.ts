@@ -18,6 +18,16 @@ export interface TaskCardData {
   /** The second line: the payload's description, or the title again. */
   summary: string;
   priority: string;
+  /** How far the device says it is, 0 to 100. */
+  progress: number;
+  /** The device the task is for; null when it names none. */
+  deviceId: string | null;
+}
+
+/** The task's progress as a whole percentage; anything but a number counts as 0. */
+export function progressOf(value: JsonValue | undefined): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) return 0;
+  return Math.round(Math.min(100, Math.max(0, value)));
 }
 
 /** Any JSON value as text: a string as it is, anything else in its JSON form. */
@@ -42,6 +52,8 @@ export function taskCardData(json: WireObject<Task>): TaskCardData {
     status: optionalString(json, "status") ?? "pending",
     summary: description === undefined || description === null ? title : textOf(description),
     priority: optionalString(json, "priority") ?? "Normal",
+    progress: progressOf(taskMember(json, "progress")),
+    deviceId: optionalString(json, "target_device_id"),
   };
 }
 
@@ -63,4 +75,29 @@ export function prettyJson(value: JsonValue | undefined): string {
   if (typeof value === "string") return value;
   // A decoded JSON value has no cycles and no other types, so encoding it cannot fail.
   return JSON.stringify(value, null, 2);
+}
+
+/**
+ * The cards after a task event: a listed task is redrawn in place; a new one comes first when
+ * `filter` (a status, or null for every task) lets it in. Null when the event changes nothing.
+ */
+export function applyTaskCardEvent(
+  cards: readonly TaskCardData[],
+  event: Readonly<Record<string, unknown>>,
+  filter: string | null,
+): TaskCardData[] | null {
+  const payload = event["payload"];
+  if (!isJsonObject(payload)) return null;
+  let card: TaskCardData;
+  try {
+    card = taskCardData(payload);
+  } catch {
+    // An event that does not carry a readable task cannot be shown.
+    return null;
+  }
+  if (card.id === "") return null;
+  const index = cards.findIndex((held) => held.id === card.id);
+  if (index >= 0) return cards.map((held, at) => (at === index ? card : held));
+  if (filter !== null && card.status !== filter) return null;
+  return [card, ...cards];
 }
