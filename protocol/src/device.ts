@@ -22,6 +22,9 @@ export interface ParamSchema {
   /** Inclusive bounds of a `number` or `integer` parameter. */
   minimum?: number;
   maximum?: number;
+  /** Inclusive bounds of a `string` parameter's length, in characters (not UTF-16 units). */
+  minLength?: number;
+  maxLength?: number;
 }
 
 /** The parameters of a skill: always an object schema. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { prefilledParams } from "./skillParams";
+import { paramFaults, prefilledParams } from "./skillParams";
 
 describe("prefilledParams", () => {
   it.each<[string, unknown, Record<string, unknown>]>([
@@ -76,5 +76,58 @@ describe("prefilledParams", () => {
     expect(params).toEqual(expected);
     expect(Object.keys(params)).toEqual(Object.keys(expected));
     expect(Object.getPrototypeOf(params)).toBe(Object.prototype);
+  });
+});
+
+describe("paramFaults", () => {
+  const schema = {
+    type: "object",
+    properties: {
+      height: { type: "number", minimum: 1, maximum: 120 },
+      side: { type: "string", enum: ["left", "right"] },
+      label: { type: "string", minLength: 1, maxLength: 3 },
+      fast: { type: "boolean" },
+      odd: "not a schema",
+    },
+    required: ["height"],
+  };
+
+  it.each<[string, unknown, unknown, unknown[]]>([
+    ["nothing for a valid run", schema, { height: 120, side: "left", label: "😀😀😀", fast: true }, []],
+    ["nothing for a schema that is not an object", "x", { height: "x" }, []],
+    ["the whole object when it is not one", schema, [1], [{ param: null, kind: "notObject", got: "array" }]],
+    ["a required name left out", schema, {}, [{ param: "height", kind: "missing" }]],
+    [
+      "bounds with their limit and the value",
+      schema,
+      { height: 0.5, label: "" },
+      [
+        { param: "height", kind: "minimum", limit: 1, got: 0.5 },
+        { param: "label", kind: "minLength", limit: 1, got: 0 },
+      ],
+    ],
+    [
+      "a type before any bound",
+      schema,
+      { height: "121", fast: 1 },
+      [
+        { param: "height", kind: "type", expected: ["number"], got: "string" },
+        { param: "fast", kind: "type", expected: ["boolean"], got: "integer" },
+      ],
+    ],
+    [
+      "a value outside the enum",
+      schema,
+      { height: 2, side: "up" },
+      [{ param: "side", kind: "enum", allowed: ["left", "right"] }],
+    ],
+    [
+      "a length counted in characters",
+      schema,
+      { height: 2, label: "abcd" },
+      [{ param: "label", kind: "maxLength", limit: 3, got: 4 }],
+    ],
+  ])("lists %s", (_case, parameters, input, faults) => {
+    expect(paramFaults(parameters, input)).toEqual(faults);
   });
 });

@@ -11,6 +11,7 @@ const schema: SkillParameters = {
     tags: { type: "array" },
     options: { type: "object" },
     label: { type: ["string", "null"] },
+    name: { type: "string", minLength: 2, maxLength: 4 },
   },
   required: ["x"],
 };
@@ -22,6 +23,7 @@ describe("checkParams", () => {
     ["both bounds exactly", { x: 5, count: -3 }],
     ["one of several allowed types", { x: 0, label: null }],
     ["keys the schema does not name", { x: 0, colour: "red" }],
+    ["a string at both length bounds, counted in characters", { x: 0, name: "😀😀😀😀" }],
   ])("accepts %s", (_case, input) => {
     expect(checkParams(schema, input).ok).toBe(true);
   });
@@ -38,6 +40,8 @@ describe("checkParams", () => {
     ["a value outside the enum", { x: 0, mode: "c" }, 'Parameter "mode" must be one of: a, b'],
     ["a value below the minimum", { x: -6 }, 'Parameter "x" must be at least -5, got -6'],
     ["a value above the maximum", { x: 5.5 }, 'Parameter "x" must be at most 5, got 5.5'],
+    ["a string too short", { x: 0, name: "a" }, 'Parameter "name" must be at least 2 characters, got 1'],
+    ["a string too long", { x: 0, name: "abcde" }, 'Parameter "name" must be at most 4 characters, got 5'],
     ["a key inherited by every object", { toString: 1 }, 'Missing required parameter "x"'],
     [
       "every fault at once",

@@ -1,4 +1,5 @@
-import type { ParamSchema, ParamType, SkillParameters } from "@corvane/protocol/device";
+import { paramFaults, type ParamFault } from "@corvane/protocol/skillParams";
+import type { SkillParameters } from "@corvane/protocol/device";
 
 export type ParamsCheck = { ok: true; params: Record<string, unknown> } | { ok: false; error: string };
 
@@ -6,56 +7,30 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The JSON type name of a value, as the error messages say it. */
-export function jsonTypeOf(value: unknown): ParamType | "undefined" {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "array";
-  switch (typeof value) {
-    case "string":
-      return "string";
-    case "boolean":
-      return "boolean";
-    case "number":
-      return Number.isInteger(value) ? "integer" : "number";
-    case "object":
-      return "object";
-    default:
-      return "undefined";
-  }
-}
-
-function matchesType(value: unknown, type: ParamType): boolean {
-  const actual = jsonTypeOf(value);
-  if (type === "number") return actual === "number" || actual === "integer";
-  return actual === type;
-}
-
-function sameJson(a: unknown, b: unknown): boolean {
-  return a === b || (typeof a === "object" && JSON.stringify(a) === JSON.stringify(b));
-}
-
 function describeValue(value: unknown): string {
   return typeof value === "string" ? value : JSON.stringify(value);
 }
 
-function checkParam(name: string, schema: ParamSchema, value: unknown): string[] {
-  const types = schema.type === undefined ? [] : Array.isArray(schema.type) ? schema.type : [schema.type];
-  if (types.length > 0 && !types.some((type) => matchesType(value, type))) {
-    return [`Parameter "${name}" must be ${types.join(" or ")}, got ${jsonTypeOf(value)}`];
+/** A fault as the device reports it back in the task's error. */
+function faultText(fault: ParamFault): string {
+  switch (fault.kind) {
+    case "notObject":
+      return `Parameters must be a JSON object, got ${fault.got}`;
+    case "missing":
+      return `Missing required parameter "${fault.param}"`;
+    case "type":
+      return `Parameter "${fault.param}" must be ${fault.expected.join(" or ")}, got ${fault.got}`;
+    case "enum":
+      return `Parameter "${fault.param}" must be one of: ${fault.allowed.map(describeValue).join(", ")}`;
+    case "minimum":
+      return `Parameter "${fault.param}" must be at least ${fault.limit}, got ${fault.got}`;
+    case "maximum":
+      return `Parameter "${fault.param}" must be at most ${fault.limit}, got ${fault.got}`;
+    case "minLength":
+      return `Parameter "${fault.param}" must be at least ${fault.limit} characters, got ${fault.got}`;
+    case "maxLength":
+      return `Parameter "${fault.param}" must be at most ${fault.limit} characters, got ${fault.got}`;
   }
-  if (schema.enum !== undefined && !schema.enum.some((allowed) => sameJson(allowed, value))) {
-    return [`Parameter "${name}" must be one of: ${schema.enum.map(describeValue).join(", ")}`];
-  }
-  const errors: string[] = [];
-  if (typeof value === "number") {
-    if (schema.minimum !== undefined && value < schema.minimum) {
-      errors.push(`Parameter "${name}" must be at least ${schema.minimum}, got ${value}`);
-    }
-    if (schema.maximum !== undefined && value > schema.maximum) {
-      errors.push(`Parameter "${name}" must be at most ${schema.maximum}, got ${value}`);
-    }
-  }
-  return errors;
 }
 
 /**
@@ -64,21 +39,12 @@ function checkParam(name: string, schema: ParamSchema, value: unknown): string[]
  * Schema; the skill ignores them.
  */
 export function checkParams(schema: SkillParameters | undefined, input: unknown): ParamsCheck {
-  if (!isJsonObject(input)) {
-    return { ok: false, error: `Parameters must be a JSON object, got ${jsonTypeOf(input)}` };
-  }
-  if (schema === undefined) return { ok: true, params: { ...input } };
-  const errors: string[] = [];
-  const params: Record<string, unknown> = { ...input };
-  for (const name of schema.required ?? []) {
-    if (!Object.hasOwn(input, name)) errors.push(`Missing required parameter "${name}"`);
-  }
-  for (const [name, property] of Object.entries(schema.properties)) {
-    if (Object.hasOwn(input, name)) {
-      errors.push(...checkParam(name, property, input[name]));
-    } else if ("default" in property) {
+  const faults = paramFaults(schema, input);
+  if (faults.length > 0) return { ok: false, error: faults.map(faultText).join("; ") };
+  const params: Record<string, unknown> = isJsonObject(input) ? { ...input } : {};
+  for (const [name, property] of Object.entries(schema?.properties ?? {})) {
+    if (!Object.hasOwn(params, name) && "default" in property)
       params[name] = structuredClone(property.default);
-    }
   }
-  return errors.length > 0 ? { ok: false, error: errors.join("; ") } : { ok: true, params };
+  return { ok: true, params };
 }
