@@ -19,11 +19,17 @@ export const runSheet = (page: Page, skill: string): Locator => page.getByRole("
 export const payloadEditor = (sheet: Locator): Locator =>
   sheet.getByLabel("JSON payload (root must be an object)");
 
-/** Runs a skill from its tile, with the pre-filled defaults or the given parameters. */
+/** Shows the sheet's JSON editor in place of the form, and answers it. */
+export async function openJsonEditor(sheet: Locator): Promise<Locator> {
+  await sheet.getByRole("switch", { name: "Advanced (JSON)" }).check();
+  return payloadEditor(sheet);
+}
+
+/** Runs a skill from its tile, with the pre-filled defaults or the given parameters as JSON. */
 export async function runSkill(page: Page, skill: string, params?: Record<string, unknown>): Promise<void> {
   await skillTile(page, skill).click();
   const sheet = runSheet(page, skill);
-  if (params !== undefined) await payloadEditor(sheet).fill(JSON.stringify(params));
+  if (params !== undefined) await (await openJsonEditor(sheet)).fill(JSON.stringify(params));
   await sheet.getByRole("button", { name: "Run" }).click();
   await expect(sheet.getByRole("status")).toHaveText("Task submitted");
   await expect(sheet).toBeHidden();

@@ -4,7 +4,15 @@ import { test as base, expect, uniqueEmail } from "../support/fixtures";
 import { newUser, registerByApi, signInThroughUi } from "../support/auth";
 import { startSimulator, type RunningSimulator, type SimulatorOptions } from "../support/device";
 import type { RunningServer } from "../support/server";
-import { deviceCard, openDevice, runSheet, runSkill, skillTile, taskRow } from "../support/devicePages";
+import {
+  deviceCard,
+  openDevice,
+  openJsonEditor,
+  runSheet,
+  runSkill,
+  skillTile,
+  taskRow,
+} from "../support/devicePages";
 
 async function signIn(page: Page, server: RunningServer): Promise<void> {
   const user = newUser(uniqueEmail("owner"));
@@ -83,7 +91,7 @@ test("a device bound from Add Device shows online, runs a skill live and reports
   // Invalid JSON is refused in the sheet and nothing reaches the device.
   await skillTile(page, "home").click();
   const homeSheet = runSheet(page, "home");
-  const editor = homeSheet.getByLabel("JSON payload (root must be an object)");
+  const editor = await openJsonEditor(homeSheet);
   await expect(editor).toHaveValue("{}");
   await editor.fill("{ not json");
   await homeSheet.getByRole("button", { name: "Run" }).click();
@@ -98,9 +106,7 @@ test("a device bound from Add Device shows online, runs a skill live and reports
   // The defaults come from the skill's schema and the run goes to completed live.
   await skillTile(page, "move_to").click();
   const moveSheet = runSheet(page, "move_to");
-  const defaults: unknown = JSON.parse(
-    await moveSheet.getByLabel("JSON payload (root must be an object)").inputValue(),
-  );
+  const defaults: unknown = JSON.parse(await (await openJsonEditor(moveSheet)).inputValue());
   expect(defaults).toEqual({ x: 0, y: 0, z: 0, speed: 50 });
   await moveSheet.getByRole("button", { name: "Run" }).click();
   await expect(moveSheet.getByRole("status")).toHaveText("Task submitted");

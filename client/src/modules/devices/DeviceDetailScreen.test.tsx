@@ -34,6 +34,14 @@ async function openDevice(world: DevicesWorld, device: JsonObject = {}, tasks: J
   return view;
 }
 
+/** Turns the sheet's "Advanced (JSON)" switch on, showing the JSON editor. */
+async function openAdvanced(sheet: HTMLElement): Promise<HTMLTextAreaElement> {
+  await userEvent.click(within(sheet).getByRole("switch", { name: "Advanced (JSON)" }));
+  return within(sheet).getByRole<HTMLTextAreaElement>("textbox", {
+    name: "JSON payload (root must be an object)",
+  });
+}
+
 const taskRows = () => within(screen.getByRole("list", { name: "Recent Tasks" })).getAllByRole("listitem");
 const rowTexts = () => taskRows().map((row) => `${row.getAttribute("aria-label") ?? ""}:${row.textContent}`);
 
@@ -152,7 +160,7 @@ describe("DeviceDetailScreen: skills", () => {
     await userEvent.click(screen.getByRole("button", { name: /move_to/ }));
     const sheet = await screen.findByRole("dialog", { name: "move_to" });
     const typed = '{"speed": "fast", "10": 1, "x": 12345678901234567891}';
-    fireEvent.change(within(sheet).getByRole("textbox"), { target: { value: `  ${typed}\n` } });
+    fireEvent.change(await openAdvanced(sheet), { target: { value: `  ${typed}\n` } });
     await userEvent.click(within(sheet).getByRole("button", { name: "Run" }));
     expect(await within(sheet).findByText("Task submitted")).toBeTruthy();
     expect(encodeJson(world.api.callsTo("POST /tasks")[0]?.body)).toContain(`"params":${typed}}`);
@@ -164,9 +172,9 @@ describe("DeviceDetailScreen: skills", () => {
     await openDevice(world, {}, [taskJson("t-1")]);
     await userEvent.click(screen.getByRole("button", { name: /move_to/ }));
     const sheet = await screen.findByRole("dialog", { name: "move_to" });
-    const editor = within(sheet).getByRole("textbox", { name: "JSON payload (root must be an object)" });
-    expect((editor as HTMLTextAreaElement).value).toBe('{\n  "x": 0,\n  "speed": "slow"\n}');
-    expect(within(sheet).getByText("Allowed values: slow, fast")).toBeTruthy();
+    expect(within(sheet).getByRole<HTMLInputElement>("spinbutton", { name: "x *" }).value).toBe("0");
+    expect(within(sheet).getByRole<HTMLSelectElement>("combobox", { name: "speed *" }).value).toBe("0");
+    expect(within(sheet).getByText("Metres")).toBeTruthy();
     await userEvent.click(within(sheet).getByRole("button", { name: "Run" }));
     expect(await within(sheet).findByText("Task submitted")).toBeTruthy();
     expect(JSON.parse(encodeJson(world.api.callsTo("POST /tasks")[0]?.body))).toEqual({
@@ -189,7 +197,9 @@ describe("DeviceDetailScreen: skills", () => {
     await openDevice(world);
     await userEvent.click(screen.getByRole("button", { name: /move_to/ }));
     const sheet = await screen.findByRole("dialog", { name: "move_to" });
-    const editor = within(sheet).getByRole("textbox", { name: "JSON payload (root must be an object)" });
+    const editor = await openAdvanced(sheet);
+    expect(editor.value).toBe('{\n  "x": 0,\n  "speed": "slow"\n}');
+    expect(within(sheet).getByText("Allowed values: slow, fast")).toBeTruthy();
     fireEvent.change(editor, { target: { value: '{"x": 1' } });
     await userEvent.click(within(sheet).getByRole("button", { name: "Run" }));
     expect(within(sheet).getByRole("alert").textContent).toMatch(/^Invalid JSON: .+/);
@@ -198,7 +208,7 @@ describe("DeviceDetailScreen: skills", () => {
     expect(within(sheet).getByRole("alert").textContent).toBe("Root must be a JSON object {}");
     expect(world.api.callsTo("POST /tasks")).toEqual([]);
     await userEvent.click(within(sheet).getByRole("button", { name: "Reset Defaults" }));
-    expect((editor as HTMLTextAreaElement).value).toBe('{\n  "x": 0,\n  "speed": "slow"\n}');
+    expect(editor.value).toBe('{\n  "x": 0,\n  "speed": "slow"\n}');
     expect(within(sheet).queryByRole("alert")).toBeNull();
   });
 
@@ -208,7 +218,9 @@ describe("DeviceDetailScreen: skills", () => {
     await openDevice(world);
     await userEvent.click(screen.getByRole("button", { name: /home/ }));
     const sheet = await screen.findByRole("dialog", { name: "home" });
-    expect(within(sheet).getByRole<HTMLTextAreaElement>("textbox").value).toBe("{}");
+    // Nothing to fill in: no form fields, and an empty object under Advanced.
+    expect(within(sheet).queryByRole("group", { name: "Parameters" })).toBeNull();
+    expect((await openAdvanced(sheet)).value).toBe("{}");
     expect(within(sheet).queryByRole("region", { name: "Parameters" })).toBeNull();
     await userEvent.click(within(sheet).getByRole("button", { name: "Run" }));
     expect(await within(sheet).findByText("Device is busy")).toBeTruthy();

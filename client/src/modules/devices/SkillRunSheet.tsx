@@ -1,8 +1,10 @@
-import { useId, useState } from "react";
+import { useId, useMemo, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
+import FormControlLabel from "@mui/material/FormControlLabel";
 import InputBase from "@mui/material/InputBase";
+import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
 import Bolt from "@mui/icons-material/Bolt";
@@ -12,10 +14,12 @@ import { useTr } from "../../core/i18n/useTr";
 import { failureText } from "../../core/ui/failureText";
 import { BottomSheet } from "../../core/ui/BottomSheet";
 import type { OverlayControls } from "../../core/ui/overlays";
-import type { RawJson } from "../../core/api/RawJson";
+import { RawJson } from "../../core/api/RawJson";
 import type { SkillDescriptor } from "../../shared/models/SkillDescriptor";
 import { ParamsSpec } from "./ParamsSpec";
 import { defaultJson, validateAndParse } from "./skillParams";
+import { SkillParamsForm } from "./SkillParamsForm";
+import { checkForm, formFields, formValues, jsonFaults, paramsOf, type FieldErrors } from "./skillForm";
 import { useIsShown } from "../../core/ui/useIsShown";
 
 export const CLOSE_AFTER_RUN_MS = 900;
@@ -28,13 +32,23 @@ export interface SkillRunSheetProps {
   controls: OverlayControls<boolean>;
 }
 
-/** Edits a skill's run parameters as JSON, pre-filled from its schema, and runs it. */
+const noErrors: FieldErrors = new Map();
+
+/**
+ * Edits a skill's run parameters in a form built from its schema (or as JSON under "Advanced",
+ * the only way for parameters a form cannot hold), pre-filled from the schema, checks them
+ * against the schema's own limits and runs the skill.
+ */
 export function SkillRunSheet({ skill, onSubmit, controls }: SkillRunSheetProps) {
   const tr = useTr();
   const { open } = controls;
   const isShown = useIsShown(open);
   const titleId = useId();
   const editorId = useId();
+  const fields = useMemo(() => formFields(skill.parameters), [skill.parameters]);
+  const [advanced, setAdvanced] = useState(fields === null);
+  const [values, setValues] = useState(() => (fields === null ? {} : formValues(fields, skill.parameters)));
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>(noErrors);
   const [text, setText] = useState(() => defaultJson(skill));
   const [errorText, setErrorText] = useState<string | null>(null);
   const [successText, setSuccessText] = useState<string | null>(null);
@@ -42,12 +56,45 @@ export function SkillRunSheet({ skill, onSubmit, controls }: SkillRunSheetProps)
 
   const resetDefaults = () => {
     setText(defaultJson(skill));
+    if (fields !== null) setValues(formValues(fields, skill.parameters));
     setErrorText(null);
+    setFieldErrors(noErrors);
+  };
+
+  // The two editors hold the same run: each starts from what the other said.
+  const switchEditor = (toJson: boolean) => {
+    if (fields === null) return;
+    if (toJson) {
+      setText(JSON.stringify(paramsOf(fields, values).params, null, 2));
+    } else {
+      const parsed = validateAndParse(text, tr);
+      if (parsed.params !== null) {
+        setValues(
+          formValues(fields, skill.parameters, JSON.parse(parsed.params.text) as Record<string, unknown>),
+        );
+      }
+    }
+    setErrorText(null);
+    setFieldErrors(noErrors);
+    setAdvanced(toJson);
+  };
+
+  /** The run as it will be sent, or null after showing why it cannot be. */
+  const checkedParams = (): RawJson | null => {
+    if (!advanced && fields !== null) {
+      const checked = checkForm(tr, fields, skill.parameters, values);
+      setFieldErrors(checked.errors ?? noErrors);
+      setErrorText(null);
+      return checked.params === null ? null : new RawJson(JSON.stringify(checked.params));
+    }
+    const { params, error } = validateAndParse(text, tr);
+    const faults = params === null ? error : jsonFaults(tr, skill.parameters, JSON.parse(params.text));
+    setErrorText(faults);
+    return faults === null ? params : null;
   };
 
   const submit = async () => {
-    const { params, error } = validateAndParse(text, tr);
-    setErrorText(error);
+    const params = checkedParams();
     if (params === null) return;
     setSubmitting(true);
     try {
@@ -96,37 +143,75 @@ export function SkillRunSheet({ skill, onSubmit, controls }: SkillRunSheetProps)
             )}
           </Box>
         </Box>
-        <ParamsSpec skill={skill} />
-        <Typography component="label" htmlFor={editorId} variant="body2">
-          {tr("skillRunJsonLabel")}
-        </Typography>
-        <InputBase
-          id={editorId}
-          multiline
-          minRows={6}
-          maxRows={12}
-          value={text}
-          disabled={submitting}
-          onChange={(event) => {
-            setText(event.target.value);
-          }}
-          inputProps={{ spellCheck: false, autoCapitalize: "off", autoCorrect: "off" }}
-          sx={(theme) => ({
-            fontFamily: "monospace",
-            fontSize: 13,
-            p: 1.5,
-            borderRadius: 2,
-            border: 1,
-            borderColor: theme.palette.scheme.outlineVariant,
-            bgcolor: alpha(theme.palette.scheme.surfaceVariant, 0.3),
-            "& textarea": { fontFamily: "monospace" },
-          })}
-        />
+        {fields !== null && (
+          <FormControlLabel
+            label={tr("skillRunAdvanced")}
+            control={
+              <Switch
+                checked={advanced}
+                disabled={submitting}
+                onChange={(event) => {
+                  switchEditor(event.target.checked);
+                }}
+              />
+            }
+          />
+        )}
+        {!advanced && fields !== null ? (
+          <SkillParamsForm
+            fields={fields}
+            values={values}
+            errors={fieldErrors}
+            disabled={submitting}
+            onChange={(name, value) => {
+              setValues((held) => ({ ...held, [name]: value }));
+              setFieldErrors((held) => {
+                if (!held.has(name)) return held;
+                const left = new Map(held);
+                left.delete(name);
+                return left;
+              });
+            }}
+          />
+        ) : (
+          <>
+            <ParamsSpec skill={skill} />
+            <Typography component="label" htmlFor={editorId} variant="body2">
+              {tr("skillRunJsonLabel")}
+            </Typography>
+            <InputBase
+              id={editorId}
+              multiline
+              minRows={6}
+              maxRows={12}
+              value={text}
+              disabled={submitting}
+              onChange={(event) => {
+                setText(event.target.value);
+              }}
+              inputProps={{ spellCheck: false, autoCapitalize: "off", autoCorrect: "off" }}
+              sx={(theme) => ({
+                fontFamily: "monospace",
+                fontSize: 13,
+                p: 1.5,
+                borderRadius: 2,
+                border: 1,
+                borderColor: theme.palette.scheme.outlineVariant,
+                bgcolor: alpha(theme.palette.scheme.surfaceVariant, 0.3),
+                "& textarea": { fontFamily: "monospace" },
+              })}
+            />
+          </>
+        )}
         {errorText !== null && (
           <Typography
             role="alert"
             variant="body2"
-            sx={{ color: (theme) => theme.palette.scheme.error, overflowWrap: "anywhere" }}
+            sx={{
+              color: (theme) => theme.palette.scheme.error,
+              overflowWrap: "anywhere",
+              whiteSpace: "pre-line",
+            }}
           >
             {errorText}
           </Typography>
