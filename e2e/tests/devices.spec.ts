@@ -1,7 +1,14 @@
 import { existsSync } from "node:fs";
 import type { Locator, Page } from "@playwright/test";
 import { test as base, expect, uniqueEmail } from "../support/fixtures";
-import { newUser, registerByApi, signInThroughUi } from "../support/auth";
+import {
+  accessTokenByApi,
+  apiAs,
+  newUser,
+  registerByApi,
+  signInThroughUi,
+  type TestUser,
+} from "../support/auth";
 import { startSimulator, type RunningSimulator, type SimulatorOptions } from "../support/device";
 import type { RunningServer } from "../support/server";
 import {
@@ -14,10 +21,11 @@ import {
   taskRow,
 } from "../support/devicePages";
 
-async function signIn(page: Page, server: RunningServer): Promise<void> {
+async function signIn(page: Page, server: RunningServer): Promise<TestUser> {
   const user = newUser(uniqueEmail("owner"));
   await registerByApi(server.origin, user);
   await signInThroughUi(page, user);
+  return user;
 }
 
 interface Simulators {
@@ -129,7 +137,7 @@ test("a device is renamed, its tasks are filtered, it answers in its chat and go
   server,
   simulators,
 }) => {
-  await signIn(page, server);
+  const user = await signIn(page, server);
   const simulator = await bindFromDialog(page, server, simulators, { name: "Arm1" });
   await openDevice(page, "Arm1");
 
@@ -158,7 +166,23 @@ test("a device is renamed, its tasks are filtered, it answers in its chat and go
   // One run that completes and one the device refuses for a value out of range.
   await runSkill(page, "home");
   await expect(taskRow(page, "Run skill: home")).toContainText("completed");
-  await runSkill(page, "move_to", { x: 9000, y: 0, z: 100 });
+  // The sheet refuses a value out of range before anything is sent...
+  await skillTile(page, "move_to").click();
+  const moveSheet = runSheet(page, "move_to");
+  await moveSheet.getByLabel("x *").fill("9000");
+  await moveSheet.getByRole("button", { name: "Run" }).click();
+  await expect(moveSheet.getByText("At most 500")).toBeVisible();
+  await moveSheet.getByRole("button", { name: "Cancel" }).click();
+  await expect(moveSheet).toBeHidden();
+  await expect(taskRow(page, "Run skill: move_to")).toHaveCount(0);
+  // ...and the device refuses one sent around the app.
+  const deviceId = new URL(page.url()).pathname.split("/").pop() ?? "";
+  await apiAs(server.origin, await accessTokenByApi(server.origin, user), "POST", "/tasks", {
+    target_device_id: deviceId,
+    title: "Run skill: move_to",
+    priority: "normal",
+    input_json: { skill_name: "move_to", params: { x: 9000, y: 0, z: 100 } },
+  });
   await expect(taskRow(page, "Run skill: move_to")).toContainText("failed");
 
   // The task list's filters ask the server for each status.

@@ -7,7 +7,6 @@ import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import Edit from "@mui/icons-material/Edit";
 import QrCode2 from "@mui/icons-material/QrCode2";
-import WarningAmber from "@mui/icons-material/WarningAmber";
 import { ApiClient } from "../../core/api/ApiClient";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { fillPlaceholders } from "../../core/i18n/AppI18n";
@@ -37,14 +36,13 @@ import { addCreatedTask, applyTaskEvent } from "./deviceTaskList";
 import { DeviceAliasEditDialog } from "./DeviceAliasEditDialog";
 import { DeviceIdentityDialog } from "./DeviceIdentityDialog";
 import { DeviceTaskList } from "./DeviceTaskList";
+import { EmergencyStopAction } from "./EmergencyStopAction";
 import { InfoCard } from "./InfoCard";
 import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { SkillPanel } from "./SkillPanel";
 import { tonalButtonSx } from "../../core/ui/tonalButton";
 import { useDeviceRemoved } from "./useDeviceRemoved";
 import { useRemoveDevice } from "./useRemoveDevice";
-
-const emergencyRed = "#F44336";
 
 function SectionTitle({ title, trailing }: { title: string; trailing?: string }) {
   return (
@@ -236,14 +234,7 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
               <QrCode2 />
             </IconAction>
             <RefreshAction onRefresh={() => void load.reload()} />
-            <IconAction
-              label={tr("emergencyStop")}
-              edge="end"
-              onClick={() => void navigate("/emergency")}
-              sx={{ color: emergencyRed }}
-            >
-              <WarningAmber />
-            </IconAction>
+            <EmergencyStopAction edge="end" />
           </>
         }
       />

@@ -73,6 +73,16 @@ describe("DeviceListScreen", () => {
     expect(view.router.state.historyAction).toBe("REPLACE");
   });
 
+  it("reaches the emergency stop of every online device from the list", async () => {
+    const world = devicesWorld();
+    world.api.answer("GET /devices", [deviceJson("d-1")]);
+    const view = renderDevices(world, "/devices");
+    await screen.findByText("Device d-1");
+    await userEvent.click(screen.getByRole("button", { name: "Emergency Stop" }));
+    expect(view.path()).toBe("/emergency");
+    expect(await screen.findByRole("button", { name: "Stop all online devices" })).toBeTruthy();
+  });
+
   it("offers both ways to bind on an empty list", async () => {
     const world = devicesWorld();
     world.api.answer("GET /devices", []);

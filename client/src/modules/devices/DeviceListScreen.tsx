@@ -25,6 +25,7 @@ import { useCatchUp } from "../../core/ui/useCatchUp";
 import { DevicesService } from "../../shared/services/DevicesService";
 import { AddDeviceDialog } from "./AddDeviceDialog";
 import { DeviceCard } from "./DeviceCard";
+import { EmergencyStopAction } from "./EmergencyStopAction";
 import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { tonalButtonSx } from "../../core/ui/tonalButton";
 import { useDeviceRemoved } from "./useDeviceRemoved";
@@ -141,6 +142,7 @@ export function DeviceListScreen() {
         title={tr("navDevices")}
         actions={
           <>
+            <EmergencyStopAction />
             <RefreshAction onRefresh={() => void refresh()} />
             <IconAction label={tr("deviceAddTitle")} color="inherit" edge="end" {...addButtonProps}>
               <Add />

@@ -115,4 +115,77 @@ describe("EmergencyScreen", () => {
     expect(screen.queryByRole("list", { name: "Devices" })).toBeNull();
     expect(world.api.callsTo("GET /devices")).toHaveLength(1);
   });
+
+  describe("what the stops halted", () => {
+    const stopAnswer = (call: SentCall) => {
+      const target = (call.body as { target_device_id: string }).target_device_id;
+      return taskJson(`s-${target}`, { target_device_id: target, status: "pending" });
+    };
+    const done = (device: string, halted: number) =>
+      taskJson(`s-${device}`, {
+        target_device_id: device,
+        status: "completed",
+        output_json: { halted_count: halted, halted_tasks: [], stopped_at: "2024-05-01T08:31:00Z" },
+      });
+    const status = () => screen.getByRole("status").textContent;
+    const itemOf = (name: string) => screen.getByRole("listitem", { name, hidden: true });
+
+    async function stopAll(devices: string[]) {
+      const world = devicesWorld();
+      world.api.answer(
+        "GET /devices",
+        devices.map((id) => deviceJson(id, { name: `Device ${id}` })),
+      );
+      world.api.answer("POST /tasks", stopAnswer);
+      renderDevices(world, "/emergency");
+      await userEvent.click(await screen.findByRole("button", { name: "Stop all online devices" }));
+      const confirm = await screen.findByRole("dialog", { name: "Emergency stop?" });
+      await userEvent.click(within(confirm).getByRole("button", { name: "Stop now" }));
+      await waitFor(() => {
+        expect(world.api.callsTo("POST /tasks")).toHaveLength(devices.length);
+      });
+      return { world, realtime: world.realtime };
+    }
+
+    it("counts each device's answer as it comes and sums them up once all have answered", async () => {
+      const { realtime } = await stopAll(["d-1", "d-2", "d-3"]);
+      await waitFor(() => {
+        expect(status()).toBe("Waiting for 3 devices to confirm…");
+      });
+      realtime.emit("task.updated", { event_type: "task.updated", payload: done("d-1", 2) });
+      expect(status()).toBe("Waiting for 2 devices to confirm…");
+      expect(within(itemOf("Device d-1")).getByText("Stopped: 2 tasks halted")).toBeTruthy();
+      // Someone else's task of the same device changes nothing.
+      realtime.emit("task.updated", {
+        event_type: "task.updated",
+        payload: { ...done("d-2", 9), id: "other" },
+      });
+      expect(status()).toBe("Waiting for 2 devices to confirm…");
+      realtime.emit("task.updated", { event_type: "task.updated", payload: done("d-2", 1) });
+      realtime.emit("task.updated", { event_type: "task.updated", payload: done("d-3", 0) });
+      expect(status()).toBe("3 tasks halted on 3 devices");
+      expect(within(itemOf("Device d-2")).getByText("Stopped: 1 task halted")).toBeTruthy();
+      expect(within(itemOf("Device d-3")).getByText("Stopped: 0 tasks halted")).toBeTruthy();
+    });
+
+    it("says it in the singular for one task on one device", async () => {
+      const { realtime } = await stopAll(["d-1"]);
+      await waitFor(() => {
+        expect(status()).toBe("Waiting for 1 device to confirm…");
+      });
+      realtime.emit("task.updated", { event_type: "task.updated", payload: done("d-1", 1) });
+      expect(status()).toBe("1 task halted on 1 device");
+    });
+
+    it("reads the answers it missed while the connection was down", async () => {
+      const { world, realtime } = await stopAll(["d-1", "d-2"]);
+      realtime.emit("task.updated", { event_type: "task.updated", payload: done("d-1", 1) });
+      world.api.answer("GET /tasks/s-d-2", done("d-2", 4));
+      realtime.reconnected();
+      await waitFor(() => {
+        expect(status()).toBe("5 tasks halted on 2 devices");
+      });
+      expect(world.api.callsTo("GET /tasks/s-d-1")).toEqual([]);
+    });
+  });
 });

@@ -27,9 +27,14 @@ import { useDeviceStatusChanges } from "../../shared/live/useDeviceStatusChanges
 import { withDeviceStatus, type Device } from "../../shared/models/Device";
 import type { DeviceStatusChange } from "../../shared/models/deviceStatusChange";
 import { DevicesService } from "../../shared/services/DevicesService";
+import { Task } from "../../shared/models/Task";
+import { useTaskEvents } from "../../shared/live/useTaskEvents";
+import { useCatchUp } from "../../core/ui/useCatchUp";
+import type { RealtimeMessage } from "../../core/websocket/WSClient";
 import { TasksService } from "../../shared/services/TasksService";
 import { DeviceTypeIcon } from "./DeviceTypeIcon";
-import { emergencyText } from "./emergencyTexts";
+import { emergencyCount, emergencyText } from "./emergencyTexts";
+import { haltedCount, isEnded, stopTally } from "./emergencyTally";
 
 // A device at work reports `busy` and one in trouble `error`: both are connected, and both are
 // what an emergency stop is for.
@@ -40,7 +45,8 @@ export function isStoppable(device: Device): boolean {
   return connectedStatuses.includes(device.status);
 }
 
-type Outcome = { state: "sending" } | { state: "sent" } | { state: "failed"; text: string };
+/** A stop's way: going out, out (with the stop task as last heard of), or refused. */
+type Outcome = { state: "sending" } | { state: "sent"; stop: Task } | { state: "failed"; text: string };
 
 const red = "#D32F2F";
 const green = "#2E7D32";
@@ -56,13 +62,21 @@ function OutcomeText({ outcome }: { outcome: Outcome | undefined }) {
           <Typography variant="body2">{emergencyText(locale, "sending")}</Typography>
         </Box>
       );
-    case "sent":
+    case "sent": {
+      const { stop } = outcome;
+      const text =
+        stop.status === "completed"
+          ? `${emergencyText(locale, "stopped")}: ${emergencyCount(locale, "halted", haltedCount(stop))}`
+          : isEnded(stop)
+            ? emergencyText(locale, "notConfirmed")
+            : emergencyText(locale, "sent");
       return (
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, color: green }}>
           <CheckCircle aria-hidden sx={{ fontSize: 18 }} />
-          <Typography variant="body2">{emergencyText(locale, "sent")}</Typography>
+          <Typography variant="body2">{text}</Typography>
         </Box>
       );
+    }
     case "failed":
       return (
         <Box
@@ -80,6 +94,23 @@ function OutcomeText({ outcome }: { outcome: Outcome | undefined }) {
         </Box>
       );
   }
+}
+
+/** Once stops are out: how many tasks they halted on how many devices, or who is still to answer. */
+function StopSummary({ outcomes }: { outcomes: ReadonlyMap<string, Outcome> }) {
+  const locale = useLocale();
+  const stops = [...outcomes.values()].flatMap((outcome) => (outcome.state === "sent" ? [outcome.stop] : []));
+  if (stops.length === 0) return null;
+  const tally = stopTally(stops);
+  const text =
+    tally.waiting > 0
+      ? emergencyCount(locale, "waiting", tally.waiting)
+      : emergencyCount(locale, "halted", tally.halted) + emergencyCount(locale, "onDevices", tally.stopped);
+  return (
+    <Typography role="status" variant="subtitle1" sx={{ fontWeight: 600, textAlign: "center" }}>
+      {text}
+    </Typography>
+  );
 }
 
 /**
@@ -111,6 +142,45 @@ export function EmergencyScreen() {
   const [outcomes, setOutcomes] = useState<ReadonlyMap<string, Outcome>>(new Map());
   const [sending, setSending] = useState(false);
 
+  // Each device answers its stop by completing the task with what it halted.
+  const heardOf = useCallback((stop: Task) => {
+    setOutcomes((held) => {
+      const outcome = stop.targetDeviceId === null ? undefined : held.get(stop.targetDeviceId);
+      if (outcome?.state !== "sent" || outcome.stop.id !== stop.id || stop.targetDeviceId === null)
+        return held;
+      return new Map(held).set(stop.targetDeviceId, { state: "sent", stop });
+    });
+  }, []);
+  useTaskEvents(
+    useCallback(
+      (event: RealtimeMessage) => {
+        try {
+          heardOf(Task.fromJson(event["payload"]));
+        } catch {
+          // Not a whole task: nothing to count.
+        }
+      },
+      [heardOf],
+    ),
+  );
+  // Answers that came while the socket was down are read again.
+  useCatchUp(
+    useCallback(async () => {
+      const open = [...outcomes.values()].flatMap((outcome) =>
+        outcome.state === "sent" && !isEnded(outcome.stop) ? [outcome.stop.id] : [],
+      );
+      await Promise.all(
+        open.map(async (stopId) => {
+          try {
+            heardOf(await services.tasks.getTask(stopId));
+          } catch (error) {
+            debugLog(`[EmergencyScreen] stop ${stopId} not read: ${describeError(error)}`);
+          }
+        }),
+      );
+    }, [outcomes, services, heardOf]),
+  );
+
   const setOutcome = (deviceId: string, outcome: Outcome) => {
     setOutcomes((held) => new Map(held).set(deviceId, outcome));
   };
@@ -132,8 +202,8 @@ export function EmergencyScreen() {
     await Promise.all(
       devices.map(async (device) => {
         try {
-          await services.tasks.sendEmergencyStop(device.id);
-          if (isMounted()) setOutcome(device.id, { state: "sent" });
+          const stop = await services.tasks.sendEmergencyStop(device.id);
+          if (isMounted()) setOutcome(device.id, { state: "sent", stop });
         } catch (error) {
           debugLog(`[EmergencyScreen] stop of ${device.id} failed: ${describeError(error)}`);
           if (isMounted()) setOutcome(device.id, { state: "failed", text: failureText(tr, error) });
@@ -207,6 +277,7 @@ export function EmergencyScreen() {
             </Box>
           ))}
         </Box>
+        <StopSummary outcomes={outcomes} />
         <Button
           variant="contained"
           size="large"

@@ -1,7 +1,7 @@
 import type { TaskPriority } from "@corvane/protocol/device";
 import type { CreateTaskRequest, TaskListQuery } from "@corvane/protocol/tasks";
 import type { ApiClient } from "../../core/api/ApiClient";
-import { ApiPaths } from "../../core/api/ApiEndpoints";
+import { ApiEndpoints, ApiPaths } from "../../core/api/ApiEndpoints";
 import type { RawJson } from "../../core/api/RawJson";
 import type { JsonObject } from "../models/json";
 import { Task } from "../models/Task";
@@ -22,6 +22,11 @@ export class TasksService {
       params: { target_device_id: targetDeviceId, limit: DEVICE_TASK_PAGE_SIZE } satisfies TaskListQuery,
     });
     return objectElements(response.data, "The task list").map((json) => Task.fromJson(json));
+  }
+
+  /** One task as the server holds it now. */
+  async getTask(taskId: string): Promise<Task> {
+    return Task.fromJson((await this.apiClient.get(ApiEndpoints.taskById(taskId))).data);
   }
 
   /** Every task this client creates is of normal priority, except the emergency stop. */
