@@ -429,3 +429,38 @@ test("the Add Device tooltip goes with the dialog, though the pointer stays on t
   await add.hover();
   await expect(page.getByRole("tooltip", { name: "Add Device" })).toBeVisible();
 });
+
+test("a skill run through its form shows its progress moving on the Tasks tab, under the device's name", async ({
+  page,
+  server,
+  simulators,
+}) => {
+  await signIn(page, server);
+  // At the slowest arm speed a long move takes about 30 s, reported in tenths.
+  await bindFromDialog(page, server, simulators, { name: "Arm1", speed: 2 });
+  await openDevice(page, "Arm1");
+
+  await skillTile(page, "move_to").click();
+  const sheet = runSheet(page, "move_to");
+  await sheet.getByLabel("x *").fill("500");
+  await sheet.getByLabel("y *").fill("500");
+  await sheet.getByLabel("z *").fill("600");
+  await sheet.getByLabel("speed").fill("1");
+  await sheet.getByRole("button", { name: "Run" }).click();
+  await expect(sheet.getByRole("status")).toHaveText("Task submitted");
+  await expect(sheet).toBeHidden();
+
+  await page.getByRole("banner").getByRole("button", { name: "Back" }).click();
+  await page.getByRole("navigation").getByRole("button", { name: "Tasks" }).click();
+  const card = page
+    .getByRole("list", { name: "Tasks" })
+    .getByRole("listitem")
+    .filter({ has: page.getByRole("heading", { name: "move_to" }) });
+  await expect(card).toContainText("Arm1");
+  const bar = card.getByRole("progressbar", { name: "Progress" });
+  const progress = async () => Number(await bar.getAttribute("aria-valuenow"));
+  await expect.poll(progress, { timeout: 30_000 }).toBeGreaterThan(0);
+  const first = await progress();
+  // Moved on live, without a reload.
+  await expect.poll(progress, { timeout: 30_000 }).toBeGreaterThan(first);
+});
