@@ -77,7 +77,8 @@ function bubbleSheet(theme: Theme) {
     ".chat-sender": { fontSize: 12, fontWeight: 700, lineHeight: 1.4, color: scheme.primary },
     ".chat-text": { fontSize: 15, lineHeight: 1.4, whiteSpace: "pre-wrap", overflowWrap: "anywhere" },
     ".chat-time": { fontSize: 10, lineHeight: 1.6, marginTop: 2, color: scheme.outline },
-    ".mine .chat-time": { color: alpha(scheme.onPrimary, 178 / 255) },
+    // Dimmed, yet at 4.5:1 on the bubble in both themes.
+    ".mine .chat-time": { color: alpha(scheme.onPrimary, 0.9) },
     ".chat-receipt": { marginLeft: 4, letterSpacing: -2 },
     ".chat-new-messages": {
       display: "flex",
