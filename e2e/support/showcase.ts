@@ -24,7 +24,7 @@ const lines: readonly ["ann" | "bob", string][] = [
     "Sure. The last run moved forty parts without a miss, so this one is mostly about speed: " +
       "I'll try seventy percent and see whether the grip still holds.",
   ],
-  ["bob", "Great, see you at two 👍"],
+  ["bob", "Great, see you at two!"],
 ];
 
 async function chatBetween(origin: string, tokens: Record<"ann" | "bob", string>, bobId: string) {

@@ -30,7 +30,7 @@ async function openChat(page: Page, name: string): Promise<void> {
   await page.goto("/conversations");
   await page.getByText(name, { exact: true }).first().click();
   await expect(page).toHaveURL(/\/conversations\/[^/]+$/);
-  await expect(chatLog(page).getByText("Great, see you at two 👍")).toBeVisible();
+  await expect(chatLog(page).getByText("Great, see you at two!")).toBeVisible();
 }
 
 async function openFirstTask(page: Page): Promise<void> {
