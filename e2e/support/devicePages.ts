@@ -38,6 +38,17 @@ export async function runSkill(page: Page, skill: string, params?: Record<string
 export const taskRow = (page: Page, title: string): Locator =>
   page.getByRole("list", { name: "Recent Tasks" }).getByRole("listitem", { name: title });
 
+/** Opens Devices → Add Device and answers the dialog and the bind code it shows. */
+export async function openAddDeviceCode(page: Page): Promise<{ dialog: Locator; code: string }> {
+  await page.goto("/devices");
+  await page.getByRole("button", { name: "Add Device" }).first().click();
+  const dialog = page.getByRole("dialog", { name: "Add Device" });
+  const codeButton = dialog.getByRole("button", { name: /^Copy code / });
+  await expect(codeButton).toBeVisible();
+  const code = (await codeButton.getAttribute("aria-label"))?.split(" ").pop() ?? "";
+  return { dialog, code };
+}
+
 /**
  * Binds a simulator from the Add Device dialog with the code it shows, and waits until the dialog
  * closes by itself. The caller stops the simulator.
@@ -46,12 +57,7 @@ export async function bindSimulator(
   page: Page,
   options: Omit<SimulatorOptions, "claim">,
 ): Promise<RunningSimulator> {
-  await page.goto("/devices");
-  await page.getByRole("button", { name: "Add Device" }).first().click();
-  const dialog = page.getByRole("dialog", { name: "Add Device" });
-  const codeButton = dialog.getByRole("button", { name: /^Copy code / });
-  await expect(codeButton).toBeVisible();
-  const code = (await codeButton.getAttribute("aria-label"))?.split(" ").pop() ?? "";
+  const { dialog, code } = await openAddDeviceCode(page);
   const simulator = await startSimulator({ ...options, claim: code });
   try {
     await expect(dialog).toBeHidden({ timeout: 20_000 });

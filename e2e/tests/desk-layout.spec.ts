@@ -1,7 +1,19 @@
 import type { Locator, Page, TestInfo } from "@playwright/test";
-import { test, expect } from "../support/fixtures";
+import { test as base, expect } from "../support/fixtures";
 import { deviceCard } from "../support/devicePages";
-import { seedShowcase } from "../support/showcase";
+import { seedShowcase, type Showcase } from "../support/showcase";
+
+/** Each test starts signed in with the seeded showcase; its simulators stop before the server. */
+const test = base.extend<{ showcase: Showcase }>({
+  showcase: async ({ page, server }, use) => {
+    const showcase = await seedShowcase(page, server);
+    try {
+      await use(showcase);
+    } finally {
+      await showcase.stop();
+    }
+  },
+});
 
 const desk = { width: 1280, height: 800 };
 const phone = { width: 390, height: 844 };
@@ -39,50 +51,47 @@ async function openFirstTask(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/tasks\/[^/]+$/);
 }
 
+// Seeding binds two simulators through the app before the test proper starts.
+test.describe.configure({ timeout: 120_000 });
+
 test.describe("at a desk", () => {
   test.use({ viewport: desk });
 
   test("the list and the open item stand side by side, with the tabs in a side rail", async ({
     page,
-    server,
+    showcase,
   }, testInfo) => {
-    test.setTimeout(120_000);
-    const showcase = await seedShowcase(page, server);
-    try {
-      await page.goto("/conversations");
-      await expect(newChat(page)).toBeVisible();
-      await expect(pane(page, "detail").getByText("Choose a chat to read it here")).toBeVisible();
-      const rail = await box(page.getByRole("navigation"));
-      expect(rail.height).toBe(desk.height);
-      expect(rail.width).toBeLessThan(120);
+    await page.goto("/conversations");
+    await expect(newChat(page)).toBeVisible();
+    await expect(pane(page, "detail").getByText("Choose a chat to read it here")).toBeVisible();
+    const rail = await box(page.getByRole("navigation"));
+    expect(rail.height).toBe(desk.height);
+    expect(rail.width).toBeLessThan(120);
 
-      await openChat(page, showcase.friendName);
-      await expect(newChat(page)).toBeVisible();
-      const list = await box(pane(page, "list"));
-      const detail = await box(pane(page, "detail"));
-      expect(list.x).toBeGreaterThanOrEqual(rail.width);
-      expect(detail.x).toBeGreaterThanOrEqual(list.x + list.width);
-      expect(detail.x + detail.width).toBe(desk.width);
-      await expect(pane(page, "detail").getByRole("log")).toBeVisible();
-      // The long message wraps at about 600 px rather than across the window.
-      const long = await box(chatLog(page).getByText(/^Sure\. The last run/));
-      expect(long.width).toBeLessThanOrEqual(600);
-      // The tabs stay usable while a chat is open.
-      await expect(page.getByRole("navigation")).not.toHaveAttribute("inert");
-      await snapshot(page, testInfo, "desk-chat");
+    await openChat(page, showcase.friendName);
+    await expect(newChat(page)).toBeVisible();
+    const list = await box(pane(page, "list"));
+    const detail = await box(pane(page, "detail"));
+    expect(list.x).toBeGreaterThanOrEqual(rail.width);
+    expect(detail.x).toBeGreaterThanOrEqual(list.x + list.width);
+    expect(detail.x + detail.width).toBe(desk.width);
+    await expect(pane(page, "detail").getByRole("log")).toBeVisible();
+    // The long message wraps at about 600 px rather than across the window.
+    const long = await box(chatLog(page).getByText(/^Sure\. The last run/));
+    expect(long.width).toBeLessThanOrEqual(600);
+    // The tabs stay usable while a chat is open.
+    await expect(page.getByRole("navigation")).not.toHaveAttribute("inert");
+    await snapshot(page, testInfo, "desk-chat");
 
-      await page.goto("/devices");
-      const cards = [await box(deviceCard(page, "Arm One")), await box(deviceCard(page, "Sky Two"))];
-      expect(cards[1]?.y).toBe(cards[0]?.y);
-      await snapshot(page, testInfo, "desk-devices");
+    await page.goto("/devices");
+    const cards = [await box(deviceCard(page, "Arm One")), await box(deviceCard(page, "Sky Two"))];
+    expect(cards[1]?.y).toBe(cards[0]?.y);
+    await snapshot(page, testInfo, "desk-devices");
 
-      await openFirstTask(page);
-      await expect(pane(page, "list").getByRole("list", { name: "Tasks" })).toBeVisible();
-      await expect(pane(page, "detail").getByRole("heading", { name: "Task Detail" })).toBeVisible();
-      await snapshot(page, testInfo, "desk-task");
-    } finally {
-      await showcase.stop();
-    }
+    await openFirstTask(page);
+    await expect(pane(page, "list").getByRole("list", { name: "Tasks" })).toBeVisible();
+    await expect(pane(page, "detail").getByRole("heading", { name: "Task Detail" })).toBeVisible();
+    await snapshot(page, testInfo, "desk-task");
   });
 });
 
@@ -91,29 +100,23 @@ test.describe("on a phone", () => {
 
   test("the open item covers the list, and the tabs sit in a bottom bar", async ({
     page,
-    server,
+    showcase,
   }, testInfo) => {
-    test.setTimeout(120_000);
-    const showcase = await seedShowcase(page, server);
-    try {
-      await page.goto("/conversations");
-      await expect(newChat(page)).toBeVisible();
-      await expect(page.getByText("Choose a chat to read it here")).toHaveCount(0);
-      const bar = await box(page.getByRole("navigation"));
-      expect(bar.width).toBe(phone.width);
-      expect(bar.y + bar.height).toBe(phone.height);
-      await snapshot(page, testInfo, "phone-chats");
+    await page.goto("/conversations");
+    await expect(newChat(page)).toBeVisible();
+    await expect(page.getByText("Choose a chat to read it here")).toHaveCount(0);
+    const bar = await box(page.getByRole("navigation"));
+    expect(bar.width).toBe(phone.width);
+    expect(bar.y + bar.height).toBe(phone.height);
+    await snapshot(page, testInfo, "phone-chats");
 
-      await openChat(page, showcase.friendName);
-      await expect(newChat(page)).toHaveCount(0);
-      await expect(page.getByRole("navigation")).toHaveCount(0);
-      await snapshot(page, testInfo, "phone-chat");
+    await openChat(page, showcase.friendName);
+    await expect(newChat(page)).toHaveCount(0);
+    await expect(page.getByRole("navigation")).toHaveCount(0);
+    await snapshot(page, testInfo, "phone-chat");
 
-      await openFirstTask(page);
-      await expect(page.getByRole("heading", { name: "Task Detail" })).toBeVisible();
-      await expect(taskList(page)).toHaveCount(0);
-    } finally {
-      await showcase.stop();
-    }
+    await openFirstTask(page);
+    await expect(page.getByRole("heading", { name: "Task Detail" })).toBeVisible();
+    await expect(taskList(page)).toHaveCount(0);
   });
 });

@@ -13,6 +13,7 @@ import { startSimulator, type RunningSimulator, type SimulatorOptions } from "..
 import type { RunningServer } from "../support/server";
 import {
   deviceCard,
+  openAddDeviceCode,
   openDevice,
   openJsonEditor,
   runSheet,
@@ -64,12 +65,7 @@ async function bindFromDialog(
   simulators: Simulators,
   options: Omit<SimulatorOptions, "server" | "claim"> = {},
 ): Promise<RunningSimulator> {
-  await page.goto("/devices");
-  await page.getByRole("button", { name: "Add Device" }).first().click();
-  const dialog = page.getByRole("dialog", { name: "Add Device" });
-  const codeButton = dialog.getByRole("button", { name: /^Copy code / });
-  await expect(codeButton).toBeVisible();
-  const code = (await codeButton.getAttribute("aria-label"))?.split(" ").pop() ?? "";
+  const { dialog, code } = await openAddDeviceCode(page);
   expect(code).toMatch(/^[A-Z0-9]{8}$/);
   await expect(dialog.getByText("Waiting for device activation...")).toBeVisible();
 
