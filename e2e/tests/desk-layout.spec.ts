@@ -88,6 +88,14 @@ test.describe("at a desk", () => {
     expect(cards[1]?.y).toBe(cards[0]?.y);
     await snapshot(page, testInfo, "desk-devices");
 
+    // A screen made for a phone's width stands in a column in the middle.
+    await page.goto("/settings");
+    const column = await box(page.locator('[data-layout="desk-column"]'));
+    expect(column.width).toBeLessThanOrEqual(760);
+    expect(Math.abs(column.x - rail.width - (desk.width - rail.width - column.width) / 2)).toBeLessThan(2);
+    await expect(page.getByRole("button", { name: "Log Out" })).toBeVisible();
+    await snapshot(page, testInfo, "desk-settings");
+
     await openFirstTask(page);
     await expect(pane(page, "list").getByRole("list", { name: "Tasks" })).toBeVisible();
     await expect(pane(page, "detail").getByRole("heading", { name: "Task Detail" })).toBeVisible();

@@ -6,6 +6,7 @@ import { useShared } from "../../core/di/sharedObjectsContext";
 import { OverlayOutlet } from "../../core/ui/overlayContext";
 import { chatProviderKey } from "../../modules/chat/state/chatProviderKey";
 import { RouteErrorScreen } from "../RouteErrorScreen";
+import { DeskColumn } from "./DeskColumn";
 import { ListWithDetail } from "./ListWithDetail";
 import { initialPath, redirectFor } from "./redirectRule";
 import type { RouteHandle } from "./routeHandle";
@@ -159,7 +160,16 @@ export const appRoutes = (session: Pick<Session, "isAuthenticated" | "startupChe
           },
           {
             path: "contacts",
-            lazy: screen(async () => (await import("../../modules/contacts/ContactsScreen")).ContactsScreen),
+            lazy: screen(async () => {
+              const { ContactsScreen } = await import("../../modules/contacts/ContactsScreen");
+              return function ContactsRoute() {
+                return (
+                  <DeskColumn>
+                    <ContactsScreen />
+                  </DeskColumn>
+                );
+              };
+            }),
           },
           {
             path: "tasks",
@@ -202,7 +212,11 @@ export const appRoutes = (session: Pick<Session, "isAuthenticated" | "startupChe
             lazy: screen(async () => {
               const { SettingsScreen } = await import("../../modules/settings/SettingsScreen");
               return function SettingsRoute() {
-                return <SettingsScreen chat={useShared(chatProviderKey)} />;
+                return (
+                  <DeskColumn>
+                    <SettingsScreen chat={useShared(chatProviderKey)} />
+                  </DeskColumn>
+                );
               };
             }),
           },
