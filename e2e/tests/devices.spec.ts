@@ -249,9 +249,10 @@ test("the emergency screen stops a device's running task", async ({ page, server
   const confirm = page.getByRole("dialog", { name: "Emergency stop?" });
   await expect(confirm).toContainText("Send an emergency stop to 1 online devices now?");
   await confirm.getByRole("button", { name: "Stop now" }).click();
-  await expect(online.first()).toContainText("Stop sent");
 
   // The device halts the running task and reports what it stopped.
+  await expect(online.first()).toContainText("Stopped: 1 task halted");
+  await expect(page.getByText("1 task halted on 1 device", { exact: true })).toBeVisible();
   await simulator.waitForLine(/cancelled/);
   await page.goto("/devices");
   await openDevice(page, "Arm1");

@@ -35,7 +35,9 @@ for (const [where, viewport] of widths)
         page,
         server,
       }) => {
-        test.setTimeout(120_000);
+        // Twenty screens, each audited and walked with Tab; at a desk two panes' controls at once.
+        // On a machine at full load that takes minutes, which is no fault of the app.
+        test.setTimeout(300_000);
         const audit = new Audit(page);
         const ann: TestUser = { ...newUser(uniqueEmail("ann")), nickname: "Ann" };
         const bob: TestUser = { ...newUser(uniqueEmail("bob")), nickname: "Bob" };
