@@ -84,6 +84,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     PORT: "0",
     HOST: "127.0.0.1",
     CORVANE_DATA_DIR: dataDir,
+    // Every client of a test, a benchmark or a soak comes from loopback, thousands of them at once.
+    CONNECTIONS_PER_ADDRESS: "1000000",
     ...options.env,
   };
   const log = new OutputTail(outputKept);

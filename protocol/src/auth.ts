@@ -24,6 +24,12 @@ export interface RefreshRequest {
   sent_at?: string;
 }
 
+/**
+ * POST /auth/logout (204, also for a token already ended): ends the sign-in session the refresh
+ * token belongs to, its access tokens and sockets included.
+ */
+export type LogoutRequest = RefreshRequest;
+
 /** Answer of /auth/login and /auth/refresh. */
 export interface TokenPair {
   /** HS256 JWT; `sub` is the user's id. */

@@ -23,7 +23,39 @@ describe("loadConfig", () => {
       publicUrl: null,
       trustedProxies: [],
       llm: { baseUrl: null, apiKey: null, model: null },
+      limits: {
+        http: {
+          headersTimeoutMs: 10_000,
+          requestTimeoutMs: 30_000,
+          idleTimeoutMs: 10_000,
+          connectionsPerAddress: 256,
+          bodyBytes: 65_536,
+        },
+        messagesPerUser: { limit: 300, windowMs: 60_000 },
+        suggestionsPerUser: { limit: 30, windowMs: 60_000 },
+        suggestionContextCharacters: 24_000,
+        operatorKeySuggestionsPerUser: { limit: 300, windowMs: 86_400_000 },
+        socketActionsPerUser: { limit: 600, windowMs: 60_000 },
+        ticketsPerUser: { limit: 60, windowMs: 60_000 },
+        creationsPerUser: { limit: 60, windowMs: 3_600_000 },
+        socketsPerUser: 16,
+        deviceFrames: { limit: 600, windowMs: 60_000 },
+        deviceMessages: { limit: 120, windowMs: 60_000 },
+      },
     });
+  });
+
+  it.each([
+    ["120/1m", { limit: 120, windowMs: 60_000 }],
+    ["5 / 30s", { limit: 5, windowMs: 30_000 }],
+    ["300/1d", { limit: 300, windowMs: 86_400_000 }],
+    ["2/90", { limit: 2, windowMs: 90_000 }],
+  ])("reads a rate %s as a count per window", (text, rule) => {
+    expect(loadConfig({ LIMIT_MESSAGES: text }, cwd).limits.messagesPerUser).toEqual(rule);
+  });
+
+  it.each(["120", "0/1m", "x/1m", "10/0s", "10/soon"])("refuses the rate %s, naming the setting", (text) => {
+    expect(() => loadConfig({ LIMIT_DEVICE_FRAMES: text }, cwd)).toThrow(/LIMIT_DEVICE_FRAMES/);
   });
 
   it("reads every setting, resolving relative paths from the working directory", () => {

@@ -1,5 +1,6 @@
 import { isIP } from "node:net";
 import { isAbsolute, join, resolve } from "node:path";
+import type { RateRule } from "./rate-limit/rate-limiter";
 
 /** Every setting of the server, read once from the environment at start. */
 export interface Config {
@@ -35,6 +36,49 @@ export interface Config {
    */
   trustedProxies: string[];
   llm: { baseUrl: string | null; apiKey: string | null; model: string | null };
+  limits: Limits;
+}
+
+/** Time-outs of the HTTP side and the connections one address may hold. */
+export interface HttpLimits {
+  /** Time a client has to send all its request headers. */
+  headersTimeoutMs: number;
+  /** Time a client has to send a whole request, body included. */
+  requestTimeoutMs: number;
+  /** How long a kept-alive connection may sit idle between requests. */
+  idleTimeoutMs: number;
+  /** Open connections one address may hold (trusted proxies excepted). */
+  connectionsPerAddress: number;
+  /** Largest /api request body; the few routes that need more say so themselves. */
+  bodyBytes: number;
+}
+
+/**
+ * What one account or one device may use, so none can slow everyone else down. Each is far above
+ * what a person or a well-behaved device does.
+ */
+export interface Limits {
+  http: HttpLimits;
+  /** Messages one user sends. */
+  messagesPerUser: RateRule;
+  /** AI suggestions one user asks for. */
+  suggestionsPerUser: RateRule;
+  /** Characters of context one suggestion may carry, all messages together. */
+  suggestionContextCharacters: number;
+  /** Suggestions one user may have answered on the operator's model key. */
+  operatorKeySuggestionsPerUser: RateRule;
+  /** Frames (actions) one user sends over their sockets. */
+  socketActionsPerUser: RateRule;
+  /** Realtime tickets one user asks for. */
+  ticketsPerUser: RateRule;
+  /** Bind codes and personal QR refreshes one user makes. */
+  creationsPerUser: RateRule;
+  /** Sockets one user may hold open; past it the oldest is closed. */
+  socketsPerUser: number;
+  /** Frames one device sends. */
+  deviceFrames: RateRule;
+  /** Chat messages one device sends. */
+  deviceMessages: RateRule;
 }
 
 export class ConfigError extends Error {
@@ -93,6 +137,24 @@ function parseIntervalMs(text: string): number {
   const ms = Number(amount) * factor;
   if (ms < 10 || !Number.isSafeInteger(ms)) throw new Error("must be at least 10 ms");
   return ms;
+}
+
+/** "<count>/<duration>", e.g. "120/1m": that many within each window of that length. */
+function parseRate(text: string): RateRule {
+  const match = /^(\d+)\s*\/\s*(.+)$/.exec(text);
+  const count = match?.[1];
+  if (count === undefined || Number(count) < 1 || !Number.isSafeInteger(Number(count))) {
+    throw new Error('must be a count and a duration, e.g. "120/1m"');
+  }
+  return { limit: Number(count), windowMs: parseDuration((match?.[2] ?? "").trim()) * 1000 };
+}
+
+function rate(limit: number, windowSeconds: number): Setting<RateRule> {
+  return { fallback: () => ({ limit, windowMs: windowSeconds * 1000 }), parse: parseRate };
+}
+
+function durationMs(fallbackSeconds: number): Setting<number> {
+  return { fallback: () => fallbackSeconds * 1000, parse: (text) => parseDuration(text) * 1000 };
 }
 
 function optionalText(): Setting<string | null> {
@@ -188,6 +250,30 @@ function buildSchema(cwd: string) {
     } satisfies Setting<string | null>,
     LLM_API_KEY: optionalText(),
     LLM_MODEL: optionalText(),
+    HTTP_HEADERS_TIMEOUT: durationMs(10),
+    HTTP_REQUEST_TIMEOUT: durationMs(30),
+    HTTP_IDLE_TIMEOUT: durationMs(10),
+    CONNECTIONS_PER_ADDRESS: {
+      fallback: () => 256,
+      parse: parseCount(1, 1_000_000),
+    } satisfies Setting<number>,
+    API_BODY_LIMIT: {
+      fallback: () => 64 * 1024,
+      parse: parseCount(1024, 64 * 1024 * 1024),
+    } satisfies Setting<number>,
+    LIMIT_MESSAGES: rate(300, 60),
+    LIMIT_SUGGESTIONS: rate(30, 60),
+    LIMIT_SUGGESTION_CONTEXT: {
+      fallback: () => 24_000,
+      parse: parseCount(1, 400_000),
+    } satisfies Setting<number>,
+    LIMIT_OPERATOR_KEY_SUGGESTIONS: rate(300, 86_400),
+    LIMIT_SOCKET_ACTIONS: rate(600, 60),
+    LIMIT_TICKETS: rate(60, 60),
+    LIMIT_CREATIONS: rate(60, 3600),
+    LIMIT_SOCKETS_PER_USER: { fallback: () => 16, parse: parseCount(1, 10_000) } satisfies Setting<number>,
+    LIMIT_DEVICE_FRAMES: rate(600, 60),
+    LIMIT_DEVICE_MESSAGES: rate(120, 60),
   };
 }
 
@@ -250,6 +336,28 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
       baseUrl: read("LLM_BASE_URL", schema.LLM_BASE_URL),
       apiKey: read("LLM_API_KEY", schema.LLM_API_KEY),
       model: read("LLM_MODEL", schema.LLM_MODEL),
+    },
+    limits: {
+      http: {
+        headersTimeoutMs: read("HTTP_HEADERS_TIMEOUT", schema.HTTP_HEADERS_TIMEOUT),
+        requestTimeoutMs: read("HTTP_REQUEST_TIMEOUT", schema.HTTP_REQUEST_TIMEOUT),
+        idleTimeoutMs: read("HTTP_IDLE_TIMEOUT", schema.HTTP_IDLE_TIMEOUT),
+        connectionsPerAddress: read("CONNECTIONS_PER_ADDRESS", schema.CONNECTIONS_PER_ADDRESS),
+        bodyBytes: read("API_BODY_LIMIT", schema.API_BODY_LIMIT),
+      },
+      messagesPerUser: read("LIMIT_MESSAGES", schema.LIMIT_MESSAGES),
+      suggestionsPerUser: read("LIMIT_SUGGESTIONS", schema.LIMIT_SUGGESTIONS),
+      suggestionContextCharacters: read("LIMIT_SUGGESTION_CONTEXT", schema.LIMIT_SUGGESTION_CONTEXT),
+      operatorKeySuggestionsPerUser: read(
+        "LIMIT_OPERATOR_KEY_SUGGESTIONS",
+        schema.LIMIT_OPERATOR_KEY_SUGGESTIONS,
+      ),
+      socketActionsPerUser: read("LIMIT_SOCKET_ACTIONS", schema.LIMIT_SOCKET_ACTIONS),
+      ticketsPerUser: read("LIMIT_TICKETS", schema.LIMIT_TICKETS),
+      creationsPerUser: read("LIMIT_CREATIONS", schema.LIMIT_CREATIONS),
+      socketsPerUser: read("LIMIT_SOCKETS_PER_USER", schema.LIMIT_SOCKETS_PER_USER),
+      deviceFrames: read("LIMIT_DEVICE_FRAMES", schema.LIMIT_DEVICE_FRAMES),
+      deviceMessages: read("LIMIT_DEVICE_MESSAGES", schema.LIMIT_DEVICE_MESSAGES),
     },
   };
   return config;

@@ -521,7 +521,7 @@ describe("races between two processes", () => {
   it("counts failed sign-ins of both processes in one window", async () => {
     const limit = 4;
     const [one, two] = await twoInstances({
-      rateLimits: { failedLoginsPerEmail: { limit, windowMs: 60_000 } },
+      rateLimits: { failedLoginsPerEmailAndAddress: [{ limit, windowMs: 60_000 }] },
     });
     const email = uniqueEmail();
     const wrong = { json: { email, password: "not-the-password" } };

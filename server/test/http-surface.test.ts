@@ -205,7 +205,7 @@ describe("API surface", () => {
   });
 
   it("answers a body over the limit with 413 and a detail", async () => {
-    const server = await startServer({ bodyLimitBytes: 1024 });
+    const server = await startServer({ env: { API_BODY_LIMIT: "1024" } });
     const answer = await server.api("POST", "/auth/login", {
       json: { email: "big@example.com", password: "x".repeat(2000) },
     });

@@ -56,9 +56,11 @@ describe("JWT secret", () => {
     const { tokens } = await signUp(server);
     expect(() => statSync(join(dataDir, jwtSecretFileName))).toThrow();
 
-    const sameSecret = await startServer({ env: { JWT_SECRET: configured } });
+    // Another data dir, the same database (processes behind one address do so): the token verifies.
+    const sameSecret = await startServer({
+      env: { JWT_SECRET: configured, DATABASE_URL: server.services.config.databaseUrl },
+    });
     sameSecret.keepSecret(configured);
-    // Another data dir and database: the token verifies, but its user does not exist there.
     const answer = await sameSecret.api("POST", "/realtime/ticket", { token: tokens.access_token });
     expect(answer.status).toBe(200);
   });

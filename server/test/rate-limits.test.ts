@@ -6,30 +6,71 @@ const startServer = useTestServers();
 
 const minute = 60_000;
 const small: AuthRateLimits = {
-  failedLoginsPerEmail: { limit: 3, windowMs: 15 * minute },
+  failedLoginsPerEmailAndAddress: [
+    { limit: 3, windowMs: minute },
+    { limit: 4, windowMs: 15 * minute },
+  ],
+  failedLoginsPerEmailFromNewAddresses: { limit: 8, windowMs: 60 * minute },
   failedLoginsPerAddress: { limit: 5, windowMs: 15 * minute },
+  knownAddressMs: 30 * 24 * 60 * minute,
   registrationsPerAddress: { limit: 4, windowMs: 60 * minute },
   registrationsPerEmail: { limit: 2, windowMs: 60 * minute },
 };
 
-function login(server: TestServer, email: string, password: string) {
-  return server.api("POST", "/auth/login", { json: { email, password } });
+function login(server: TestServer, email: string, password: string, from?: string) {
+  return server.api("POST", "/auth/login", {
+    json: { email, password },
+    ...(from === undefined ? {} : { headers: { "x-forwarded-for": from } }),
+  });
 }
 
 describe("failed sign-in limits", () => {
-  it("refuses an e-mail after its failed attempts, even with the right password, until the window ends", async () => {
-    const server = await startServer({ rateLimits: small });
+  it("refuses an e-mail from an address after its failures there, even with the right password, and backs off further", async () => {
+    const server = await startServer({ rateLimits: small, env: { TRUST_PROXY: "127.0.0.1" } });
     const { email, password } = await signUp(server);
+    const from = "198.51.100.1";
     for (let attempt = 0; attempt < 3; attempt += 1) {
-      expect((await login(server, email, "wrong-password")).status).toBe(401);
+      expect((await login(server, email, "wrong-password", from)).status).toBe(401);
     }
-    const limited = await login(server, email.toUpperCase(), password);
+    const limited = await login(server, email.toUpperCase(), password, from);
     expect(limited.status).toBe(429);
     expect(limited.json).toEqual({ detail: expect.stringMatching(/too many/i) as string });
-    expect(Number(limited.headers.get("retry-after"))).toBeGreaterThan(0);
+    const firstWait = Number(limited.headers.get("retry-after"));
+    expect(firstWait).toBeGreaterThan(0);
+    expect(firstWait).toBeLessThanOrEqual(60);
+
+    // After the short wait one more guess, then the longer one.
+    server.clock.advance(minute);
+    expect((await login(server, email, "wrong-password", from)).status).toBe(401);
+    const longer = await login(server, email, password, from);
+    expect(longer.status).toBe(429);
+    expect(Number(longer.headers.get("retry-after"))).toBeGreaterThan(60);
 
     server.clock.advance(15 * minute);
-    expect((await login(server, email, password)).status).toBe(200);
+    expect((await login(server, email, password, from)).status).toBe(200);
+  });
+
+  it("lets the owner in from their own address while an attacker elsewhere is locked out", async () => {
+    const server = await startServer({ rateLimits: small, env: { TRUST_PROXY: "127.0.0.1" } });
+    const { email, password } = await signUp(server);
+    const home = "198.51.100.1";
+    expect((await login(server, email, password, home)).status).toBe(200);
+
+    // Guesses from several addresses: each address backs off, and together they use up what
+    // addresses the account never signed in from may try.
+    const statuses: number[] = [];
+    for (let address = 0; address < 4; address += 1) {
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        statuses.push((await login(server, email, "guess", `203.0.113.${address}`)).status);
+      }
+    }
+    expect(statuses.filter((status) => status === 401)).toHaveLength(8);
+    expect((await login(server, email, "guess", "203.0.113.99")).status).toBe(429);
+
+    expect((await login(server, email, password, home)).status).toBe(200);
+    // Failures at home still count at home only.
+    expect((await login(server, email, "typo", home)).status).toBe(401);
+    expect((await login(server, email, password, home)).status).toBe(200);
   });
 
   it("counts only failures: successful sign-ins do not use up the allowance", async () => {

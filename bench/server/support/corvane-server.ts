@@ -52,6 +52,12 @@ export async function startSeededCorvane(
       DATABASE_URL: database.url,
       JWT_SECRET: secret,
       ACCESS_TOKEN_TTL: String(tokenTtlSeconds),
+      // A benchmark drives a few users as hard as the server goes: it measures capacity, not fairness.
+      LIMIT_MESSAGES: "1000000000/1s",
+      LIMIT_SUGGESTIONS: "1000000000/1s",
+      LIMIT_TICKETS: "1000000000/1s",
+      LIMIT_SOCKET_ACTIONS: "1000000000/1s",
+      LIMIT_SOCKETS_PER_USER: "10000",
       ...options.env,
     },
     {

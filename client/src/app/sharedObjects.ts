@@ -1,5 +1,6 @@
 import { ApiClient } from "../core/api/ApiClient";
 import { apiBaseUrl, realtimeUrl } from "../core/api/apiConfig";
+import { ApiPaths } from "../core/api/ApiEndpoints";
 import { Session } from "../core/auth/Session";
 import { SharedObjects } from "../core/di/SharedObjects";
 import { LocaleController } from "../core/i18n/LocaleController";
@@ -46,6 +47,10 @@ export function createSharedObjects(): SharedObjects {
 export function wireSharedObjects(objects: SharedObjects): () => void {
   const session = objects.get(Session);
   const unfollowNetwork = followBrowserNetwork(objects.get(NetworkSignals), window);
+  const api = objects.get(ApiClient);
+  const untellServer = session.tellServerOnSignOut(async (refreshToken) => {
+    await api.post(ApiPaths.logout, { data: { refresh_token: refreshToken } });
+  });
   // The chat state may not exist yet: then there is nothing of it to forget or to catch up, and
   // the AI key waits for it.
   const unwire = wireChatState({
@@ -90,6 +95,7 @@ export function wireSharedObjects(objects: SharedObjects): () => void {
     unfollowBadge();
     unfollow();
     unfollowNetwork();
+    untellServer();
   };
 }
 

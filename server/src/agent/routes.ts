@@ -9,11 +9,13 @@ import type { SuggestionService } from "./suggestion-service";
 export interface AgentRoutesOptions {
   agentModes: AgentModeService;
   suggestions: SuggestionService;
+  /** The largest suggestion body: its context may be larger than other requests. */
+  suggestionBodyBytes: number;
 }
 
 export const agentRoutes: FastifyPluginCallbackTypebox<AgentRoutesOptions> = (
   app,
-  { agentModes, suggestions },
+  { agentModes, suggestions, suggestionBodyBytes },
   done,
 ) => {
   app.get(
@@ -42,7 +44,7 @@ export const agentRoutes: FastifyPluginCallbackTypebox<AgentRoutesOptions> = (
   app.post(
     "/agent/llm/suggest",
     // No response schema: the answer is an event stream, and errors keep the error handler's shape.
-    { schema: { body: SuggestBodySchema } },
+    { bodyLimit: suggestionBodyBytes, schema: { body: SuggestBodySchema } },
     async (request, reply) => {
       const clientGone = new AbortController();
       reply.raw.on("close", () => {

@@ -3,17 +3,35 @@ import { replySystemPrompt, type ReplyProviders } from "../ai/providers";
 import type { ChatTurn } from "../ai/reply-provider";
 import type { ConversationService } from "../conversations/service";
 import { HttpError } from "../http/errors";
+import { togetherLongerThan } from "../text-checks";
+import type { RateLimiter, RateRule } from "../rate-limit/rate-limiter";
 import { endFrame, eventFrame } from "./event-stream";
 import type { Log } from "../logging";
 
 export const providerFailed = "AI provider failed";
 
+export interface SuggestionLimits {
+  perUser: RateRule;
+  /** Characters of all context messages together. */
+  contextCharacters: number;
+  /** Suggestions one user may have on the operator's key, apart from those on their own key. */
+  operatorKeyPerUser: RateRule;
+}
+
+export interface SuggestionServiceDeps {
+  conversations: ConversationService;
+  providers: ReplyProviders;
+  limiter: RateLimiter;
+  limits: SuggestionLimits;
+}
+
+const tooManySuggestions = "Too many AI suggestions. Please try again later.";
+const operatorKeyUsedUp =
+  "You have used today's AI suggestions on this server. Add your own API key in Settings, or try again later.";
+
 /** Reply drafts the user asks for, streamed as server-sent events. */
 export class SuggestionService {
-  constructor(
-    private readonly conversations: ConversationService,
-    private readonly providers: ReplyProviders,
-  ) {}
+  constructor(private readonly deps: SuggestionServiceDeps) {}
 
   /**
    * The frames of the answer. The first piece is awaited here, so a provider that fails outright
@@ -26,8 +44,20 @@ export class SuggestionService {
     signal: AbortSignal,
     log: Log,
   ): Promise<AsyncGenerator<string>> {
-    await this.conversations.requireMember(callerId, body.conversation_id);
-    const provider = this.providers.forSuggestion(body.api_key);
+    const { conversations, providers, limiter, limits } = this.deps;
+    const context = body.context_messages.map((message) => message.content);
+    if (togetherLongerThan(context, limits.contextCharacters)) {
+      throw new HttpError(
+        400,
+        `The context must be at most ${limits.contextCharacters} characters long, all messages together.`,
+      );
+    }
+    await limiter.take(`suggest:${callerId}`, limits.perUser, tooManySuggestions);
+    if (providers.usesOperatorKey(body.api_key)) {
+      await limiter.take(`suggest:operator-key:${callerId}`, limits.operatorKeyPerUser, operatorKeyUsedUp);
+    }
+    await conversations.requireMember(callerId, body.conversation_id);
+    const provider = providers.forSuggestion(body.api_key);
     const turns: ChatTurn[] = [
       { role: "system", content: replySystemPrompt },
       ...body.context_messages.map((message) => ({ role: message.role, content: message.content })),

@@ -28,6 +28,11 @@ export class ReplyProviders {
     return key === null ? this.offlineStreaming : this.model(key);
   }
 
+  /** Whether a suggestion with this key from the user would run on the operator's key. */
+  usesOperatorKey(apiKey: string | null | undefined): boolean {
+    return !apiKey?.trim() && this.options.llm.apiKey !== null;
+  }
+
   /** For the server's own agent, whose reply is stored whole. */
   forAgent(): ReplyProvider {
     const key = this.options.llm.apiKey;

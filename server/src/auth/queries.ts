@@ -70,13 +70,16 @@ export async function revokeRefreshTokenFamily(
     .execute();
 }
 
-/** Whether any token of the family was revoked: the whole family was, at once. */
-export async function isRefreshFamilyRevoked(db: Database, familyId: string): Promise<boolean> {
+/**
+ * Whether the sign-in session still stands: a token of its family is not revoked (a revocation
+ * takes the whole family at once). A session whose tokens are gone, with their user, is over too.
+ */
+export async function isRefreshFamilyStanding(db: Database, familyId: string): Promise<boolean> {
   const row = await db
     .selectFrom("refresh_tokens")
     .select("id")
     .where("family_id", "=", familyId)
-    .where("revoked_at", "is not", null)
+    .where("revoked_at", "is", null)
     .limit(1)
     .executeTakeFirst();
   return row !== undefined;

@@ -1,3 +1,4 @@
+import { Type } from "typebox";
 import type { FastifyPluginCallbackTypebox } from "@fastify/type-provider-typebox";
 import { ErrorBodySchema } from "../http/schemas";
 import { UserSchema } from "../users/schemas";
@@ -25,6 +26,15 @@ export const authRoutes: FastifyPluginCallbackTypebox<AuthRoutesOptions> = (app,
     "/auth/refresh",
     { schema: { body: RefreshBodySchema, response: { 200: TokenPairSchema, "4xx": ErrorBodySchema } } },
     async (request) => accounts.refresh(request.body.refresh_token, request.body.sent_at),
+  );
+
+  app.post(
+    "/auth/logout",
+    { schema: { body: RefreshBodySchema, response: { 204: Type.Null(), "4xx": ErrorBodySchema } } },
+    async (request, reply) => {
+      await accounts.logout(request.body.refresh_token);
+      return reply.code(204).send(null);
+    },
   );
   done();
 };

@@ -20,10 +20,21 @@ import {
   retireRefreshTokenSiblings,
   revokeRefreshTokenFamily,
 } from "./queries";
+import { longerThan } from "../text-checks";
 
 export interface AuthRateLimits {
-  failedLoginsPerEmail: RateRule;
+  /**
+   * Failed sign-ins for one e-mail from one address, each rule a longer wait than the one before:
+   * a few typos cost a minute, a guessing run ever longer. Counted per address, so failures
+   * elsewhere never lock the owner out where they sign in.
+   */
+  failedLoginsPerEmailAndAddress: readonly RateRule[];
+  /** Failed sign-ins for one e-mail from all the addresses it never signed in from, together. */
+  failedLoginsPerEmailFromNewAddresses: RateRule;
+  /** Failed sign-ins from one address, whatever the e-mails. */
   failedLoginsPerAddress: RateRule;
+  /** How long an address that signed in to an e-mail counts as the owner's own. */
+  knownAddressMs: number;
   registrationsPerAddress: RateRule;
   registrationsPerEmail: RateRule;
 }
@@ -31,8 +42,14 @@ export interface AuthRateLimits {
 const minutes = 60_000;
 
 export const defaultAuthRateLimits: AuthRateLimits = {
-  failedLoginsPerEmail: { limit: 10, windowMs: 15 * minutes },
+  failedLoginsPerEmailAndAddress: [
+    { limit: 5, windowMs: minutes },
+    { limit: 10, windowMs: 15 * minutes },
+    { limit: 20, windowMs: 24 * 60 * minutes },
+  ],
+  failedLoginsPerEmailFromNewAddresses: { limit: 100, windowMs: 60 * minutes },
   failedLoginsPerAddress: { limit: 30, windowMs: 15 * minutes },
+  knownAddressMs: 30 * 24 * 60 * minutes,
   registrationsPerAddress: { limit: 20, windowMs: 60 * minutes },
   registrationsPerEmail: { limit: 5, windowMs: 60 * minutes },
 };
@@ -91,13 +108,17 @@ function chooseNickname(given: string | null | undefined, email: string): string
     return Array.from(email.split("@")[0] ?? email)
       .slice(0, nicknameMaxLength)
       .join("");
-  if (Array.from(trimmed).length > nicknameMaxLength) {
+  if (longerThan(trimmed, nicknameMaxLength)) {
     throw new HttpError(400, `Field 'nickname' must be at most ${nicknameMaxLength} characters long.`);
   }
   return trimmed;
 }
 
-/** Registration, sign-in and token refresh. */
+function knownAddressKey(email: string, address: string): string {
+  return `login:known:${email}:${address}`;
+}
+
+/** Registration, sign-in, token refresh and sign-out. */
 export class AccountService {
   private dummyHash: Promise<string> | null = null;
 
@@ -132,21 +153,49 @@ export class AccountService {
   }
 
   async login(body: LoginRequest, address: string): Promise<TokenPair> {
-    const { db, limiter, limits } = this.deps;
+    const { db } = this.deps;
     const email = normaliseEmail(body.email);
-    const emailKey = `login:email:${email}`;
-    const addressKey = `login:ip:${address}`;
-    // Every attempt takes a use before the password is checked, so guesses sent in parallel are
-    // counted too; a successful sign-in gives its uses back, leaving only failures counted.
-    await limiter.take(emailKey, limits.failedLoginsPerEmail, tooManyLogins);
-    await limiter.take(addressKey, limits.failedLoginsPerAddress, tooManyLogins);
-
+    const counted = await this.countLoginAttempt(email, address);
     const user = await findUserByEmail(db, email);
     const matches = await verifyPassword(user?.password_hash ?? (await this.getDummyHash()), body.password);
     if (!user || !matches) throw unauthorized(invalidCredentials);
-    await limiter.giveBack(emailKey);
-    await limiter.giveBack(addressKey);
+    const { limiter, limits } = this.deps;
+    await Promise.all(counted.map((key) => limiter.giveBack(key)));
+    await limiter.note(knownAddressKey(email, address), limits.knownAddressMs);
     return this.issuePair(db, user.id, newId(), null);
+  }
+
+  /**
+   * Every attempt takes a use before the password is checked, so guesses sent in parallel are
+   * counted too; a successful sign-in gives its uses back, leaving only failures counted. Answers
+   * the keys it counted on.
+   */
+  private async countLoginAttempt(email: string, address: string): Promise<string[]> {
+    const { limiter, limits } = this.deps;
+    const counted: string[] = [];
+    const take = async (key: string, rule: RateRule) => {
+      counted.push(key);
+      await limiter.take(key, rule, tooManyLogins);
+    };
+    await take(`login:ip:${address}`, limits.failedLoginsPerAddress);
+    for (const [tier, rule] of limits.failedLoginsPerEmailAndAddress.entries()) {
+      await take(`login:pair:${tier}:${email}:${address}`, rule);
+    }
+    // The owner's own addresses are spared this one, so it cannot be turned against them.
+    if (!(await limiter.noted(knownAddressKey(email, address)))) {
+      await take(`login:email:${email}`, limits.failedLoginsPerEmailFromNewAddresses);
+    }
+    return counted;
+  }
+
+  /** Ends a sign-in session: its refresh tokens and the access tokens it issued stop working. */
+  async logout(refreshToken: string): Promise<void> {
+    const { db, clock } = this.deps;
+    const row = await findRefreshTokenByHash(db, secretDigest(refreshToken));
+    // An unknown or already revoked token: the session is over either way.
+    if (!row || row.revoked_at !== null) return;
+    await revokeRefreshTokenFamily(db, row.family_id, isoTime(clock.now()));
+    this.deps.onSessionRevoked?.(row.user_id, row.family_id);
   }
 
   /**

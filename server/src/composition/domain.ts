@@ -128,7 +128,7 @@ function peopleOf(infra: Infrastructure, options: AppOptions): People {
   const { db, clock, limiter } = infra;
   const contacts = new ContactsService(db, clock);
   const relations = new RelationStates(db, clock, contacts);
-  const personalQr = new PersonalQrService(db, clock);
+  const personalQr = new PersonalQrService(db, clock, infra.quotas.creations);
   const limits = { ...defaultFriendRateLimits, ...options.friendRateLimits };
   return {
     users: new UsersService(db),
@@ -148,7 +148,7 @@ function chatsOf(
   infra: Infrastructure,
   deps: Pick<Domain, "contacts" | "devices" | "groups">,
 ): Chats {
-  const { db, clock, bus, clientActions } = infra;
+  const { db, clock, bus, clientActions, limiter, config } = infra;
   const conversations = new ConversationService(db, [
     new PrivateConversations(db, clock, deps.contacts),
     new DeviceConversations(db, clock, deps.devices),
@@ -159,6 +159,8 @@ function chatsOf(
     clock,
     bus,
     conversations,
+    limiter,
+    sendsPerUser: config.limits.messagesPerUser,
     onListenerError: (error) => {
       app.log.error({ err: error }, "a message listener failed");
     },
@@ -216,7 +218,16 @@ function agentsOf(
   return {
     agentModes: new AgentModeService({ db, clock, conversations, devices }),
     autoReplies,
-    suggestions: new SuggestionService(conversations, providers),
+    suggestions: new SuggestionService({
+      conversations,
+      providers,
+      limiter: infra.limiter,
+      limits: {
+        perUser: infra.config.limits.suggestionsPerUser,
+        contextCharacters: infra.config.limits.suggestionContextCharacters,
+        operatorKeyPerUser: infra.config.limits.operatorKeySuggestionsPerUser,
+      },
+    }),
   };
 }
 
@@ -239,6 +250,7 @@ function deviceWorkOf(
     devices,
     limiter,
     limits: { ...defaultBindRateLimits, ...options.devices?.bindRateLimits },
+    creations: infra.quotas.creations,
   });
   const deviceChats = new DeviceChatRelay({
     db,

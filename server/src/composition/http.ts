@@ -10,6 +10,7 @@ import { devicesRoutes } from "../devices/routes";
 import { friendsRoutes } from "../friends/routes";
 import { groupsRoutes } from "../groups/routes";
 import { authenticatedScope } from "../http/authenticate";
+import { deviceDescriptionBytes, suggestionBodyBytes } from "../http/body-limits";
 import { registerClientPages } from "../http/client-pages";
 import { handleError } from "../http/errors";
 import {
@@ -28,18 +29,14 @@ import { usersRoutes } from "../users/routes";
 import type { AppServices } from "./domain";
 
 /** What every request goes through before it reaches a route. */
-export async function registerRequestHandling(
-  app: FastifyInstance,
-  services: AppServices,
-  bodyLimit: number,
-): Promise<void> {
+export async function registerRequestHandling(app: FastifyInstance, services: AppServices): Promise<void> {
   app.decorateRequest("caller", null);
   acceptEmptyJsonBodies(app);
   addSecurityHeaders(app, { https: services.config.publicUrl?.protocol === "https:" });
   app.setErrorHandler(handleError);
   refuseNulInAddresses(app);
   refusePlainRequestsToSockets(app);
-  await app.register(fastifyWebsocket, { options: { maxPayload: bodyLimit } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: deviceDescriptionBytes } });
 }
 
 /**
@@ -57,7 +54,7 @@ function publicRoutes(services: AppServices): FastifyPluginAsyncTypebox {
 function signedInRoutes(s: AppServices): FastifyPluginAsyncTypebox {
   return authenticatedScope(s.authenticate, async (api) => {
     await api.register(usersRoutes, { users: s.users, search: s.userSearch, personalQr: s.personalQr });
-    await api.register(realtimeRoutes, { tickets: s.tickets });
+    await api.register(realtimeRoutes, { tickets: s.tickets, quota: s.quotas.tickets });
     await api.register(contactsRoutes, { contacts: s.contacts });
     await api.register(friendsRoutes, { requests: s.friendRequests, scans: s.scans });
     await api.register(conversationsRoutes, {
@@ -65,7 +62,11 @@ function signedInRoutes(s: AppServices): FastifyPluginAsyncTypebox {
       messages: s.messages,
       reads: s.reads,
     });
-    await api.register(agentRoutes, { agentModes: s.agentModes, suggestions: s.suggestions });
+    await api.register(agentRoutes, {
+      agentModes: s.agentModes,
+      suggestions: s.suggestions,
+      suggestionBodyBytes: suggestionBodyBytes(s.config.limits.suggestionContextCharacters),
+    });
     await api.register(devicesRoutes, { devices: s.devices, bindCodes: s.bindCodes });
     await api.register(tasksRoutes, { tasks: s.tasks });
     await api.register(groupsRoutes, { groups: s.groups });

@@ -1,13 +1,14 @@
-import type { FastifyInstance, preValidationAsyncHookHandler } from "fastify";
+import type { FastifyInstance, onRequestAsyncHookHandler } from "fastify";
 import { AccessTokens } from "../auth/access-tokens";
 import { loadOrCreateJwtSecret } from "../auth/jwt-secret";
-import { isRefreshFamilyRevoked } from "../auth/queries";
+import { isRefreshFamilyStanding } from "../auth/queries";
 import { systemClock, type Clock } from "../clock";
 import type { Config } from "../config";
 import { openDatabase, type Database, type DialectName } from "../db/database";
 import { migrateToLatest } from "../db/migrations";
 import { createAuthenticate, type SessionRevocations } from "../http/authenticate";
 import { RateLimiter } from "../rate-limit/rate-limiter";
+import { UserQuota } from "../rate-limit/user-quota";
 import { ClientActionDispatcher } from "../realtime/client-actions";
 import { ClientHub } from "../realtime/client-hub";
 import { DeviceGateway } from "../realtime/device-gateway";
@@ -16,6 +17,12 @@ import type { Presence } from "../realtime/presence";
 import { openRealtimeBackends } from "../realtime/realtime-backends";
 import type { TicketStore } from "../realtime/tickets";
 import type { AppOptions } from "./options";
+
+export interface UserQuotas {
+  /** Bind codes and personal QR refreshes. */
+  creations: UserQuota;
+  tickets: UserQuota;
+}
 
 /** What the areas are built on: storage, tokens, limits and the realtime core. */
 export interface Infrastructure {
@@ -27,8 +34,10 @@ export interface Infrastructure {
   /** Whether a sign-in session was revoked; asked of every request and socket. */
   isSessionRevoked: SessionRevocations;
   /** The hook of the authenticated scope; read the user with `callerOf(request)`. */
-  authenticate: preValidationAsyncHookHandler;
+  authenticate: onRequestAsyncHookHandler;
   limiter: RateLimiter;
+  /** Per-user allowances that several areas count against. */
+  quotas: UserQuotas;
   bus: EventBus;
   /** Who is connected on any process; the hub and the gateway only know their own sockets. */
   presence: Presence;
@@ -47,7 +56,7 @@ export async function openInfrastructure(app: FastifyInstance, options: AppOptio
   await migrateToLatest(db, dialect);
   const accessTokens = signingTokens(app, config, clock);
   // A session is a refresh token family; a reused refresh token revokes it (AccountService.refresh).
-  const isSessionRevoked = (sessionId: string) => isRefreshFamilyRevoked(db, sessionId);
+  const isSessionRevoked = async (sessionId: string) => !(await isRefreshFamilyStanding(db, sessionId));
   const realtime = await openRealtime(app, options, clock);
   return {
     config,
@@ -76,7 +85,7 @@ function signingTokens(app: FastifyInstance, config: Config, clock: Clock): Acce
 
 type Realtime = Pick<
   Infrastructure,
-  "limiter" | "bus" | "presence" | "hub" | "clientActions" | "tickets" | "deviceGateway"
+  "limiter" | "quotas" | "bus" | "presence" | "hub" | "clientActions" | "tickets" | "deviceGateway"
 >;
 
 async function openRealtime(app: FastifyInstance, options: AppOptions, clock: Clock): Promise<Realtime> {
@@ -123,5 +132,20 @@ async function openRealtime(app: FastifyInstance, options: AppOptions, clock: Cl
     await closeBackends();
   });
   const limiter = new RateLimiter(backends.rateLimits, clock);
-  return { limiter, bus, presence, hub, clientActions, tickets: backends.tickets, deviceGateway };
+  const { limits } = config;
+  const quotas: UserQuotas = {
+    creations: new UserQuota(
+      limiter,
+      "create",
+      limits.creationsPerUser,
+      "Too many new codes. Please try again later.",
+    ),
+    tickets: new UserQuota(
+      limiter,
+      "ticket",
+      limits.ticketsPerUser,
+      "Too many connection attempts. Please try again later.",
+    ),
+  };
+  return { limiter, quotas, bus, presence, hub, clientActions, tickets: backends.tickets, deviceGateway };
 }

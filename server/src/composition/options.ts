@@ -19,7 +19,6 @@ export interface AppOptions {
   };
   /** The built client; the repository's client/dist by default. */
   clientDistDir?: string;
-  bodyLimitBytes?: number;
   ai?: AiOptions;
   devices?: DeviceOptions;
   /** Overrides of the friend request and user search limits (tests make them small). */

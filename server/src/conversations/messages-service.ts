@@ -7,6 +7,8 @@ import { HttpError } from "../http/errors";
 import { findMessageSeq, findMessagesByIds, insertMessage, listLatestMessages } from "./message-queries";
 import { toMessage } from "./message-wire";
 import type { ConversationService } from "./service";
+import { longerThan } from "../text-checks";
+import type { RateLimiter, RateRule } from "../rate-limit/rate-limiter";
 
 export const defaultMessagePageSize = 50;
 export const messageTextMaxLength = 4000;
@@ -33,8 +35,13 @@ export interface MessageServiceDeps {
   clock: Clock;
   bus: EventBus;
   conversations: ConversationService;
+  limiter: RateLimiter;
+  /** Messages one user may send. */
+  sendsPerUser: RateRule;
   onListenerError: (error: unknown) => void;
 }
+
+const tooManyMessages = "Too many messages. Please wait a moment before sending more.";
 
 export class MessageService {
   private readonly listeners = new Set<MessageStoredListener>();
@@ -76,15 +83,17 @@ export class MessageService {
 
   /** A text the caller writes. */
   async send(callerId: string, conversationId: string, body: SendMessageRequest): Promise<Message> {
-    await this.deps.conversations.requireMember(callerId, conversationId);
+    // The cheap checks first: the text as it came, the sender's allowance, then the database.
     const text = body.content_json.text.trim();
     if (text === "") throw new HttpError(400, "Field 'content_json.text' must not be empty.");
-    if (Array.from(text).length > messageTextMaxLength) {
+    if (longerThan(text, messageTextMaxLength)) {
       throw new HttpError(
         400,
         `Field 'content_json.text' must be at most ${messageTextMaxLength} characters long.`,
       );
     }
+    await this.deps.limiter.take(`send:${callerId}`, this.deps.sendsPerUser, tooManyMessages);
+    await this.deps.conversations.requireMember(callerId, conversationId);
     return this.store({
       conversationId,
       senderType: "user",

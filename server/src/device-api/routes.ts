@@ -2,6 +2,7 @@ import type { FastifyPluginCallbackTypebox } from "@fastify/type-provider-typebo
 import { bearerToken } from "../http/authenticate";
 import type { BindCodeService } from "../devices/bind-codes";
 import { ErrorBodySchema } from "../http/schemas";
+import { deviceDescriptionBytes } from "../http/body-limits";
 import {
   ClaimBodySchema,
   ClaimResponseSchema,
@@ -24,6 +25,7 @@ export const deviceApiRoutes: FastifyPluginCallbackTypebox<DeviceApiRoutesOption
   app.post(
     "/device-api/claim",
     {
+      bodyLimit: deviceDescriptionBytes,
       schema: {
         body: ClaimBodySchema,
         response: { 200: ClaimResponseSchema, "4xx": ErrorBodySchema },
@@ -35,6 +37,7 @@ export const deviceApiRoutes: FastifyPluginCallbackTypebox<DeviceApiRoutesOption
   app.post(
     "/device-api/bind-codes",
     {
+      bodyLimit: deviceDescriptionBytes,
       schema: {
         body: DeviceBindCodeBodySchema,
         response: { 201: DeviceBindCodeResponseSchema, "4xx": ErrorBodySchema },

@@ -1,19 +1,15 @@
 import { HttpError } from "../http/errors";
 import { aliasMaxLength } from "./schemas";
-
-// U+0000–U+001F and U+007F: they would break a one-line name wherever it is shown.
-// eslint-disable-next-line no-control-regex
-const controlCharacter = /[\u0000-\u001f\u007f]/;
+import { holdsControlCharacters, longerThan } from "../text-checks";
 
 /** The alias to store: trimmed; null (clear it) for null, empty or white space only. */
 export function normaliseAlias(alias: string | null): string | null {
   const trimmed = alias?.trim() ?? "";
   if (trimmed === "") return null;
-  if (controlCharacter.test(trimmed)) {
+  if (holdsControlCharacters(trimmed)) {
     throw new HttpError(400, "Field 'alias' must not contain control characters.");
   }
-  // Counted in code points, as people count characters.
-  if (Array.from(trimmed).length > aliasMaxLength) {
+  if (longerThan(trimmed, aliasMaxLength)) {
     throw new HttpError(400, `Field 'alias' must be at most ${aliasMaxLength} characters long.`);
   }
   return trimmed;
@@ -25,10 +21,10 @@ export const deviceNameMaxLength = 64;
 export function normaliseDeviceName(name: string | undefined): string | null {
   const trimmed = name?.trim() ?? "";
   if (trimmed === "") return null;
-  if (controlCharacter.test(trimmed)) {
+  if (holdsControlCharacters(trimmed)) {
     throw new HttpError(400, "Field 'device_name' must not contain control characters.");
   }
-  if (Array.from(trimmed).length > deviceNameMaxLength) {
+  if (longerThan(trimmed, deviceNameMaxLength)) {
     throw new HttpError(400, `Field 'device_name' must be at most ${deviceNameMaxLength} characters long.`);
   }
   return trimmed;

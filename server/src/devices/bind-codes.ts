@@ -9,6 +9,7 @@ import { isUniqueViolation, type Database } from "../db/database";
 import type { BindCodeRow, DeviceRow } from "../db/schema";
 import { newId, newSecret, secretDigest } from "../ids";
 import type { RateLimiter, RateRule } from "../rate-limit/rate-limiter";
+import type { UserQuota } from "../rate-limit/user-quota";
 import { HttpError } from "../http/errors";
 import { normaliseAlias, normaliseDeviceName } from "./alias";
 import { newBindCode, normaliseBindCode } from "./bind-code-text";
@@ -60,6 +61,8 @@ export interface BindCodeServiceDeps {
   devices: DeviceService;
   limiter: RateLimiter;
   limits: BindRateLimits;
+  /** What one user may make; each code reserves a device entry. */
+  creations: UserQuota;
 }
 
 type CodeState = "pending" | "active" | "expired" | "revoked";
@@ -73,6 +76,7 @@ export class BindCodeService {
 
   /** Reserves a device entry for the caller and a code for the device to present. */
   async create(callerId: string): Promise<BindCodeResult> {
+    await this.deps.creations.take(callerId);
     const now = this.deps.clock.now();
     const device = this.reservedDevice(callerId, now, { name: "", device_type: "" });
     const code = await this.insertWithCode(device, (bindCode) => ({

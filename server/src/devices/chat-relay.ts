@@ -8,6 +8,7 @@ import type { MessageService } from "../conversations/messages-service";
 import { messageTextMaxLength } from "../conversations/messages-service";
 import { findConversationDevice } from "../conversations/queries";
 import type { Log } from "../logging";
+import { longerThan } from "../text-checks";
 
 export interface DeviceChatRelayDeps {
   db: Database;
@@ -54,7 +55,7 @@ export class DeviceChatRelay {
   async receive(deviceId: string, frame: DeviceMessageFrame): Promise<Message | null> {
     const { devices, messages, log } = this.deps;
     const text = frame.text.trim();
-    const tooLong = Array.from(text).length > messageTextMaxLength;
+    const tooLong = longerThan(text, messageTextMaxLength);
     if (text === "" || tooLong || (await this.deviceOfConversation(frame.conversation_id)) !== deviceId) {
       log.debug({ deviceId }, "ignored a device message outside its chats or without a valid text");
       return null;

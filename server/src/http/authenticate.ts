@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import type { FastifyRequest, preValidationAsyncHookHandler } from "fastify";
+import type { FastifyRequest, onRequestAsyncHookHandler } from "fastify";
 import { unauthorized } from "./errors";
 import type { AccessTokens, TokenHolder } from "../auth/access-tokens";
 
@@ -30,7 +30,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 export function createAuthenticate(
   tokens: AccessTokens,
   isRevoked: SessionRevocations,
-): preValidationAsyncHookHandler {
+): onRequestAsyncHookHandler {
   return async function authenticate(request) {
     const token = bearerToken(request);
     if (token === null) throw unauthorized("Not authenticated.");
@@ -43,16 +43,17 @@ export function createAuthenticate(
 }
 
 /**
- * One scope for the routes that need a signed-in user, checked by one hook before validation (a
- * caller without a token gets 401 before any 400). A route put here is authenticated whether or
- * not it says so itself; only a route registered outside it on purpose is public.
+ * One scope for the routes that need a signed-in user, checked by one hook as the request arrives:
+ * a caller without a token gets 401 before any 400, and before its body is read and parsed. A
+ * route put here is authenticated whether or not it says so itself; only a route registered
+ * outside it on purpose is public.
  */
 export function authenticatedScope(
-  authenticate: preValidationAsyncHookHandler,
+  authenticate: onRequestAsyncHookHandler,
   register: FastifyPluginAsyncTypebox,
 ): FastifyPluginAsyncTypebox {
   return async (scope, options) => {
-    scope.addHook("preValidation", authenticate);
+    scope.addHook("onRequest", authenticate);
     await register(scope, options);
   };
 }

@@ -28,6 +28,7 @@ import {
 import { defaultTaskPageSize } from "./schemas";
 import { toTask } from "./task-wire";
 import { canMove, isTaskStatus } from "./transitions";
+import { longerThan } from "../text-checks";
 
 export const taskNotFound = "Task not found";
 export const taskAlreadyEnded = "The task has already ended";
@@ -85,7 +86,7 @@ export class TaskService {
     if (typeof skillName !== "string" || skillName.trim() === "") {
       throw new HttpError(400, "Field 'input_json.skill_name' is required.");
     }
-    if (Array.from(skillName).length > skillNameMaxLength) {
+    if (longerThan(skillName, skillNameMaxLength)) {
       throw new HttpError(
         400,
         `Field 'input_json.skill_name' must be at most ${skillNameMaxLength} characters long.`,

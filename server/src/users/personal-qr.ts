@@ -2,6 +2,7 @@ import type { PersonalQr } from "@corvane/protocol/friends";
 import { isoTime, type Clock } from "../clock";
 import type { Database } from "../db/database";
 import { newSecret } from "../ids";
+import type { UserQuota } from "../rate-limit/user-quota";
 import {
   findPersonalQrOf,
   findUserIdByPersonalQr,
@@ -20,6 +21,8 @@ export class PersonalQrService {
   constructor(
     private readonly db: Database,
     private readonly clock: Clock,
+    /** Refreshes one user may make. */
+    private readonly creations: UserQuota,
   ) {}
 
   async current(userId: string): Promise<PersonalQr> {
@@ -32,6 +35,7 @@ export class PersonalQrService {
   }
 
   async refresh(userId: string): Promise<PersonalQr> {
+    await this.creations.take(userId);
     const payload = newPayload();
     await replacePersonalQr(this.db, userId, payload, this.nowText());
     return { payload };

@@ -78,6 +78,15 @@ const matrix: Record<string, Row> = {
       expect: [401],
     },
   ],
+  "POST /api/v1/auth/logout": [
+    {
+      what: "with the intruder's access token as a refresh token: the victim's session stands",
+      path: () => "/auth/logout",
+      json: ({ intruder }) => ({ refresh_token: intruder.user.tokens.access_token }),
+      anonymous: true,
+      expect: [204],
+    },
+  ],
   "POST /api/v1/auth/refresh": [
     {
       what: "with the intruder's access token as a refresh token",
@@ -500,6 +509,7 @@ const publicRoutes = new Set([
   "POST /api/v1/auth/register",
   "POST /api/v1/auth/login",
   "POST /api/v1/auth/refresh",
+  "POST /api/v1/auth/logout",
   "POST /api/v1/device-api/claim",
   "POST /api/v1/device-api/bind-codes",
   "GET /api/v1/device-api/bind-codes/:code",

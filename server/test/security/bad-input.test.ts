@@ -162,7 +162,8 @@ describe("bodies no route takes", () => {
     ["PATCH", "/api/v1/groups/my-brain", true],
   ] as const;
 
-  const depth = 50_000;
+  // Deep enough to overflow a recursive walk, small enough to pass the body limit and reach the scan.
+  const depth = 10_000;
   const bodies: [string, () => string, number[]][] = [
     ["over 1 MiB", () => JSON.stringify({ name: "x".repeat(1024 * 1024 + 1) }), [413]],
     ["nested arrays far down", () => `{"name":${"[".repeat(depth)}${"]".repeat(depth)}}`, [400]],

@@ -3,6 +3,7 @@ export const ApiPaths = {
   login: "/auth/login",
   register: "/auth/register",
   refresh: "/auth/refresh",
+  logout: "/auth/logout",
   usersMe: "/users/me",
   usersMeQr: "/users/me/qr",
   usersMeQrRefresh: "/users/me/qr/refresh",

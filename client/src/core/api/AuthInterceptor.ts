@@ -7,7 +7,13 @@ import { HttpClient, type FetchFunction, type HttpInterceptor } from "./HttpClie
 import { refreshTimeoutMs } from "./requestTimeouts";
 import { RequestError, retryAfterMs } from "./RequestError";
 
-const NO_AUTH_SUFFIXES = ["/auth/login", "/auth/register", "/auth/refresh", "/auth/refresh-token"];
+const NO_AUTH_SUFFIXES = [
+  "/auth/login",
+  "/auth/register",
+  "/auth/refresh",
+  "/auth/refresh-token",
+  "/auth/logout",
+];
 const RETRIED = "_retried";
 const EXPIRY_MARGIN_MS = 60_000;
 /** Held by the tab that refreshes: refresh tokens are single use, so tabs must take turns. */

@@ -133,6 +133,34 @@ describe("Session.end", () => {
     expect(logged).toEqual([expect.stringContaining(`${failing} failed`)]);
   });
 
+  it("on a sign-out tells the server with the refresh token before forgetting it; a refused refresh does not", async () => {
+    const { session, store } = signedIn();
+    const told: string[] = [];
+    session.tellServerOnSignOut(async (refreshToken) => {
+      told.push(`${refreshToken} ${store.values.size > 0 ? "kept" : "gone"}`);
+      await Promise.resolve();
+    });
+    await session.end("expired");
+    expect(told).toEqual([]);
+    store.values.set("refresh_token", "refresh-1");
+    await session.end("signedOut");
+    expect(told).toEqual(["refresh-1 kept"]);
+  });
+
+  it.each([
+    ["never answers", () => new Promise<void>(() => undefined)],
+    ["fails", () => Promise.reject(new Error("offline"))],
+  ])("signs out all the same when the server %s", async (_case, signOut) => {
+    const store = new MemorySecureStore();
+    store.values.set("refresh_token", "refresh-1");
+    const session = new Session({ store, wait: () => Promise.resolve() });
+    session.isAuthenticated.value = true;
+    session.tellServerOnSignOut(signOut);
+    await session.end("signedOut");
+    expect(store.values.size).toBe(0);
+    expect(session.isAuthenticated.value).toBe(false);
+  });
+
   it("forgets a part once it unsubscribed", async () => {
     const { session } = signedIn();
     const clear = vi.fn();

@@ -26,6 +26,12 @@ export type SessionStartListener = (accessToken: string) => void;
 /** Forgets one part of an ended session; may be slow (a store) and may fail, neither stops the end. */
 export type SessionClearer = (reason: SessionEndReason) => void | Promise<void>;
 
+/** Tells the server a session is over, so its tokens stop working there too. */
+export type ServerSignOut = (refreshToken: string) => Promise<void>;
+
+/** How long signing out waits for the server before going on without its answer. */
+const SERVER_SIGN_OUT_WAIT_MS = 3_000;
+
 /** The profile request of start-up and sign-in. */
 export type ProfileSource = Pick<ApiClient, "get">;
 
@@ -74,6 +80,7 @@ export class Session {
   private readonly clearers = new Set<{ clear: SessionClearer }>();
   /** Waits `ms`: the session's one timer seam, so tests can run its pauses at once. */
   readonly pause: (ms: number) => Promise<void>;
+  private serverSignOut: ServerSignOut | null = null;
   /** Bumped by every start, restore and end, so a profile retry of an earlier one stops. */
   private generation = 0;
 
@@ -109,6 +116,14 @@ export class Session {
     this.clearers.add(entry);
     return () => {
       this.clearers.delete(entry);
+    };
+  }
+
+  /** Has `signOut` tell the server when the user signs out. Returns the undo. */
+  tellServerOnSignOut(signOut: ServerSignOut): () => void {
+    this.serverSignOut = signOut;
+    return () => {
+      if (this.serverSignOut === signOut) this.serverSignOut = null;
     };
   }
 
@@ -195,6 +210,7 @@ export class Session {
    * login screen), and a refused refresh tells the user why.
    */
   async end(reason: SessionEndReason): Promise<void> {
+    if (reason === "signedOut") await attempt("ending the session on the server", () => this.endOnServer());
     const steps = [
       attempt("clearing the tokens", () => this.tokens.clearTokens()),
       ...[...this.clearers].map(({ clear }) => attempt("clearing", () => clear(reason))),
@@ -204,6 +220,14 @@ export class Session {
     this.currentUserId = null;
     this.isAuthenticated.value = false;
     if (reason === "expired") showGlobalError(AppI18n.translate(platformLanguageCode(), "sessionExpired"));
+  }
+
+  /** Waits for the server a short while at most: signing out works offline too. */
+  private async endOnServer(): Promise<void> {
+    const signOut = this.serverSignOut;
+    const refreshToken = signOut ? await this.tokens.getRefreshToken() : null;
+    if (!signOut || !refreshToken) return;
+    await Promise.race([signOut(refreshToken), this.pause(SERVER_SIGN_OUT_WAIT_MS)]);
   }
 
   private notifyStart(accessToken: string): void {
