@@ -438,6 +438,33 @@ describe("emergency stop", () => {
   });
 });
 
+describe("over the server's limits", () => {
+  it("waits at least what a 4429 close names before reconnecting", async () => {
+    await connected({ reconnect: { baseDelayMs: 150, maxDelayMs: 150 } });
+    server.closeWith(4429, "Too many frames; retry after 7 s");
+    await until("reconnecting", () => events.some((event) => event.type === "reconnecting"));
+    expect(events.find((event) => event.type === "reconnecting")).toEqual({
+      type: "reconnecting",
+      delay_ms: 7000,
+      attempt: 1,
+    });
+  });
+
+  it("posts no message while the server asked it to wait, and says so", async () => {
+    let now = Date.parse("2026-12-20T12:00:00Z");
+    const device = await connected({ now: () => new Date(now) });
+    server.send({ type: "rate_limited", retry_after: 5, limit: "messages" });
+    await until("told", () => events.some((event) => event.type === "rate_limited"));
+    expect(events).toContainEqual({ type: "rate_limited", limit: "messages", retry_after_ms: 5000 });
+    expect(() => {
+      device.sendMessage("c-1", "hello");
+    }).toThrow(/wait 5 s/);
+    now += 5000;
+    device.sendMessage("c-1", "hello");
+    await until("posted", () => server.framesOf("message").length === 1);
+  });
+});
+
 describe("connection", () => {
   it("reconnects after the server drops the socket and resumes: hello, status, the running task, results made offline", async () => {
     await connected({ reconnect: { baseDelayMs: 150, maxDelayMs: 150 } });

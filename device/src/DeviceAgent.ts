@@ -14,7 +14,7 @@ import type {
 import { defaultBackoff, reconnectDelay, type BackoffPolicy } from "./backoff";
 import { DeviceApi, DeviceApiError, type FetchLike } from "./deviceApi";
 import { deviceSocketUrl, parseServerUrl, serverKey } from "./serverAddress";
-import { readServerFrame } from "./serverFrames";
+import { readServerFrame, retryAfterOfClose } from "./serverFrames";
 import { defaultWatchdogTimings, SocketWatchdog, type WatchdogTimings } from "./socketWatchdog";
 import type { SkillHandler } from "./skills/skillHandler";
 import { TaskRunner, type TaskRunnerEvent } from "./TaskRunner";
@@ -71,6 +71,8 @@ export type DeviceAgentEvent =
   | { type: "claimed"; device_id: string }
   | { type: "message_received"; message: Message }
   | { type: "reply_requested"; request_id: string; conversation_id: string }
+  /** The server dropped what the device sent past its allowance; it waits `retry_after_ms`. */
+  | { type: "rate_limited"; limit: "frames" | "messages"; retry_after_ms: number }
   | { type: "error"; message: string }
   | TaskRunnerEvent;
 
@@ -92,6 +94,7 @@ export class BindCodeExpiredError extends Error {
 
 const tokenRefusedCloseCode = 4401;
 const unboundCloseCode = 4410;
+const rateLimitedCloseCode = 4429;
 const cancelledByUser = "Cancelled by the user";
 const closeWaitMs = 3000;
 
@@ -138,6 +141,9 @@ export class DeviceAgent {
   private retryTimer: NodeJS.Timeout | null = null;
   private connection: ConnectionInfo | null = null;
   private waiters: Waiter[] = [];
+  /** Until when the server asked the device not to post messages (ms since the epoch). */
+  private quietUntil = 0;
+  private readonly now: () => Date;
 
   constructor(private readonly options: DeviceAgentOptions) {
     this.server = parseServerUrl(options.serverUrl);
@@ -145,6 +151,7 @@ export class DeviceAgent {
     this.backoff = { ...defaultBackoff, ...options.reconnect };
     this.heartbeat = { ...defaultWatchdogTimings, ...options.heartbeat };
     this.random = options.random ?? Math.random;
+    this.now = options.now ?? (() => new Date());
     this.token = options.token ?? null;
     this.runner = new TaskRunner({
       skills: options.skills,
@@ -302,6 +309,12 @@ export class DeviceAgent {
   /** Posts a text as the device in one of its conversations. */
   sendMessage(conversationId: string, text: string): void {
     if (text.trim() === "") throw new Error("A message needs some text");
+    const wait = this.quietUntil - this.now().getTime();
+    if (wait > 0) {
+      throw new Error(
+        `Too many messages: the server asks to wait ${Math.ceil(wait / 1000)} s before the next`,
+      );
+    }
     if (!this.send({ type: "message", conversation_id: conversationId, text })) {
       throw new Error("The device is not connected to the server");
     }
@@ -418,12 +431,14 @@ export class DeviceAgent {
         );
         return;
       }
-      if (this.wanted) this.scheduleReconnect();
+      // Sent too much: come back no sooner than the server said.
+      const atLeast = code === rateLimitedCloseCode ? retryAfterOfClose(reason) : 0;
+      if (this.wanted) this.scheduleReconnect(atLeast);
     });
   }
 
-  private scheduleReconnect(): void {
-    const delay = reconnectDelay(this.attempt, this.backoff, this.random);
+  private scheduleReconnect(atLeastMs = 0): void {
+    const delay = Math.max(atLeastMs, reconnectDelay(this.attempt, this.backoff, this.random));
     this.attempt += 1;
     this.emit({ type: "reconnecting", delay_ms: delay, attempt: this.attempt });
     this.retryTimer = setTimeout(() => {
@@ -485,6 +500,12 @@ export class DeviceAgent {
       case "agent.reply_request":
         void this.answerReplyRequest(frame);
         return;
+      case "rate_limited": {
+        const waitMs = frame.retry_after * 1000;
+        if (frame.limit === "messages") this.quietUntil = this.now().getTime() + waitMs;
+        this.emit({ type: "rate_limited", limit: frame.limit, retry_after_ms: waitMs });
+        return;
+      }
     }
   }
 

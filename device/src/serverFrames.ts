@@ -63,9 +63,21 @@ export function readServerFrame(text: string): ServerDeviceFrame | null {
         message,
       };
     }
+    case "rate_limited":
+      return typeof value.retry_after === "number" &&
+        Number.isFinite(value.retry_after) &&
+        (value.limit === "frames" || value.limit === "messages")
+        ? { type: "rate_limited", retry_after: value.retry_after, limit: value.limit }
+        : null;
     default:
       return null;
   }
+}
+
+/** The wait a 4429 close names ("… retry after N s"), in milliseconds; 0 when it names none. */
+export function retryAfterOfClose(reason: string): number {
+  const seconds = /retry after (\d+) s/.exec(reason)?.[1];
+  return seconds === undefined ? 0 : Number(seconds) * 1000;
 }
 
 /** The text of a chat message, or "" for one without text. */

@@ -184,11 +184,34 @@ export interface AgentReplyRequestFrame {
   message: Message;
 }
 
+/**
+ * The device went over one of its allowances (frames, messages): what it sent since is dropped
+ * unread. It should send nothing more of the kind for `retry_after` seconds; a device that keeps
+ * going is closed with `DeviceRateLimitedCloseCode`.
+ */
+export interface RateLimitedFrame {
+  type: "rate_limited";
+  retry_after: number;
+  /** Which allowance: every frame, or chat messages. */
+  limit: "frames" | "messages";
+}
+
 export type ServerDeviceFrame =
-  WelcomeFrame | TaskAssignedFrame | TaskCancelFrame | MessageCreatedFrame | AgentReplyRequestFrame;
+  | WelcomeFrame
+  | TaskAssignedFrame
+  | TaskCancelFrame
+  | MessageCreatedFrame
+  | AgentReplyRequestFrame
+  | RateLimitedFrame;
 
 /** Close code for a missing, unknown or revoked device token: the device stops reconnecting. */
 export type DeviceTokenRefusedCloseCode = 4401;
+
+/**
+ * Close code of a device that kept sending past its allowance after being told: reconnect no
+ * sooner than the seconds the close reason names ("retry after N s").
+ */
+export type DeviceRateLimitedCloseCode = 4429;
 
 /**
  * Close code when the owner removed the device (now, or while it was away): its token is gone for

@@ -37,6 +37,20 @@ export interface ShowConversationAction extends ClientAction {
 }
 
 /**
+ * Sent on /ws/client when the user's sockets went over their allowance of actions: the actions
+ * sent since are dropped unhandled. Send none for `retry_after` seconds.
+ */
+export interface RateLimitedEvent extends RealtimeEvent<{ retry_after: number }> {
+  event_type: "rate_limited";
+}
+
+/**
+ * Close code of a socket closed because the user opened more than the server allows at once: the
+ * oldest gives way. A client should not reconnect it by itself (it would close another one).
+ */
+export type TooManySocketsCloseCode = 4409;
+
+/**
  * Close code of a /ws/client connection whose ticket is missing, unknown, used or expired.
  * The server accepts the upgrade and closes at once with it, so the page can tell a refused
  * ticket (fetch a new one) from a network failure (1006).

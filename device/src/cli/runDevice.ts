@@ -56,6 +56,11 @@ export function describeEvent(event: DeviceAgentEvent): { line: string; isError?
       };
     case "reply_requested":
       return { line: `Asked to answer on the owner's behalf in conversation ${event.conversation_id}.` };
+    case "rate_limited":
+      return {
+        line: `The server is dropping this device's ${event.limit} for now: waiting ${Math.ceil(event.retry_after_ms / 1000)} s.`,
+        isError: true,
+      };
     case "error":
       return { line: `Warning: ${event.message}`, isError: true };
     case "task_started":

@@ -110,6 +110,11 @@ export class FakeDeviceServer {
     for (const socket of this.sockets) socket.close(4410, "Device unbound by its owner");
   }
 
+  /** Closes every device socket with this code and reason, as a server over its limits does. */
+  closeWith(code: number, reason: string): void {
+    for (const socket of this.sockets) socket.close(code, reason);
+  }
+
   /** The token is revoked: the live socket is closed with 4401, and the token opens nothing more. */
   revoke(): void {
     this.deviceToken = "revoked";

@@ -258,6 +258,8 @@ function deviceWorkOf(
     messages,
     gateway,
     log: app.log.child({ component: "device-chats" }),
+    limiter,
+    messagesPerDevice: infra.config.limits.deviceMessages,
   });
   deviceChats.start();
   app.addHook("preClose", async () => {

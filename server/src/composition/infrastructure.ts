@@ -111,6 +111,8 @@ async function openRealtime(app: FastifyInstance, options: AppOptions, clock: Cl
   // Also when building fails later, so no Redis connection or heartbeat outlives the app.
   app.addHook("onClose", closeBackends);
   const pingIntervalMs = options.realtime?.pingIntervalMs ?? config.wsPingIntervalMs;
+  const limiter = new RateLimiter(backends.rateLimits, clock);
+  const { limits } = config;
   const clientActions = new ClientActionDispatcher();
   const hub = new ClientHub({
     bus,
@@ -118,12 +120,15 @@ async function openRealtime(app: FastifyInstance, options: AppOptions, clock: Cl
     dispatcher: clientActions,
     log: app.log.child({ component: "client-hub" }),
     pingIntervalMs,
+    actions: { limiter, rule: limits.socketActionsPerUser, clock },
+    maxSocketsPerUser: limits.socketsPerUser,
   });
   const deviceGateway = new DeviceGateway({
     log: app.log.child({ component: "device-gateway" }),
     pingIntervalMs,
     presence,
     relay,
+    frames: { limiter, rule: limits.deviceFrames, clock },
   });
   app.addHook("preClose", async () => {
     hub.close();
@@ -131,8 +136,6 @@ async function openRealtime(app: FastifyInstance, options: AppOptions, clock: Cl
     await deviceGateway.settled();
     await closeBackends();
   });
-  const limiter = new RateLimiter(backends.rateLimits, clock);
-  const { limits } = config;
   const quotas: UserQuotas = {
     creations: new UserQuota(
       limiter,

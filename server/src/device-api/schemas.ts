@@ -8,12 +8,13 @@ import type {
 } from "@corvane/protocol/device";
 import type { AssertTrue, SameType } from "../http/schemas";
 import { BindCodeSchema } from "../devices/schemas";
+import { maxSkills } from "../devices/device-texts";
 
 /** Every request body a device sends must fit the server's schema. */
 type Fits<Wire, Schema> = [Wire] extends [Schema] ? true : false;
 
 export const CapabilitiesSchema = Type.Object(
-  { skills: Type.Optional(Type.Array(Type.Unknown(), { maxItems: 200 })) },
+  { skills: Type.Optional(Type.Array(Type.Unknown(), { maxItems: maxSkills })) },
   { additionalProperties: true },
 );
 

@@ -10,6 +10,7 @@ import type { BindCodeRow, DeviceRow } from "../db/schema";
 import { newId, newSecret, secretDigest } from "../ids";
 import type { RateLimiter, RateRule } from "../rate-limit/rate-limiter";
 import type { UserQuota } from "../rate-limit/user-quota";
+import { deviceTextProblem } from "./device-texts";
 import { HttpError } from "../http/errors";
 import { normaliseAlias, normaliseDeviceName } from "./alias";
 import { newBindCode, normaliseBindCode } from "./bind-code-text";
@@ -125,6 +126,7 @@ export class BindCodeService {
     address: string,
   ): Promise<ClaimResponse> {
     await this.countClaim(address);
+    requireSoundTexts(body);
     const codeText = normaliseBindCode(body.bind_code);
     const code = await findBindCode(this.deps.db, codeText);
     if (!code || code.origin !== "user") throw new HttpError(400, "Unknown bind code.");
@@ -148,6 +150,7 @@ export class BindCodeService {
     const { limiter, limits } = this.deps;
     const key = `device-bind-code:ip:${address}`;
     await limiter.take(key, limits.deviceCodesPerAddress, tooManyCodes);
+    requireSoundTexts(body);
     const now = this.deps.clock.now();
     const device = this.reservedDevice(null, now, body);
     const pollToken = newSecret();
@@ -289,6 +292,11 @@ export class BindCodeService {
       }
     }
   }
+}
+
+function requireSoundTexts(body: DeviceDescription): void {
+  const problem = deviceTextProblem(body);
+  if (problem !== null) throw new HttpError(400, problem);
 }
 
 function describedFields(body: DeviceDescription): Partial<DeviceRow> {

@@ -9,6 +9,7 @@ import { messageTextMaxLength } from "../conversations/messages-service";
 import { findConversationDevice } from "../conversations/queries";
 import type { Log } from "../logging";
 import { longerThan } from "../text-checks";
+import type { RateLimiter, RateRule } from "../rate-limit/rate-limiter";
 
 export interface DeviceChatRelayDeps {
   db: Database;
@@ -16,6 +17,9 @@ export interface DeviceChatRelayDeps {
   messages: MessageService;
   gateway: DeviceGateway;
   log: Log;
+  limiter: RateLimiter;
+  /** Messages one device may post. */
+  messagesPerDevice: RateRule;
 }
 
 /**
@@ -55,9 +59,20 @@ export class DeviceChatRelay {
   async receive(deviceId: string, frame: DeviceMessageFrame): Promise<Message | null> {
     const { devices, messages, log } = this.deps;
     const text = frame.text.trim();
-    const tooLong = longerThan(text, messageTextMaxLength);
-    if (text === "" || tooLong || (await this.deviceOfConversation(frame.conversation_id)) !== deviceId) {
-      log.debug({ deviceId }, "ignored a device message outside its chats or without a valid text");
+    if (text === "" || longerThan(text, messageTextMaxLength)) {
+      log.debug({ deviceId }, "ignored a device message without a valid text");
+      return null;
+    }
+    const retryAfter = await this.deps.limiter.tryTake(
+      `device-messages:${deviceId}`,
+      this.deps.messagesPerDevice,
+    );
+    if (retryAfter !== null) {
+      this.deps.gateway.send(deviceId, { type: "rate_limited", retry_after: retryAfter, limit: "messages" });
+      return null;
+    }
+    if ((await this.deviceOfConversation(frame.conversation_id)) !== deviceId) {
+      log.debug({ deviceId }, "ignored a device message outside its chats");
       return null;
     }
     const device = await devices.findBound(deviceId);

@@ -1,7 +1,11 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "@fastify/websocket";
 import type { RawData } from "ws";
-import type { RealtimeEvent } from "@corvane/protocol/realtime";
+import type { RateLimitedEvent, RealtimeEvent, TooManySocketsCloseCode } from "@corvane/protocol/realtime";
+import type { DeviceRateLimitedCloseCode } from "@corvane/protocol/device";
+import type { Clock } from "../clock";
+import type { RateLimiter, RateRule } from "../rate-limit/rate-limiter";
+import { FrameQuota, type FrameVerdict } from "./frame-quota";
 import { newId } from "../ids";
 import { parseClientAction, type ClientActionDispatcher, type ClientConnection } from "./client-actions";
 import type { EventBus } from "./event-bus";
@@ -41,7 +45,15 @@ export interface ClientHubOptions {
   maxMissedPongs?: number;
   /** Where this process's sockets are recorded for every process to see; this process alone by default. */
   presence?: Presence;
+  /** The actions one user may send over all their sockets; unlimited when absent. */
+  actions?: { limiter: RateLimiter; rule: RateRule; clock: Clock };
+  /** Sockets one user may hold on this process; past it the oldest is closed. */
+  maxSocketsPerUser?: number;
 }
+
+const tooManySocketsCloseCode: TooManySocketsCloseCode = 4409;
+/** The same code as a device's: the sender went on long after it was told to wait. */
+const floodingCloseCode: DeviceRateLimitedCloseCode = 4429;
 
 class Connection implements ClientConnection {
   readonly id = newId();
@@ -51,6 +63,7 @@ class Connection implements ClientConnection {
     readonly userId: string,
     readonly sessionId: string,
     readonly socket: WebSocket,
+    readonly quota: FrameQuota | null,
   ) {}
 
   send(event: RealtimeEvent): void {
@@ -90,13 +103,18 @@ export class ClientHub {
 
   /** Takes over an accepted socket of the ticket's holder. */
   attach({ userId, sessionId }: TicketHolder, socket: WebSocket): ClientConnection {
-    const connection = new Connection(userId, sessionId, socket);
+    const { actions } = this.options;
+    const quota = actions
+      ? new FrameQuota(actions.limiter, `socket-actions:${userId}`, actions.rule, actions.clock)
+      : null;
+    const connection = new Connection(userId, sessionId, socket, quota);
     let connections = this.byUser.get(userId);
     if (!connections) {
       connections = new Set();
       this.byUser.set(userId, connections);
     }
     connections.add(connection);
+    this.closeOldestPast(connections);
     this.presence.addClient(userId, connection.id);
     socket.on("pong", () => {
       connection.missedPongs = 0;
@@ -151,6 +169,16 @@ export class ClientHub {
     this.byUser.clear();
   }
 
+  /** Each socket receives every event of its user: a user may not multiply them without end. */
+  private closeOldestPast(connections: Set<Connection>): void {
+    const max = this.options.maxSocketsPerUser ?? Infinity;
+    for (const oldest of connections) {
+      if (connections.size <= max) return;
+      oldest.socket.close(tooManySocketsCloseCode, "Too many connections");
+      this.detach(oldest);
+    }
+  }
+
   private detach(connection: Connection): void {
     const connections = this.byUser.get(connection.userId);
     if (!connections?.delete(connection)) return;
@@ -177,6 +205,31 @@ export class ClientHub {
   }
 
   private receive(connection: Connection, data: RawData, isBinary: boolean): void {
+    // Counted before the frame is even read: a flood costs as little as possible.
+    if (connection.quota === null) this.handle(connection, data, isBinary);
+    else
+      connection.quota.judge((verdict) => {
+        this.obey(verdict, connection, data, isBinary);
+      });
+  }
+
+  private obey(verdict: FrameVerdict, connection: Connection, data: RawData, isBinary: boolean): void {
+    if (verdict.kind === "admitted") {
+      this.handle(connection, data, isBinary);
+    } else if (verdict.kind === "flooding") {
+      this.options.log.info({ userId: connection.userId }, "closing a client socket that keeps flooding");
+      connection.socket.close(floodingCloseCode, `Too many actions; retry after ${verdict.retryAfter} s`);
+      this.detach(connection);
+    } else if (verdict.first) {
+      const event: RateLimitedEvent = {
+        event_type: "rate_limited",
+        payload: { retry_after: verdict.retryAfter },
+      };
+      connection.send(event);
+    }
+  }
+
+  private handle(connection: Connection, data: RawData, isBinary: boolean): void {
     const { log, dispatcher } = this.options;
     const text = isBinary ? null : rawText(data);
     const message = text === null ? null : parseClientAction(text);

@@ -1,6 +1,7 @@
 import type { DeviceFrame, DeviceReportedStatus, TaskStatus } from "@corvane/protocol/device";
 import { nestsDeeperThan } from "../json-nesting";
 import { jsonHoldsNul } from "../nul-characters";
+import { deviceTextProblem } from "../devices/device-texts";
 
 const reportedStatuses: readonly string[] = ["online", "busy", "error"] satisfies DeviceReportedStatus[];
 const updateStatuses: readonly string[] = [
@@ -51,6 +52,9 @@ export function parseDeviceFrame(text: string): DeviceFrame | null {
       const capabilities = frame.capabilities;
       if (!isObject(capabilities) || !Array.isArray(capabilities.skills)) return null;
       if (!optional(frame.firmware, isText) || !optional(frame.tasks, isTaskIdList)) return null;
+      // The same rules as the claim's: a device cannot slip past them by saying it again later.
+      const texts = isText(frame.firmware) ? { capabilities, firmware: frame.firmware } : { capabilities };
+      if (deviceTextProblem(texts) !== null) return null;
       return {
         type: "hello",
         capabilities: capabilities as unknown as Extract<DeviceFrame, { type: "hello" }>["capabilities"],

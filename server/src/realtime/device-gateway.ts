@@ -3,13 +3,17 @@ import type { FastifyBaseLogger } from "fastify";
 import type { RawData } from "ws";
 import type {
   DeviceFrame,
+  DeviceRateLimitedCloseCode,
   DeviceTokenRefusedCloseCode,
   DeviceUnboundCloseCode,
   ServerDeviceFrame,
   Task,
 } from "@corvane/protocol/device";
 import type { Message } from "@corvane/protocol/messages";
+import type { Clock } from "../clock";
 import { newId } from "../ids";
+import type { RateLimiter, RateRule } from "../rate-limit/rate-limiter";
+import { FrameQuota, type FrameVerdict } from "./frame-quota";
 import { parseDeviceFrame } from "./device-frames";
 import { localDeviceRelay, type DeviceCommand, type DeviceRelay } from "./device-relay";
 import { LocalPresence, type Presence } from "./presence";
@@ -39,12 +43,15 @@ export interface DeviceGatewayOptions {
   presence?: Presence;
   /** Reaches devices whose sockets other processes hold. */
   relay?: DeviceRelay;
+  /** The frames one device may send; unlimited when absent. */
+  frames?: { limiter: RateLimiter; rule: RateRule; clock: Clock };
 }
 
 export const tokenRefusedCloseCode: DeviceTokenRefusedCloseCode = 4401;
 export const unboundCloseCode: DeviceUnboundCloseCode = 4410;
 /** The device opened another socket; the old one gives way. */
 export const replacedCloseCode = 4409;
+export const rateLimitedCloseCode: DeviceRateLimitedCloseCode = 4429;
 
 class Connection implements DeviceConnection {
   readonly id = newId();
@@ -56,6 +63,7 @@ class Connection implements DeviceConnection {
     readonly deviceId: string,
     readonly name: string,
     readonly socket: WebSocket,
+    readonly quota: FrameQuota | null,
   ) {}
 
   send(frame: ServerDeviceFrame): boolean {
@@ -125,7 +133,11 @@ export class DeviceGateway {
 
   /** Takes over an accepted socket of a device whose token was checked. */
   attach(device: { id: string; name: string; identity_payload: string }, socket: WebSocket): void {
-    const connection = new Connection(device.id, device.name, socket);
+    const { frames } = this.options;
+    const quota = frames
+      ? new FrameQuota(frames.limiter, `device-frames:${device.id}`, frames.rule, frames.clock)
+      : null;
+    const connection = new Connection(device.id, device.name, socket, quota);
     const previous = this.byDevice.get(device.id);
     this.byDevice.set(device.id, connection);
     if (previous) {
@@ -250,6 +262,8 @@ export class DeviceGateway {
 
   /** Resolves once everything queued for every device has run. */
   async settled(): Promise<void> {
+    // Frames still being counted come first: once admitted they join the queues.
+    for (const connection of [...this.byDevice.values()]) await connection.quota?.settled();
     while (this.queues.size > 0) await Promise.allSettled([...this.queues.values()]);
   }
 
@@ -356,6 +370,26 @@ export class DeviceGateway {
   }
 
   private receive(connection: Connection, data: RawData, isBinary: boolean): void {
+    // Counted before the frame is even read: a flood costs as little as possible.
+    if (connection.quota === null) this.handle(connection, data, isBinary);
+    else
+      connection.quota.judge((verdict) => {
+        this.obeyQuota(verdict, connection, data, isBinary);
+      });
+  }
+
+  private obeyQuota(verdict: FrameVerdict, connection: Connection, data: RawData, isBinary: boolean): void {
+    if (verdict.kind === "admitted") {
+      this.handle(connection, data, isBinary);
+    } else if (verdict.kind === "flooding") {
+      this.options.log.info({ deviceId: connection.deviceId }, "closing a device socket that keeps flooding");
+      connection.socket.close(rateLimitedCloseCode, `Too many frames; retry after ${verdict.retryAfter} s`);
+    } else if (verdict.first) {
+      connection.send({ type: "rate_limited", retry_after: verdict.retryAfter, limit: "frames" });
+    }
+  }
+
+  private handle(connection: Connection, data: RawData, isBinary: boolean): void {
     const { log } = this.options;
     const frame = isBinary ? null : parseDeviceFrame(rawText(data));
     if (frame === null) {
