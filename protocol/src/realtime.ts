@@ -45,6 +45,12 @@ export interface RateLimitedEvent extends RealtimeEvent<{ retry_after: number }>
 }
 
 /**
+ * Close code of a socket that kept sending actions after `rate_limited`: reconnect no sooner than
+ * the seconds the close reason names ("retry after N s").
+ */
+export type RateLimitedCloseCode = 4429;
+
+/**
  * Close code of a socket closed because the user opened more than the server allows at once: the
  * oldest gives way. A client should not reconnect it by itself (it would close another one).
  */

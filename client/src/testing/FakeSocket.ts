@@ -56,8 +56,12 @@ export class FakeSocket implements RealtimeSocket {
   }
 
   dropped(): void {
+    this.closedByServer(1006);
+  }
+
+  closedByServer(code: number, reason = ""): void {
     this.readyState = 3;
-    this.onclose?.(new CloseEvent("close", { code: 1006 }));
+    this.onclose?.(new CloseEvent("close", { code, reason }));
   }
 }
 

@@ -1,8 +1,12 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "@fastify/websocket";
 import type { RawData } from "ws";
-import type { RateLimitedEvent, RealtimeEvent, TooManySocketsCloseCode } from "@corvane/protocol/realtime";
-import type { DeviceRateLimitedCloseCode } from "@corvane/protocol/device";
+import type {
+  RateLimitedCloseCode,
+  RateLimitedEvent,
+  RealtimeEvent,
+  TooManySocketsCloseCode,
+} from "@corvane/protocol/realtime";
 import type { Clock } from "../clock";
 import type { RateLimiter, RateRule } from "../rate-limit/rate-limiter";
 import { FrameQuota, type FrameVerdict } from "./frame-quota";
@@ -52,8 +56,7 @@ export interface ClientHubOptions {
 }
 
 const tooManySocketsCloseCode: TooManySocketsCloseCode = 4409;
-/** The same code as a device's: the sender went on long after it was told to wait. */
-const floodingCloseCode: DeviceRateLimitedCloseCode = 4429;
+const floodingCloseCode: RateLimitedCloseCode = 4429;
 
 class Connection implements ClientConnection {
   readonly id = newId();

@@ -45,6 +45,13 @@ export function retryAfterMs(error: RequestError, now: number = Date.now()): num
   return Number.isNaN(at) ? null : Math.max(0, at - now);
 }
 
+/** The whole seconds a refusal (429) asks the user to wait, at least one; null for anything else. */
+export function retryAfterSeconds(error: unknown, now: number = Date.now()): number | null {
+  if (!(error instanceof RequestError) || error.response?.status !== 429) return null;
+  const ms = retryAfterMs(error, now);
+  return ms === null ? null : Math.max(1, Math.ceil(ms / 1000));
+}
+
 // Names only the method and path: headers and bodies may hold tokens.
 function describe(
   request: ApiRequest,

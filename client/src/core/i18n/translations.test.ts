@@ -304,6 +304,8 @@ const expectedKeys = [
   "addFriendMyQrDesc",
   "addFriendEmailTitle",
   "addFriendEmailDesc",
+  "tooManyRequests",
+  "tooManyMessages",
 ];
 
 type Entry = { key: string; english: string; chinese: string };
@@ -380,6 +382,7 @@ describe("translation table", () => {
       "仅从你的好友列表移除 {name}。对方仍可能把你保留在 TA 的好友列表里。",
     ],
     ["skillRunRequiredRoot", "Root must be a JSON object {}", "根节点必须是 JSON 对象 {}"],
+    ["tooManyMessages", "Too many messages. Try again in {n} s", "消息发送过于频繁，请 {n} 秒后重试"],
   ])("%s reads as agreed", (key, english, chinese) => {
     expect([en[key], zh[key]]).toEqual([english, chinese]);
   });

@@ -305,6 +305,8 @@ export const en = {
   addFriendMyQrDesc: "Let friends scan my code to add me",
   addFriendEmailTitle: "Add by email",
   addFriendEmailDesc: "Search a friend by exact email address",
+  tooManyRequests: "Too many requests. Try again in {n} s",
+  tooManyMessages: "Too many messages. Try again in {n} s",
 } as const;
 
 export type TranslationKey = keyof typeof en;
@@ -611,4 +613,6 @@ export const zh: Record<TranslationKey, string> = {
   addFriendMyQrDesc: "让好友扫描我的二维码来添加我",
   addFriendEmailTitle: "通过邮箱添加",
   addFriendEmailDesc: "通过完整邮箱地址搜索好友",
+  tooManyRequests: "操作过于频繁，请 {n} 秒后重试",
+  tooManyMessages: "消息发送过于频繁，请 {n} 秒后重试",
 };

@@ -1,4 +1,5 @@
-import { RequestError } from "../api/RequestError";
+import { RequestError, retryAfterSeconds } from "../api/RequestError";
+import { fillPlaceholders } from "../i18n/AppI18n";
 import type { TranslationKey } from "../i18n/translations";
 
 export type Translate = (key: TranslationKey) => string;
@@ -19,6 +20,8 @@ export function describeError(error: unknown): string {
 /** The user text for a failed operation. */
 export function failureText(tr: Translate, error: unknown): string {
   if (!(error instanceof RequestError)) return describeError(error);
+  const wait = retryAfterSeconds(error);
+  if (wait !== null) return fillPlaceholders(tr("tooManyRequests"), { n: wait });
   const detail = serverDetail(error.response?.data);
   if (detail !== null) return detail;
   const status = error.response?.status;

@@ -12,7 +12,8 @@ import { failureText } from "./failureText";
 import { MessageHostProvider } from "./messageHostContext";
 import { MessageHost, rootMessengerKey, showGlobalError } from "./rootMessenger";
 import { useAppSnackBar, type BoundSnackBar, type DismissBar } from "./useAppSnackBar";
-import { requestError } from "../../testing/requests";
+import { RequestError } from "../api/RequestError";
+import { fakeRequest, requestError } from "../../testing/requests";
 
 const tr = (key: TranslationKey) => AppI18n.text("en", key);
 
@@ -24,6 +25,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+function refusedFor(retryAfter: string): RequestError {
+  return new RequestError({
+    request: fakeRequest("/test"),
+    response: { status: 429, data: { detail: "Too many." }, headers: { "retry-after": retryAfter } },
+  });
+}
+
 describe("failureText", () => {
   it.each([
     ["a detail text", requestError(409, { detail: "Already friends" }), "Already friends"],
@@ -33,6 +41,13 @@ describe("failureText", () => {
     ["no response", requestError(), "Network error: unable to reach server"],
     ["a plain error", new Error("Camera not available"), "Camera not available"],
     ["a thrown text", "gone", "gone"],
+    ["429 with Retry-After in seconds", refusedFor("7"), "Too many requests. Try again in 7 s"],
+    [
+      "429 with a Retry-After date gone by",
+      refusedFor("Thu, 01 Jan 1970 00:00:00 GMT"),
+      "Too many requests. Try again in 1 s",
+    ],
+    ["429 without Retry-After", requestError(429, { detail: "Slow down." }), "Slow down."],
   ])("%s", (_case, error, text) => {
     expect(failureText(tr, error)).toBe(text);
   });

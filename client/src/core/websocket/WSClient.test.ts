@@ -381,6 +381,50 @@ describe("WSClient reconnecting", () => {
     expect(client.state.value.status).toBe("connecting");
   });
 
+  it.each<[string, (last: () => FakeSocket) => void, () => Promise<ApiResponse>, number]>([
+    [
+      "the ticket is refused with 429 and Retry-After",
+      () => undefined,
+      () =>
+        Promise.reject(
+          new RequestError({
+            request: ticketRequest,
+            response: { status: 429, data: {}, headers: { "retry-after": "20" } },
+          }),
+        ),
+      20,
+    ],
+    [
+      "the socket is closed for sending too much",
+      (last) => {
+        last().open();
+        last().closedByServer(4429, "Too many actions; retry after 40 s");
+      },
+      ticketAnswer,
+      40,
+    ],
+    [
+      "the socket is closed for one socket too many",
+      (last) => {
+        last().open();
+        last().closedByServer(4409, "Too many connections");
+      },
+      ticketAnswer,
+      30,
+    ],
+  ])("waits what the server asks when %s, also through a user's retry", async (_case, fail, post, wait) => {
+    const { client, api, last } = setup(post);
+    client.connect();
+    await settle();
+    fail(last);
+    await vi.advanceTimersByTimeAsync((wait - 1) * 1000);
+    client.retryNow();
+    await settle();
+    expect(api.post).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(api.post).toHaveBeenCalledTimes(2);
+  });
+
   it("takes its jitter from the random draw of each pause", async () => {
     const { client, api } = setup(serverDown, { random: () => 0.5 });
     client.connect();

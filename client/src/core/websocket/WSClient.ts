@@ -1,12 +1,14 @@
 import type { ApiClient } from "../api/ApiClient";
+import type { RateLimitedCloseCode, TooManySocketsCloseCode } from "@corvane/protocol/realtime";
 import { ApiPaths } from "../api/ApiEndpoints";
+import { retryAfterSeconds } from "../api/RequestError";
 import type { Session } from "../auth/Session";
 import type { NetworkSignals } from "../platform/networkSignals";
 import { debugLog } from "../platform/debugLog";
 import { ObservableValue } from "../state/ObservableValue";
 import { Heartbeat } from "./heartbeat";
 import { RealtimeDispatch, type RealtimeHandler, type RealtimeMessage } from "./realtimeDispatch";
-import { ReconnectSchedule } from "./reconnectSchedule";
+import { RECONNECT_CAP_MS, ReconnectSchedule } from "./reconnectSchedule";
 
 /** The part of a browser WebSocket the client uses; tests pass a fake. */
 export interface RealtimeSocket {
@@ -59,6 +61,8 @@ export interface WSClientOptions {
 
 const SOCKET_OPEN = 1;
 const NORMAL_CLOSURE = 1000;
+const TOO_MANY_SOCKETS: TooManySocketsCloseCode = 4409;
+const TOO_MANY_ACTIONS: RateLimitedCloseCode = 4429;
 const HEARTBEAT_INTERVAL_MS = 25_000;
 const HEARTBEAT_TIMEOUT_MS = 10_000;
 
@@ -188,7 +192,7 @@ export class WSClient {
     } catch (error) {
       if (attempt !== this.attempt) return;
       debugLog(`[WSClient] realtime ticket request failed: ${describe(error)}`);
-      this.openingFailed();
+      this.openingFailed((retryAfterSeconds(error) ?? 0) * 1000);
       return;
     }
     if (attempt !== this.attempt) return;
@@ -229,8 +233,8 @@ export class WSClient {
     socket.onerror = () => {
       this.connectionLost(socket);
     };
-    socket.onclose = () => {
-      this.connectionLost(socket);
+    socket.onclose = (event) => {
+      this.connectionLost(socket, serverAskedWaitMs(event));
     };
   }
 
@@ -249,22 +253,22 @@ export class WSClient {
     return ticket;
   }
 
-  private openingFailed(): void {
+  private openingFailed(atLeastMs = 0): void {
     this._isConnected = false;
     this.setStatus("connecting");
     this.held = [];
     this.reconnects.schedule(() => {
       this.start();
-    });
+    }, atLeastMs);
   }
 
-  private connectionLost(socket: RealtimeSocket): void {
+  private connectionLost(socket: RealtimeSocket, atLeastMs = 0): void {
     if (socket !== this.connection) return;
     this.heartbeat.stop();
     detach(socket);
     this.connection = null;
     socket.close();
-    this.openingFailed();
+    this.openingFailed(atLeastMs);
   }
 
   /** A failing listener is logged and does not keep the others from hearing of the reopen. */
@@ -290,6 +294,18 @@ export class WSClient {
       socket.close(NORMAL_CLOSURE);
     }
   }
+}
+
+/**
+ * How long a close asks the client to stay away: a socket closed for sending too much names its
+ * wait; one closed because the user opened too many would only close another one by coming back
+ * at once, so it waits the longest pause.
+ */
+function serverAskedWaitMs(event: CloseEvent): number {
+  if (event.code === TOO_MANY_SOCKETS) return RECONNECT_CAP_MS;
+  if (event.code !== TOO_MANY_ACTIONS) return 0;
+  const seconds = /retry after (\d+) s/.exec(event.reason)?.[1];
+  return seconds === undefined ? RECONNECT_CAP_MS : Number(seconds) * 1000;
 }
 
 function detach(socket: RealtimeSocket): void {

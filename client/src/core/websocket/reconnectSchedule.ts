@@ -23,20 +23,26 @@ export class ReconnectSchedule {
   private attempts = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private retry: (() => void) | null = null;
+  /** Before this time (ms since the epoch) the server asked not to be tried again. */
+  private notBefore = 0;
 
   /** `random` draws from [0, 1); tests fix it. */
-  constructor(private readonly random: () => number = Math.random) {}
+  constructor(
+    private readonly random: () => number = Math.random,
+    private readonly clock: () => number = Date.now,
+  ) {}
 
-  /** Runs `retry` after the next pause. */
-  schedule(retry: () => void): void {
+  /** Runs `retry` after the next pause, and no sooner than `atLeastMs` when the server asked to wait. */
+  schedule(retry: () => void, atLeastMs = 0): void {
     this.cancel();
     this.attempts++;
     this.retry = retry;
+    this.notBefore = atLeastMs > 0 ? this.clock() + atLeastMs : 0;
     this.timer = setTimeout(
       () => {
         this.fire();
       },
-      reconnectDelayMs(this.attempts, this.random()),
+      Math.max(atLeastMs, reconnectDelayMs(this.attempts, this.random())),
     );
   }
 
@@ -45,9 +51,12 @@ export class ReconnectSchedule {
     return this.timer !== null;
   }
 
-  /** Runs the waiting try at once (the network may be back); nothing when none waits. */
+  /**
+   * Runs the waiting try at once (the network may be back); nothing when none waits, or while the
+   * server's own wait lasts.
+   */
   now(): void {
-    if (this.timer === null) return;
+    if (this.timer === null || this.clock() < this.notBefore) return;
     clearTimeout(this.timer);
     this.fire();
   }

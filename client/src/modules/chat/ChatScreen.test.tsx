@@ -6,7 +6,8 @@ import { ConversationModel } from "../../shared/models/ConversationModel";
 import type { JsonObject } from "../../shared/models/json";
 import { conversationJson } from "../../testing/records";
 import { deferred } from "../../testing/deferred";
-import { serverError } from "../../testing/requests";
+import { RequestError } from "../../core/api/RequestError";
+import { fakeRequest, serverError } from "../../testing/requests";
 import { conversation, message, messageJson } from "./testing/chatDoubles";
 import { chatWorld, renderChat, stubListLayout, type ChatWorld } from "./testing/chatTestKit";
 
@@ -185,6 +186,21 @@ describe("ChatScreen: sending", () => {
     expect((await screen.findByRole("alert")).textContent).toBe("Server is down");
     expect(field()).toHaveProperty("value", "lost?");
     expect(sendButton()).toHaveProperty("disabled", false);
+  });
+
+  it("says how long to wait when the server refuses a send for too many, and keeps the text without retrying", async () => {
+    const world = chatWorld();
+    await openChat(world);
+    const refused = new RequestError({
+      request: fakeRequest("/conversations/c/messages", "POST"),
+      response: { status: 429, data: { detail: "Too many messages." }, headers: { "retry-after": "12" } },
+    });
+    world.service.sendTextMessage.mockRejectedValueOnce(refused);
+    const user = userEvent.setup();
+    await user.type(field(), "again{Enter}");
+    expect((await screen.findByRole("alert")).textContent).toBe("Too many messages. Try again in 12 s");
+    expect(field()).toHaveProperty("value", "again");
+    expect(world.service.sendTextMessage).toHaveBeenCalledTimes(1);
   });
 
   it("does not overwrite a new text typed while the failed send was on its way", async () => {

@@ -4,7 +4,9 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import MoreVert from "@mui/icons-material/MoreVert";
 import VideocamOutlined from "@mui/icons-material/VideocamOutlined";
+import { retryAfterSeconds } from "../../core/api/RequestError";
 import { Session } from "../../core/auth/Session";
+import { fillPlaceholders } from "../../core/i18n/AppI18n";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { debugLog } from "../../core/platform/debugLog";
 import { NetworkSignals } from "../../core/platform/networkSignals";
@@ -198,6 +200,7 @@ function useFirstUnread(
 }
 
 function ChatInput({ chat, conversationId }: ChatPartProps) {
+  const tr = useTr();
   const snackBar = useAppSnackBar();
   const isMounted = useIsMounted();
   const mode = useObservable(chat, (c) => c.getAgentMode(conversationId));
@@ -206,14 +209,18 @@ function ChatInput({ chat, conversationId }: ChatPartProps) {
   // Made as the input opens: a reset while it is shown (a sign-out) makes it keep nothing.
   const [keepDraft] = useState(() => chat.draftKeeper(conversationId));
   // The bar's actions stay the same functions, so a draft piece redraws only what shows it.
-  const latest = useRef({ chat, conversationId, snackBar, isMounted });
-  latest.current = { chat, conversationId, snackBar, isMounted };
+  const latest = useRef({ chat, conversationId, snackBar, isMounted, tr });
+  latest.current = { chat, conversationId, snackBar, isMounted, tr };
 
   const send = useCallback(async (text: string): Promise<boolean> => {
     const { chat: state, conversationId: id, snackBar: bar, isMounted: shown } = latest.current;
     const result = await state.sendMessage(id, text);
     if (result.status !== "failed") return true;
-    if (shown()) bar.showError(result.error);
+    if (!shown()) return false;
+    // Over the sending allowance: the text stays in the input for the user to send once it is over.
+    const wait = retryAfterSeconds(result.error);
+    if (wait === null) bar.showError(result.error);
+    else bar.showErrorText(fillPlaceholders(latest.current.tr("tooManyMessages"), { n: wait }));
     return false;
   }, []);
   const stop = useCallback(() => {
