@@ -5,6 +5,8 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { setDebugLogSink } from "../../client/src/core/platform/debugLog";
 import { startServer } from "../../e2e/support/server";
 import { RefusalTally } from "./refusal-tally";
+import { startFakeLlm, type FakeLlm } from "../../server/test/support/fake-llm";
+import { runAttack, type AttackName, type AttackOutcome } from "./attacks";
 import { checkDelivery, type DeliveryFaults, type MemberRecord } from "./delivery-check";
 import { DeliveryLedger } from "./delivery-ledger";
 import { logLineKind } from "./log-kind";
@@ -47,6 +49,10 @@ export interface ScenarioOptions {
   clientHeartbeat?: { intervalMs: number; timeoutMs: number };
   /** How long after the last send the members may take to catch up. */
   settleMs?: number;
+  /** What a made-up account throws at the server while the members chat, all at once. */
+  attacks?: readonly AttackName[];
+  /** How much of each attack: 1 for the short form. */
+  attackScale?: number;
   progress?: (line: string) => void;
 }
 
@@ -61,7 +67,8 @@ export interface ScenarioReport {
   stored: number;
   /** Event deliveries timed from the send to the member's socket. */
   deliveries: number;
-  latencyMs: { p50: number; p99: number; max: number };
+  latencyMs: { p50: number; p95: number; p99: number; max: number };
+  attacks: AttackOutcome[];
   /** While sending: the largest memory, the 99th percentile of each second's p99 loop delay, the worst. */
   server: {
     /** Resident memory in the first and the last second of sending, and at most; growth shows a leak. */
@@ -133,6 +140,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
     accessTokenTtlSeconds: options.accessTokenTtlSeconds,
   });
   const refusals = new RefusalTally();
+  const llm = options.attacks ? await startOperatorModel() : null;
   const server = await startServer({
     dataDir,
     onOutput: (text) => {
@@ -140,6 +148,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
     },
     env: {
       ACCESS_TOKEN_TTL: `${options.accessTokenTtlSeconds}s`,
+      ...(llm ? attackedServerEnv(llm) : {}),
       ...(options.serverPingIntervalMs === undefined
         ? {}
         : { WS_PING_INTERVAL: `${options.serverPingIntervalMs}ms` }),
@@ -246,7 +255,22 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
         })(),
       );
     }
+    const stopAttacks = new AbortController();
+    const attacking = (options.attacks ?? []).map((name) =>
+      runAttack(name, {
+        origin: server.origin,
+        scale: options.attackScale ?? 1,
+        signal: stopAttacks.signal,
+        llm: {
+          calls: () => llm?.requests.length ?? 0,
+          bytes: () =>
+            (llm?.requests ?? []).reduce((sum, request) => sum + JSON.stringify(request.body).length, 0),
+        },
+      }),
+    );
     await sleep(Math.max(0, endAt - Date.now()));
+    stopAttacks.abort();
+    const attacks = await Promise.all(attacking);
     await sender.stop();
     const sendingUntil = Date.now();
     const harness = {
@@ -301,9 +325,11 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
       deliveries: ledger.latenciesMs.length,
       latencyMs: {
         p50: round(percentile(ledger.latenciesMs, 50)),
+        p95: round(percentile(ledger.latenciesMs, 95)),
         p99: round(percentile(ledger.latenciesMs, 99)),
         max: round(percentile(ledger.latenciesMs, 100)),
       },
+      attacks,
       server: {
         rssFirstMiB: round((samples[0]?.rssBytes ?? 0) / mib),
         rssLastMiB: round((samples.at(-1)?.rssBytes ?? 0) / mib),
@@ -337,6 +363,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
     progress(`${options.name}: members stopped`);
     await proxy?.close();
     await server.stop();
+    await llm?.close();
     progress(`${options.name}: server stopped`);
     setDebugLogSink(null);
     rmSync(dataDir, { recursive: true, force: true });
@@ -348,6 +375,33 @@ function tallyOf(counts: readonly ReadonlyMap<string, number>[]): Record<string,
   const total = new Map<string, number>();
   for (const one of counts) for (const [kind, n] of one) total.set(kind, (total.get(kind) ?? 0) + n);
   return Object.fromEntries([...total].sort((a, b) => b[1] - a[1]));
+}
+
+/** The operator's model: every call on its key is counted, each answered with a short reply. */
+function startOperatorModel(): Promise<FakeLlm> {
+  return startFakeLlm((_request, response) => {
+    response.writeHead(200, { "content-type": "text/event-stream" });
+    const chunk = {
+      id: "c",
+      object: "chat.completion.chunk",
+      choices: [{ index: 0, delta: { content: "Sure." } }],
+    };
+    response.end(`data: ${JSON.stringify(chunk)}\n\ndata: [DONE]\n\n`);
+  });
+}
+
+/**
+ * The members all come from 127.0.0.1, which stands for the reverse proxy in front of the server
+ * (so it is not capped); the attacker comes from an address of its own. The model key is the
+ * operator's.
+ */
+function attackedServerEnv(llm: FakeLlm): Record<string, string> {
+  return {
+    TRUST_PROXY: "127.0.0.1",
+    CONNECTIONS_PER_ADDRESS: "256",
+    LLM_BASE_URL: llm.baseUrl,
+    LLM_API_KEY: "sk-operator",
+  };
 }
 
 function refreshFigures(clients: readonly SoakClient[], refusals: RefusalTally): RefreshFigures {

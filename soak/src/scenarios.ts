@@ -1,3 +1,4 @@
+import { attackNames } from "./attacks";
 import type { ScenarioOptions } from "./scenario";
 
 /** Quick heartbeats, so half-open sockets are found within seconds rather than half a minute. */
@@ -41,7 +42,36 @@ export const shortScenarios = {
     flaky: { everyMs: 3_000, resets: 10, blackHoles: 10, delayMs: 200 },
     ...quickHeartbeats,
   },
+  // Every attack at once: the attacker must be held back while the members get through.
+  abuse: {
+    name: "abuse",
+    groups: 20,
+    membersPerGroup: 10,
+    durationMs: 20_000,
+    messagesPerSecond: 40,
+    ...shortTokens,
+    attacks: attackNames,
+  },
 } satisfies Record<string, ScenarioOptions>;
+
+/**
+ * `npm run soak abuse`: 200 members chatting without an attack, then with each attack of its own,
+ * so their figures can be set side by side.
+ */
+export function abuseScenarios(durationMs: number): ScenarioOptions[] {
+  const members = {
+    groups: 20,
+    membersPerGroup: 10,
+    durationMs,
+    messagesPerSecond: 40,
+    settleMs: 60_000,
+    accessTokenTtlSeconds: 90,
+  };
+  return [
+    { name: "quiet", ...members, attacks: [] },
+    ...attackNames.map((attack) => ({ name: attack, ...members, attacks: [attack], attackScale: 20 })),
+  ];
+}
 
 /**
  * The full runs of `npm run soak`: 2,000 members in 200 groups at about 400 messages a second,
