@@ -436,3 +436,32 @@ export function formatReport(report: ScenarioReport): string {
     ...examples.map((example) => `  fault: ${example}`),
   ].join("\n");
 }
+
+/**
+ * The members' delivery figures of each abuse run beside the quiet one, with what each attack got:
+ * within bound when every attacked run's p95 is at most twice the quiet run's.
+ */
+export function formatAbuseTable(reports: readonly ScenarioReport[]): { text: string; withinBound: boolean } {
+  const quiet = reports[0];
+  if (!quiet) return { text: "", withinBound: true };
+  const bound = 2 * Math.max(quiet.latencyMs.p95, 1);
+  const rows = reports.map((report) => {
+    const outcome = report.attacks[0];
+    const got = outcome
+      ? `${outcome.tries} tries, ${outcome.refused} refused; ${Object.entries(outcome.notes)
+          .map(([key, value]) => `${key} ${value}`)
+          .join(", ")}`
+      : "";
+    const ok = report === quiet || report.latencyMs.p95 <= bound;
+    const lost = report.faults.ackedNotStored + report.faults.missingFromView;
+    return `| ${report.name} | ${report.latencyMs.p50} / ${report.latencyMs.p95} / ${report.latencyMs.p99} | ${ok ? "✓" : "✗"} | ${report.acknowledged} / ${lost} | ${report.server.maxRssMiB} | ${got} |`;
+  });
+  return {
+    text: [
+      "| run | members' delivery p50 / p95 / p99 ms | p95 ≤ 2× quiet | acknowledged / lost | server max RSS MiB | what the attacker got |",
+      "| --- | --- | --- | --- | --- | --- |",
+      ...rows,
+    ].join("\n"),
+    withinBound: reports.every((report) => report === quiet || report.latencyMs.p95 <= bound),
+  };
+}
