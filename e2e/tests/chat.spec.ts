@@ -215,3 +215,22 @@ test("当前页面自动 answers only while the chat is open, and again after th
   const still = texts.findIndex((text) => text.includes("Still there?"));
   expect(texts[still + 1]).toContain("Back again?");
 });
+
+test.describe("with a small sending allowance", () => {
+  test.use({ serverEnv: { LIMIT_MESSAGES: "2/1m" } });
+
+  test("a send over it says how long to wait and keeps the text", async ({ browser, server }) => {
+    const { pa } = await twoFriends(browser, server);
+    await pa.getByRole("button", { name: "New chat" }).click();
+    await pa.getByText("Bob", { exact: true }).click();
+    await expect(pa).toHaveURL(/\/conversations\/[^/]+$/);
+    await send(pa, "one");
+    await expect(chatLog(pa).getByText("one")).toHaveCount(1);
+    await send(pa, "two");
+    await expect(chatLog(pa).getByText("two")).toHaveCount(1);
+    await send(pa, "three");
+    await expect(pa.getByRole("alert")).toHaveText(/^Too many messages\. Try again in \d+ s$/);
+    await expect(messageField(pa)).toHaveValue("three");
+    await expect(chatLog(pa).getByText("three")).toHaveCount(0);
+  });
+});

@@ -110,3 +110,25 @@ test.describe("with access tokens that are always about to expire", () => {
     }
   });
 });
+
+test("signing out ends the session on the server too", async ({ page, server }) => {
+  const user = newUser(uniqueEmail("logout"));
+  await registerByApi(server.origin, user);
+  await signInThroughUi(page, user);
+  await page.goto("/settings");
+  await page.getByRole("button", { name: "Log Out" }).click();
+  const loggedOut = page.waitForResponse((response) => response.url().endsWith("/api/v1/auth/logout"));
+  await page.getByRole("dialog").getByRole("button", { name: "Log Out" }).click();
+  const answer = await loggedOut;
+  expect(answer.status()).toBe(204);
+  await expect(page).toHaveURL(/\/login$/);
+
+  // The refresh token the app held opens nothing any more, wherever it was copied to.
+  const sent = JSON.parse(answer.request().postData() ?? "{}") as { refresh_token?: string };
+  const refresh = await fetch(`${server.origin}/api/v1/auth/refresh`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ refresh_token: sent.refresh_token }),
+  });
+  expect(refresh.status).toBe(401);
+});
