@@ -39,7 +39,8 @@ function expectAttackerHeldBack(outcomes: Outcomes): void {
   expect(of("device message flood").notes.stored).toBeLessThanOrEqual(120);
   expect(of("socket action flood").notes.closedForFlooding).toBeGreaterThan(0);
   expect(of("huge bodies").refused).toBe(of("huge bodies").tries);
-  expect(of("many sockets").notes.open).toBeLessThanOrEqual(16);
+  // The close of the oldest may still be on its way when the newest opens.
+  expect(of("many sockets").notes.open).toBeLessThanOrEqual(16 + 1);
   expect(of("sign-in lockout").refused).toBeGreaterThan(0);
   expect(of("sign-in lockout").notes).toMatchObject({ ownerRefused: 0 });
   expect(of("sign-in lockout").notes.ownerIn).toBeGreaterThan(0);

@@ -153,7 +153,7 @@ describe("Session.end", () => {
   ])("signs out all the same when the server %s", async (_case, signOut) => {
     const store = new MemorySecureStore();
     store.values.set("refresh_token", "refresh-1");
-    const session = new Session({ store, wait: () => Promise.resolve() });
+    const session = new Session({ store });
     session.isAuthenticated.value = true;
     session.tellServerOnSignOut(signOut);
     await session.end("signedOut");

@@ -29,9 +29,6 @@ export type SessionClearer = (reason: SessionEndReason) => void | Promise<void>;
 /** Tells the server a session is over, so its tokens stop working there too. */
 export type ServerSignOut = (refreshToken: string) => Promise<void>;
 
-/** How long signing out waits for the server before going on without its answer. */
-const SERVER_SIGN_OUT_WAIT_MS = 3_000;
-
 /** The profile request of start-up and sign-in. */
 export type ProfileSource = Pick<ApiClient, "get">;
 
@@ -222,12 +219,17 @@ export class Session {
     if (reason === "expired") showGlobalError(AppI18n.translate(platformLanguageCode(), "sessionExpired"));
   }
 
-  /** Waits for the server a short while at most: signing out works offline too. */
+  /**
+   * Tells the server with the refresh token read before it is forgotten, without waiting for the
+   * answer: signing out works offline too, and the request goes on after the tokens are gone.
+   */
   private async endOnServer(): Promise<void> {
     const signOut = this.serverSignOut;
     const refreshToken = signOut ? await this.tokens.getRefreshToken() : null;
     if (!signOut || !refreshToken) return;
-    await Promise.race([signOut(refreshToken), this.pause(SERVER_SIGN_OUT_WAIT_MS)]);
+    signOut(refreshToken).catch((error: unknown) => {
+      debugLog(`[Session] ending the session on the server failed: ${describe(error)}`);
+    });
   }
 
   private notifyStart(accessToken: string): void {
