@@ -47,10 +47,12 @@ function messageEvent(index: number): Record<string, unknown> {
       message_type: "text",
       content_json: { text: `Message number ${index} of the long chat` },
       reply_to_message_id: null,
+      reply_to: null,
       trace_id: null,
       ai_generated: false,
       ai_device_id: null,
       created_at: new Date(1_700_000_000_000 + index * 1000).toISOString(),
+      deleted_at: null,
     },
   };
 }

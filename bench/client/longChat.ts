@@ -56,10 +56,12 @@ async function injectMessages(page: Page, batch: InjectedMessages): Promise<void
         message_type: "text",
         content_json: { text: `History message ${index} of the long chat` },
         reply_to_message_id: null,
+        reply_to: null,
         trace_id: null,
         ai_generated: false,
         ai_device_id: null,
         created_at: new Date(base + index * 1000).toISOString(),
+        deleted_at: null,
       };
       const data = JSON.stringify({ event_type: "message.created", payload });
       socket.dispatchEvent(new MessageEvent("message", { data }));

@@ -108,10 +108,12 @@ function message(overrides: Partial<Message>): Message {
     message_type: "text",
     content_json: { text: "hello arm" },
     reply_to_message_id: null,
+    reply_to: null,
     trace_id: null,
     ai_generated: false,
     ai_device_id: null,
     created_at: "2025-01-01T00:00:00.000Z",
+    deleted_at: null,
     ...overrides,
   };
 }

@@ -34,11 +34,17 @@ export interface MarkReadResponse {
   unread_count: number;
 }
 
-/** Query of GET /conversations/{id}/messages: a page, newest first; `before` (a message id) asks for the page just older. */
+/**
+ * Query of GET /conversations/{id}/messages: a page, newest first. At most one of the message ids:
+ * `before` asks for the page just older, `after` for the page just newer, `around` for a page with
+ * that message in its middle (itself included).
+ */
 export interface MessagesQuery {
   /** 1 to 200; 50 when absent. */
   limit?: number;
   before?: string;
+  after?: string;
+  around?: string;
 }
 
 /** POST /conversations; answers the existing conversation of the same kind and members when there is one. */

@@ -15,6 +15,8 @@ export interface Message {
   /** `text` for every message; system notices add `event` and its fields. */
   content_json: Record<string, unknown>;
   reply_to_message_id: string | null;
+  /** The quoted message, for a reply; null otherwise (also when the quoted one is gone). */
+  reply_to: MessageQuote | null;
   trace_id: string | null;
   /** True when an AI wrote the message on its sender's behalf. */
   ai_generated: boolean;
@@ -22,7 +24,21 @@ export interface Message {
   ai_device_id: string | null;
   /** ISO-8601 UTC with `Z`, milliseconds; a conversation's messages never go back in time. */
   created_at: string;
+  /** When its sender deleted it for everyone; its text is then "". */
+  deleted_at: string | null;
 }
+
+/** What a reply shows of the message it answers. */
+export interface MessageQuote {
+  id: string;
+  sender_name: string | null;
+  /** The first 100 characters of its text; "" once it was deleted. */
+  text: string;
+  deleted: boolean;
+}
+
+/** The length of a quote's text, in characters. */
+export const QUOTE_TEXT_LENGTH = 100;
 
 /** POST /conversations/{id}/messages */
 export interface SendMessageRequest {
@@ -31,7 +47,18 @@ export interface SendMessageRequest {
     /** At most 4000 characters, not only white space; stored trimmed. */
     text: string;
   };
+  /** A message of the same conversation that this one answers. */
+  reply_to_message_id?: string;
 }
+
+/** Payload of `message.deleted`: sent to every member when a sender deletes a message. */
+export interface MessageDeleted {
+  conversation_id: string;
+  message_id: string;
+  deleted_at: string;
+}
+
+export type MessageDeletedEvent = RealtimeEvent<MessageDeleted> & { event_type: "message.deleted" };
 
 /** Sent to every open connection of every member when a message is stored. */
 export type MessageCreatedEvent = RealtimeEvent<Message> & { event_type: "message.created" };

@@ -66,10 +66,12 @@ describe("runDevice", () => {
         message_type: "text",
         content_json: { text: "你在哪里？" },
         reply_to_message_id: null,
+        reply_to: null,
         trace_id: null,
         ai_generated: false,
         ai_device_id: null,
         created_at: "2025-01-01T00:00:00.000Z",
+        deleted_at: null,
       },
     });
     await until("chat answer", () => server.framesOf("message").length > 0);

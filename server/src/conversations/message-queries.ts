@@ -2,7 +2,7 @@ import type { Database } from "../db/database";
 import type { MessageRow } from "../db/schema";
 import { advanceReadMarker } from "./read-queries";
 
-export type MessageInsert = Omit<MessageRow, "seq" | "created_at">;
+export type MessageInsert = Omit<MessageRow, "seq" | "created_at" | "deleted_at">;
 
 /** A message with the current name of its sender when the sender is a user. */
 export interface MessageWithSenderRow extends MessageRow {
@@ -34,7 +34,12 @@ export async function insertMessage(db: Database, message: MessageInsert, now: s
       .where("id", "=", message.conversation_id)
       .returning(["last_seq", "last_activity_at"])
       .executeTakeFirstOrThrow();
-    const row: MessageRow = { ...message, seq: counter.last_seq, created_at: counter.last_activity_at };
+    const row: MessageRow = {
+      ...message,
+      seq: counter.last_seq,
+      created_at: counter.last_activity_at,
+      deleted_at: null,
+    };
     await trx.insertInto("messages").values(row).execute();
     if (message.sender_type === "user") {
       // Whoever writes has read what came before.
@@ -71,6 +76,38 @@ export async function listLatestMessages(
   return query.orderBy("messages.seq", "desc").limit(limit).execute();
 }
 
+/** The `limit` messages just newer than `afterSeq`, newest first. */
+export async function listMessagesAfter(
+  db: Database,
+  conversationId: string,
+  limit: number,
+  afterSeq: number,
+): Promise<MessageWithSenderRow[]> {
+  const rows = await selectWithSender(db)
+    .where("messages.conversation_id", "=", conversationId)
+    .where("messages.seq", ">", afterSeq)
+    .orderBy("messages.seq", "asc")
+    .limit(limit)
+    .execute();
+  return rows.reverse();
+}
+
+/** Blanks the message's text and marks it deleted; false when it already was. */
+export async function markMessageDeleted(
+  db: Database,
+  messageId: string,
+  content: string,
+  now: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable("messages")
+    .set({ content_json: content, deleted_at: now })
+    .where("id", "=", messageId)
+    .where("deleted_at", "is", null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
 /** The number of a conversation's message, or undefined when it holds no such message. */
 export async function findMessageSeq(
   db: Database,
@@ -84,6 +121,18 @@ export async function findMessageSeq(
     .where("id", "=", messageId)
     .executeTakeFirst();
   return row?.seq;
+}
+
+/** The conversation's message with this id, with its sender's name. */
+export async function findConversationMessage(
+  db: Database,
+  conversationId: string,
+  messageId: string,
+): Promise<MessageWithSenderRow | undefined> {
+  return selectWithSender(db)
+    .where("messages.conversation_id", "=", conversationId)
+    .where("messages.id", "=", messageId)
+    .executeTakeFirst();
 }
 
 export async function findMessagesByIds(

@@ -1,11 +1,20 @@
-import type { Message, SendMessageRequest } from "@corvane/protocol/messages";
+import type { MessagesQuery } from "@corvane/protocol/conversations";
+import type { Message, MessageDeleted, SendMessageRequest } from "@corvane/protocol/messages";
 import { isoTime, type Clock } from "../clock";
 import type { Database } from "../db/database";
 import { newId } from "../ids";
 import type { EventBus } from "../realtime/event-bus";
 import { HttpError } from "../http/errors";
-import { findMessageSeq, findMessagesByIds, insertMessage, listLatestMessages } from "./message-queries";
-import { toMessage } from "./message-wire";
+import {
+  findConversationMessage,
+  findMessageSeq,
+  findMessagesByIds,
+  insertMessage,
+  listLatestMessages,
+  listMessagesAfter,
+  markMessageDeleted,
+} from "./message-queries";
+import { contentOf, toMessages } from "./message-wire";
 import type { ConversationService } from "./service";
 import { longerThan } from "../text-checks";
 import type { RateLimiter, RateRule } from "../rate-limit/rate-limiter";
@@ -58,27 +67,31 @@ export class MessageService {
 
   /**
    * A page of messages, newest first. `before` (a message id) pages back from that message, so a
-   * client that missed more than a page while offline can fill the gap.
+   * client that missed more than a page while offline can fill the gap, and readers scroll back;
+   * `after` pages forward towards the newest; `around` answers the page centred on a message, for
+   * opening a chat at it.
    */
-  async list(
-    callerId: string,
-    conversationId: string,
-    page: { limit?: number; before?: string } = {},
-  ): Promise<Message[]> {
+  async list(callerId: string, conversationId: string, page: MessagesQuery = {}): Promise<Message[]> {
     const { db, conversations } = this.deps;
     await conversations.requireMember(callerId, conversationId);
-    let beforeSeq: number | undefined;
-    if (page.before !== undefined) {
-      beforeSeq = await findMessageSeq(db, conversationId, page.before);
-      if (beforeSeq === undefined) throw new HttpError(404, "Message not found");
+    const limit = page.limit ?? defaultMessagePageSize;
+    const anchors = (["before", "after", "around"] as const).filter((key) => page[key] !== undefined);
+    if (anchors.length > 1) {
+      throw new HttpError(400, "Give at most one of 'before', 'after' and 'around'.");
     }
-    const rows = await listLatestMessages(
-      db,
-      conversationId,
-      page.limit ?? defaultMessagePageSize,
-      beforeSeq,
-    );
-    return rows.map(toMessage);
+    const [anchor] = anchors;
+    if (anchor === undefined) return toMessages(db, await listLatestMessages(db, conversationId, limit));
+    const seq = await findMessageSeq(db, conversationId, page[anchor] as string);
+    if (seq === undefined) throw new HttpError(404, "Message not found");
+    if (anchor === "before") return toMessages(db, await listLatestMessages(db, conversationId, limit, seq));
+    if (anchor === "after") return toMessages(db, await listMessagesAfter(db, conversationId, limit, seq));
+    // The message itself and the older half, then the newer half above them.
+    const newer = Math.floor(limit / 2);
+    const [above, from] = await Promise.all([
+      newer === 0 ? [] : listMessagesAfter(db, conversationId, newer, seq),
+      listLatestMessages(db, conversationId, limit - newer, seq + 1),
+    ]);
+    return toMessages(db, [...above, ...from]);
   }
 
   /** A text the caller writes. */
@@ -93,14 +106,54 @@ export class MessageService {
       );
     }
     await this.deps.limiter.take(`send:${callerId}`, this.deps.sendsPerUser, tooManyMessages);
-    await this.deps.conversations.requireMember(callerId, conversationId);
+    const { db, conversations } = this.deps;
+    await conversations.requireMember(callerId, conversationId);
+    const replyTo = body.reply_to_message_id;
+    if (replyTo !== undefined && (await findMessageSeq(db, conversationId, replyTo)) === undefined) {
+      throw new HttpError(400, "Field 'reply_to_message_id' must name a message of this conversation.");
+    }
     return this.store({
       conversationId,
       senderType: "user",
       senderId: callerId,
       messageType: "text",
       content: { text },
+      replyToMessageId: replyTo ?? null,
     });
+  }
+
+  /**
+   * Deletes the caller's own message for everyone: its text is blanked in the database, and every
+   * member's open clients are told. Deleting it again changes nothing and answers it as it is.
+   */
+  async delete(callerId: string, conversationId: string, messageId: string): Promise<Message> {
+    const { db, clock, bus, conversations } = this.deps;
+    await conversations.requireMember(callerId, conversationId);
+    const row = await findConversationMessage(db, conversationId, messageId);
+    if (!row) throw new HttpError(404, "Message not found");
+    if (row.sender_type !== "user" || row.sender_id !== callerId) {
+      throw new HttpError(403, "Only its sender can delete a message.");
+    }
+    const content = JSON.stringify({ ...contentOf(row.content_json), text: "" });
+    // Only the request that deleted it tells the members.
+    const deletedNow =
+      row.deleted_at === null && (await markMessageDeleted(db, messageId, content, isoTime(clock.now())));
+    const [updated] = await findMessagesByIds(db, [messageId]);
+    if (!updated?.deleted_at) throw new Error("A deleted message could not be read back");
+    if (deletedNow) {
+      const event: MessageDeleted = {
+        conversation_id: conversationId,
+        message_id: messageId,
+        deleted_at: updated.deleted_at,
+      };
+      bus.publish(await conversations.memberIds(conversationId), {
+        event_type: "message.deleted",
+        payload: { ...event },
+      });
+    }
+    const [message] = await toMessages(db, [updated]);
+    if (!message) throw new Error("A deleted message could not be described");
+    return message;
   }
 
   /**
@@ -146,7 +199,8 @@ export class MessageService {
     );
     const [row] = await findMessagesByIds(db, [id]);
     if (!row) throw new Error("A stored message could not be read back");
-    const stored = toMessage(row);
+    const [stored] = await toMessages(db, [row]);
+    if (!stored) throw new Error("A stored message could not be described");
     const memberIds = await conversations.memberIds(message.conversationId);
     bus.publish(memberIds, { event_type: "message.created", payload: { ...stored } });
     for (const listener of [...this.listeners]) {

@@ -7,6 +7,7 @@ import type { ReadMarkers } from "./read-markers";
 import {
   ConversationSchema,
   CreateConversationBodySchema,
+  MessageParamsSchema,
   MarkReadBodySchema,
   MarkReadResponseSchema,
   MessageSchema,
@@ -83,6 +84,17 @@ export const conversationsRoutes: FastifyPluginCallbackTypebox<ConversationsRout
       },
     },
     async (request) => reads.markRead(callerOf(request).userId, request.params.id, request.body.message_id),
+  );
+
+  app.delete(
+    "/conversations/:id/messages/:messageId",
+    {
+      schema: {
+        params: MessageParamsSchema,
+        response: { 200: MessageSchema, "4xx": ErrorBodySchema },
+      },
+    },
+    async (request) => messages.delete(callerOf(request).userId, request.params.id, request.params.messageId),
   );
   done();
 };

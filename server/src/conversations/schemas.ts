@@ -32,10 +32,20 @@ export const MessageSchema = Type.Object({
   message_type: Type.String(),
   content_json: Type.Record(Type.String(), Type.Unknown()),
   reply_to_message_id: NullableString,
+  reply_to: Type.Union([
+    Type.Object({
+      id: Type.String(),
+      sender_name: NullableString,
+      text: Type.String(),
+      deleted: Type.Boolean(),
+    }),
+    Type.Null(),
+  ]),
   trace_id: NullableString,
   ai_generated: Type.Boolean(),
   ai_device_id: NullableString,
   created_at: Type.String(),
+  deleted_at: NullableString,
 });
 
 export const ConversationSchema = Type.Object({
@@ -68,12 +78,17 @@ export const SendMessageBodySchema = Type.Object({
   message_type: Type.Literal("text"),
   // The length limit is checked on the trimmed text, in the service.
   content_json: Type.Object({ text: Type.String() }),
+  reply_to_message_id: Type.Optional(IdSchema),
 });
 
 export const MessagesQuerySchema = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
   before: Type.Optional(IdSchema),
+  after: Type.Optional(IdSchema),
+  around: Type.Optional(IdSchema),
 });
+
+export const MessageParamsSchema = Type.Object({ id: IdSchema, messageId: IdSchema });
 
 export type ConversationSchemasMatchWire = [
   AssertTrue<SameType<Static<typeof MessageSchema>, Message>>,

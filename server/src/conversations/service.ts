@@ -4,7 +4,7 @@ import type { ConversationRow } from "../db/schema";
 import { HttpError } from "../http/errors";
 import type { ConversationKind } from "./kinds";
 import { findMessagesByIds } from "./message-queries";
-import { toMessage } from "./message-wire";
+import { toMessages } from "./message-wire";
 import { findMemberConversation, listMemberIds } from "./queries";
 import { listConversationsWithReads, type ConversationWithReadsRow } from "./read-queries";
 
@@ -74,7 +74,10 @@ export class ConversationService {
     }
     const lastIds = rows.flatMap((row) => (row.last_message_id === null ? [] : [row.last_message_id]));
     const lastMessages = new Map(
-      (await findMessagesByIds(this.db, lastIds)).map((message) => [message.id, toMessage(message)]),
+      (await toMessages(this.db, await findMessagesByIds(this.db, lastIds))).map((message) => [
+        message.id,
+        message,
+      ]),
     );
     return rows.map((row) => {
       const lastMessage = row.last_message_id === null ? undefined : lastMessages.get(row.last_message_id);

@@ -7,6 +7,7 @@ import * as friends from "./migrations/0004-friends";
 import * as groups from "./migrations/0005-groups";
 import * as listIndexes from "./migrations/0006-list-indexes";
 import * as refreshSuccessors from "./migrations/0007-refresh-successors";
+import * as messageRepliesDeletion from "./migrations/0008-message-replies-deletion";
 import * as readMarkers from "./migrations/0009-read-markers";
 
 /**
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   "0005-groups": groups,
   "0006-list-indexes": listIndexes,
   "0007-refresh-successors": refreshSuccessors,
+  "0008-message-replies-deletion": messageRepliesDeletion,
   "0009-read-markers": readMarkers,
 };
 
@@ -46,6 +48,9 @@ export async function migrateToLatest(db: Database, dialect: DialectName): Promi
     db,
     provider,
     ...(migrationTableSchema === undefined ? {} : { migrationTableSchema }),
+    // Changes made side by side land in any order: a database that already has a later one
+    // still takes an earlier one that came after it.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === "Error");

@@ -96,6 +96,8 @@ export interface MessagesTable {
   ai_generated: Generated<number>;
   ai_device_id: string | null;
   created_at: string;
+  /** Set when its sender deleted it for everyone; its text is then blanked. */
+  deleted_at: Generated<string | null>;
 }
 
 /** A user's agent mode in one conversation; no row means `manual`. */

@@ -196,11 +196,19 @@ const matrix: Record<string, Row> = {
       path: ({ victim }) => `/conversations/${victim[chat].id}/messages`,
       expect: [404],
     }))
-    .concat({
-      what: "of the victim's group chat",
-      path: ({ victim }) => `/conversations/${victim.groupChatId}/messages`,
-      expect: [404],
-    }),
+    .concat(
+      {
+        what: "of the victim's group chat",
+        path: ({ victim }) => `/conversations/${victim.groupChatId}/messages`,
+        expect: [404],
+      },
+      {
+        what: "around the victim's message, through the intruder's own chat",
+        path: ({ victim, intruder }) =>
+          `/conversations/${intruder.privateChat.id}/messages?around=${victim.privateMessageId}`,
+        expect: [404],
+      },
+    ),
   "POST /api/v1/conversations/:id/messages": [
     {
       what: "into the victim's private chat",
@@ -232,6 +240,25 @@ const matrix: Record<string, Row> = {
       what: "of the intruder's chat, up to the victim's message",
       path: ({ intruder }) => `/conversations/${intruder.privateChat.id}/read`,
       json: ({ victim }) => ({ message_id: victim.privateMessageId }),
+      expect: [404],
+    },
+  ],
+  "DELETE /api/v1/conversations/:id/messages/:messageId": [
+    {
+      what: "the victim's message in their private chat",
+      path: ({ victim }) => `/conversations/${victim.privateChat.id}/messages/${victim.privateMessageId}`,
+      expect: [404],
+    },
+    {
+      what: "the victim's message in their group chat",
+      path: ({ victim }) => `/conversations/${victim.groupChatId}/messages/${victim.groupMessageId}`,
+      expect: [404],
+    },
+    {
+      // The message is looked for in the conversation named, where the intruder is a member.
+      what: "the victim's message through the intruder's own chat",
+      path: ({ victim, intruder }) =>
+        `/conversations/${intruder.privateChat.id}/messages/${victim.privateMessageId}`,
       expect: [404],
     },
   ],
@@ -585,6 +612,10 @@ describe("the authorization matrix", () => {
       } = context;
       const token = victim.user.tokens.access_token;
       const device = await app.api("GET", `/devices/${victim.device.deviceId}`, { token });
+      const chat = await app.api("GET", `/conversations/${victim.privateChat.id}/messages`, { token });
+      expect(chat.json).toContainEqual(
+        expect.objectContaining({ id: victim.privateMessageId, deleted_at: null }),
+      );
       expect(device.json).toMatchObject({ alias: null, name: victim.deviceName });
       const code = await app.api("GET", `/devices/bind-codes/${victim.pendingBindCode.bind_code}`, { token });
       expect(code.json).toMatchObject({ status: "pending" });

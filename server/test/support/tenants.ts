@@ -24,8 +24,9 @@ export interface Tenant {
   deviceIdentity: string;
   deviceChat: Conversation;
   privateChat: Conversation;
-  /** This user's message in the private chat. */
+  /** The user's own message in the private chat and in the group's chat. */
   privateMessageId: string;
+  groupMessageId: string;
   groupChatId: string;
   group: GroupSummary;
   task: Task;
@@ -89,7 +90,7 @@ async function createTenant(
   const group = await json<GroupSummary>(server, user, "PATCH", "/groups/my-brain", { title: groupTitle });
   await json(server, user, "POST", `/groups/${group.id}/members`, { user_id: carol.user.id });
   const groupText = unique("group words");
-  await sendText(server, user, group.id, groupText);
+  const groupMessage = await sendText(server, user, group.id, groupText);
 
   const taskTitle = unique("task");
   const task = await json<Task>(server, user, "POST", "/tasks", {
@@ -124,6 +125,7 @@ async function createTenant(
     deviceChat,
     privateChat,
     privateMessageId: privateMessage.id,
+    groupMessageId: groupMessage.id,
     groupChatId: group.id,
     group,
     task,
