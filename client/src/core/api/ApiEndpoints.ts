@@ -44,6 +44,8 @@ export const ApiEndpoints = {
   conversationById: (conversationId: string) => `/conversations/${pathSegment(conversationId)}`,
   conversationMessages: (conversationId: string) => `/conversations/${pathSegment(conversationId)}/messages`,
   conversationRead: (conversationId: string) => `/conversations/${pathSegment(conversationId)}/read`,
+  conversationMessage: (conversationId: string, messageId: string) =>
+    `/conversations/${pathSegment(conversationId)}/messages/${pathSegment(messageId)}`,
   deviceById: (deviceId: string) => `/devices/${pathSegment(deviceId)}`,
   deviceAlias: (deviceId: string) => `/devices/${pathSegment(deviceId)}/alias`,
   deviceBindCodeStatus: (code: string) => `/devices/bind-codes/${pathSegment(code)}`,

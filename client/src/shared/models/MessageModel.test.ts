@@ -160,12 +160,20 @@ describe("MessageModel.toJson", () => {
       "message_type",
       "content_json",
       "reply_to_message_id",
+      "reply_to",
       "trace_id",
       "ai_generated",
       "ai_device_id",
       "created_at",
+      "deleted_at",
     ]);
-    expect(json).toMatchObject({ sender_name: null, content_json: {}, ai_generated: false });
+    expect(json).toMatchObject({
+      sender_name: null,
+      content_json: {},
+      ai_generated: false,
+      reply_to: null,
+      deleted_at: null,
+    });
   });
 
   it("reads back what it wrote", () => {

@@ -9,7 +9,7 @@ import { Device } from "./Device";
 import { FormatError } from "./FormatError";
 import { GroupMember } from "./GroupMember";
 import { GroupSummary } from "./GroupSummary";
-import { decodeList, type JsonObject, type JsonValue } from "./json";
+import { decodeList, isJsonObject, type JsonObject, type JsonValue } from "./json";
 import { MessageModel } from "./MessageModel";
 import { SkillDescriptor } from "./SkillDescriptor";
 import { Task } from "./Task";
@@ -48,10 +48,12 @@ const message = fc
       message_type: fc.constantFrom("text", "system"),
       content_json: anyJsonObject,
       reply_to_message_id: optional(anId),
+      reply_to: optional(fc.record({ id: anId, sender_name: optional(text), text, deleted: fc.boolean() })),
       trace_id: optional(anId),
       ai_generated: fc.boolean(),
       ai_device_id: optional(anId),
       created_at: aDateTime,
+      deleted_at: optional(aDateTime),
     },
     { requiredKeys: ["id", "conversation_id", "sender_type", "sender_id", "message_type", "created_at"] },
   )
@@ -214,10 +216,14 @@ const decoders: Record<string, Decoder> = {
       message_type: json.message_type,
       content_json: json.content_json ?? {},
       reply_to_message_id: get(json, "reply_to_message_id"),
+      reply_to: isJsonObject(json.reply_to)
+        ? { ...json.reply_to, sender_name: get(json.reply_to, "sender_name") }
+        : null,
       trace_id: get(json, "trace_id"),
       ai_generated: json.ai_generated ?? false,
       ai_device_id: get(json, "ai_device_id"),
       created_at: normalisedDate(json.created_at),
+      deleted_at: json.deleted_at ? normalisedDate(json.deleted_at) : null,
     }),
     draw: (m: MessageModel) => m.textContent,
   },

@@ -75,8 +75,10 @@ const message = {
   created_at: "2024-05-01T08:30:00Z",
 };
 
+type Case = [string, (s: ChatService) => Promise<unknown>, unknown, Omit<SentRequest, "accept">];
+
 describe("ChatService requests", () => {
-  it.each<[string, (s: ChatService) => Promise<unknown>, unknown, Omit<SentRequest, "accept">]>([
+  it.each<Case>([
     [
       "getConversations",
       (s) => s.getConversations(),
@@ -105,12 +107,12 @@ describe("ChatService requests", () => {
       [message],
       { method: "GET", url: `${BASE}/conversations/c-1/messages?limit=50`, body: null },
     ],
-    [
-      "getMessages before a message",
-      (s) => s.getMessages("c-1", "m-7"),
+    ...(["before", "after", "around"] as const).map((anchor): Case => [
+      `getMessages ${anchor} a message`,
+      (s: ChatService) => s.getMessages("c-1", { [anchor]: "m-7" }),
       [message],
-      { method: "GET", url: `${BASE}/conversations/c-1/messages?limit=50&before=m-7`, body: null },
-    ],
+      { method: "GET", url: `${BASE}/conversations/c-1/messages?limit=50&${anchor}=m-7`, body: null },
+    ]),
     [
       "sendTextMessage",
       (s) => s.sendTextMessage("c-1", "  hello \n"),
@@ -120,6 +122,22 @@ describe("ChatService requests", () => {
         url: `${BASE}/conversations/c-1/messages`,
         body: '{"message_type":"text","content_json":{"text":"  hello \\n"}}',
       },
+    ],
+    [
+      "sendTextMessage as a reply",
+      (s) => s.sendTextMessage("c-1", "yes", "m-2"),
+      message,
+      {
+        method: "POST",
+        url: `${BASE}/conversations/c-1/messages`,
+        body: '{"message_type":"text","content_json":{"text":"yes"},"reply_to_message_id":"m-2"}',
+      },
+    ],
+    [
+      "deleteMessage",
+      (s) => s.deleteMessage("c-1", "m-2"),
+      message,
+      { method: "DELETE", url: `${BASE}/conversations/c-1/messages/m-2`, body: null },
     ],
     [
       "getAgentMode",

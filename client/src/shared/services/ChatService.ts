@@ -23,6 +23,9 @@ import {
 /** One entry of a suggestion request's context. */
 export type ContextMessage = SuggestContextMessage;
 
+/** Which page of a conversation to ask for: at most one anchor; none is the latest page. */
+export type MessagePageAnchor = Pick<MessagesQuery, "before" | "after" | "around">;
+
 /** The page the server answers; a shorter one reaches the conversation's first message. */
 export const MESSAGE_PAGE_SIZE = 50;
 
@@ -69,21 +72,22 @@ export class ChatService {
   }
 
   /**
-   * The latest page, newest first as the server sends it; with `before` (a message id), the page
-   * just older than that message, which only a catch-up after a lost connection asks for.
+   * The latest page, newest first as the server sends it; with `before` (a message id) the page
+   * just older than that message, with `after` the page just newer, with `around` the page
+   * centred on it.
    */
-  async getMessages(conversationId: string, before?: string): Promise<MessageModel[]> {
+  async getMessages(conversationId: string, page: MessagePageAnchor = {}): Promise<MessageModel[]> {
     const response = await this.apiClient.get(ApiEndpoints.conversationMessages(conversationId), {
-      params: (before === undefined
-        ? { limit: MESSAGE_PAGE_SIZE }
-        : { limit: MESSAGE_PAGE_SIZE, before }) satisfies MessagesQuery,
+      params: { limit: MESSAGE_PAGE_SIZE, ...page } satisfies MessagesQuery,
     });
     return decodeList(response.data, (json) => MessageModel.fromJson(json), "The message list");
   }
 
-  async sendTextMessage(conversationId: string, text: string): Promise<MessageModel> {
+  async sendTextMessage(conversationId: string, text: string, replyToId?: string): Promise<MessageModel> {
+    const body: SendMessageRequest = { message_type: "text", content_json: { text } };
+    if (replyToId !== undefined) body.reply_to_message_id = replyToId;
     const response = await this.apiClient.post(ApiEndpoints.conversationMessages(conversationId), {
-      data: { message_type: "text", content_json: { text } } satisfies SendMessageRequest,
+      data: body,
     });
     return MessageModel.fromJson(response.data);
   }
@@ -94,6 +98,12 @@ export class ChatService {
       message_id: messageId,
     } satisfies MarkReadRequest);
     return readStateOf(expectObject<MarkReadResponse>(response.data, "The read marker"));
+  }
+
+  /** Deletes the caller's own message for everyone; answers it as it is now. */
+  async deleteMessage(conversationId: string, messageId: string): Promise<MessageModel> {
+    const response = await this.apiClient.delete(ApiEndpoints.conversationMessage(conversationId, messageId));
+    return MessageModel.fromJson(response.data);
   }
 
   /** The answer as it came; its `mode` member is what callers read. */

@@ -311,9 +311,16 @@ const stored = (count: number) => Array.from({ length: count }, (_, i) => messag
 /** The service pages a conversation of `count` messages as the server does, 50 at a time. */
 function pagedConversation(service: FakeChatService, count: number) {
   const server = { count };
-  service.getMessages.mockImplementation((_id, before) => {
+  service.getMessages.mockImplementation((_id, page = {}) => {
     const all = stored(server.count);
-    const start = before === undefined ? 0 : all.findIndex((m) => m.id === before) + 1;
+    const at = (id: string) => all.findIndex((m) => m.id === id);
+    if (page.after !== undefined)
+      return Promise.resolve(all.slice(Math.max(0, at(page.after) - 50), at(page.after)));
+    if (page.around !== undefined) {
+      const index = at(page.around);
+      return Promise.resolve(all.slice(Math.max(0, index - 25), index + 25));
+    }
+    const start = page.before === undefined ? 0 : at(page.before) + 1;
     return Promise.resolve(all.slice(start, start + 50));
   });
   return server;
@@ -412,7 +419,7 @@ describe("resync", () => {
         .slice(0, 170)
         .map((m) => m.id),
     );
-    expect(service.getMessages.mock.calls.slice(1).map(([, before]) => before)).toEqual([
+    expect(service.getMessages.mock.calls.slice(1).map(([, page]) => page?.before)).toEqual([
       undefined,
       "m131",
       "m81",
@@ -606,5 +613,133 @@ describe("dispose", () => {
     service.streams[0]?.add("late");
     expect(drafts).toEqual([]);
     expect(service.cancelled).toEqual([0]);
+  });
+});
+
+describe("history", () => {
+  it("pages back a page at a time until the first message, then asks no more", async () => {
+    const { chat, service, ids } = setup();
+    pagedConversation(service, 120);
+    await chat.loadMessages("c-1");
+    expect(chat.getHistory("c-1")).toEqual({ older: "more", newer: "none" });
+    const loading = chat.loadOlderMessages("c-1");
+    expect(chat.getHistory("c-1").older).toBe("loading");
+    // A second ask while the page is on its way sends nothing more.
+    await Promise.all([loading, chat.loadOlderMessages("c-1")]);
+    expect(ids()).toHaveLength(100);
+    await chat.loadOlderMessages("c-1");
+    expect(ids()).toEqual(stored(120).map((m) => m.id));
+    expect(chat.getHistory("c-1").older).toBe("start");
+    const asked = service.getMessages.mock.calls.length;
+    await chat.loadOlderMessages("c-1");
+    expect(service.getMessages.mock.calls.length).toBe(asked);
+    expect(service.getMessages.mock.calls.map(([, page]) => page?.before)).toEqual([undefined, "m71", "m21"]);
+  });
+
+  it("knows a short first page is the whole conversation", async () => {
+    const { chat, service } = setup();
+    pagedConversation(service, 20);
+    await chat.loadMessages("c-1");
+    expect(chat.getHistory("c-1").older).toBe("start");
+  });
+
+  it("keeps what it held when a page fails, and gets it on the retry", async () => {
+    const { chat, service, ids } = setup();
+    pagedConversation(service, 80);
+    await chat.loadMessages("c-1");
+    service.getMessages.mockRejectedValueOnce(new Error("offline"));
+    await chat.loadOlderMessages("c-1");
+    expect(chat.getHistory("c-1").older).toBe("failed");
+    expect(ids()).toHaveLength(50);
+    expect(log.join("\n")).toContain("loadOlderMessages");
+    await chat.loadOlderMessages("c-1");
+    expect(ids()).toEqual(stored(80).map((m) => m.id));
+    expect(chat.getHistory("c-1").older).toBe("start");
+  });
+
+  it("opens at a message far back, pages forward and keeps live messages for the newest", async () => {
+    const { chat, service, realtime, ids } = setup();
+    const server = pagedConversation(service, 200);
+    expect(await chat.openConversationAt("c-1", "m60")).toBe(true);
+    expect(ids()).toEqual(
+      stored(200)
+        .slice(115, 165)
+        .map((m) => m.id),
+    );
+    expect(chat.getHistory("c-1")).toEqual({ older: "more", newer: "more" });
+
+    // Stored after the page was read: it waits until the pages forward reach the newest.
+    server.count = 201;
+    realtime.created(messageJson("m201"));
+    expect(ids()).not.toContain("m201");
+    // A lost connection does not replace the reader's place with the newest page.
+    await chat.resync();
+    expect(ids()[0]).toBe("m85");
+
+    for (let page = 0; page < 3; page++) await chat.loadNewerMessages("c-1");
+    expect(chat.getHistory("c-1").newer).toBe("none");
+    expect(ids()).toEqual(
+      stored(201)
+        .slice(0, 166)
+        .map((m) => m.id),
+    );
+    realtime.created(messageJson("m202"));
+    expect(ids()[0]).toBe("m202");
+  });
+
+  it("opens at a held message without fetching, and says so when a message cannot be found", async () => {
+    const { chat, service } = setup();
+    pagedConversation(service, 60);
+    await chat.loadMessages("c-1");
+    const asked = service.getMessages.mock.calls.length;
+    expect(await chat.openConversationAt("c-1", "m30")).toBe(true);
+    expect(service.getMessages.mock.calls.length).toBe(asked);
+    service.getMessages.mockResolvedValueOnce([]);
+    expect(await chat.openConversationAt("c-1", "m-gone")).toBe(false);
+    expect(chat.getMessages("c-1")).toHaveLength(50);
+  });
+});
+
+describe("deleting a message", () => {
+  const reply = (id: string, to: string, text: string) =>
+    MessageModel.fromJson(
+      messageRecord(id, {
+        reply_to_message_id: to,
+        reply_to: { id: to, sender_name: "Ann", text, deleted: false },
+      }),
+    );
+
+  it.each([
+    ["the server's answer", "answer"],
+    ["the live event", "event"],
+  ] as const)("blanks the message and the quotes of it on %s", async (_case, how) => {
+    const { chat, service, realtime } = setup();
+    service.getMessages.mockResolvedValueOnce([reply("m-3", "m-1", "hello"), message("m-2"), message("m-1")]);
+    await chat.loadMessages("c-1");
+    const deletedAt = "2024-05-01T09:00:00.000Z";
+    if (how === "answer") {
+      expect(await chat.deleteMessage("c-1", "m-1")).toEqual({ ok: true });
+      expect(service.deleteMessage).toHaveBeenCalledWith("c-1", "m-1");
+    } else {
+      realtime.emit("message.deleted", {
+        event_type: "message.deleted",
+        payload: { conversation_id: "c-1", message_id: "m-1", deleted_at: deletedAt },
+      });
+    }
+    const [quoting, untouched, deleted] = chat.getMessages("c-1");
+    expect(deleted?.isDeleted).toBe(true);
+    expect(deleted?.textContent).toBe("");
+    expect(quoting?.replyTo).toEqual({ id: "m-1", senderName: "Ann", text: "", deleted: true });
+    expect(untouched?.isDeleted).toBe(false);
+  });
+
+  it("reports a refusal and keeps the message", async () => {
+    const { chat, service } = setup();
+    service.getMessages.mockResolvedValueOnce([message("m-1")]);
+    await chat.loadMessages("c-1");
+    const refused = new Error("403");
+    service.deleteMessage.mockRejectedValueOnce(refused);
+    expect(await chat.deleteMessage("c-1", "m-1")).toEqual({ ok: false, error: refused });
+    expect(chat.getMessages("c-1")[0]?.textContent).toBe("text of m-1");
   });
 });

@@ -12,7 +12,12 @@ import { ConversationList } from "./ConversationList";
 import { DraftGeneration, type ConversationDraft } from "./DraftGeneration";
 import type { MessageTimeline } from "./MessageLog";
 import { followListEvents } from "./ListEvents";
-import { MessageTimelines, type ChatRealtime, type SendMessageResult } from "./MessageTimelines";
+import {
+  MessageTimelines,
+  type ChatRealtime,
+  type HistoryState,
+  type SendMessageResult,
+} from "./MessageTimelines";
 import { ReadMarking } from "./ReadMarking";
 import { RequestEpoch } from "./RequestEpoch";
 import { ShownConversation } from "./ShownConversation";
@@ -197,6 +202,37 @@ export class ChatProvider extends Observable {
     return this.timelines.open(conversationId);
   }
 
+  /**
+   * Opens the conversation with the message among the held ones, fetching the history around it
+   * when needed; false when it could not be found.
+   */
+  openConversationAt(conversationId: string, messageId: string): Promise<boolean> {
+    if (!this.disposed) this.shown.show(conversationId);
+    return this.timelines.openAt(conversationId, messageId);
+  }
+
+  /** Fetches the page older than the oldest held message. */
+  loadOlderMessages(conversationId: string): Promise<void> {
+    return this.timelines.loadOlder(conversationId);
+  }
+
+  /** Fetches the page newer than the newest held message, when the newest are not held. */
+  loadNewerMessages(conversationId: string): Promise<void> {
+    return this.timelines.loadNewer(conversationId);
+  }
+
+  getHistory(conversationId: string): HistoryState {
+    return this.timelines.history(conversationId);
+  }
+
+  /** Deletes the user's own message for everyone. */
+  deleteMessage(
+    conversationId: string,
+    messageId: string,
+  ): Promise<{ ok: true } | { ok: false; error: unknown }> {
+    return this.timelines.deleteMessage(conversationId, messageId);
+  }
+
   /** A frozen copy, the same object until the conversation changes. */
   getMessages(conversationId: string): readonly MessageModel[] {
     return this.timelines.getMessages(conversationId);
@@ -215,8 +251,8 @@ export class ChatProvider extends Observable {
    * Sends the text as it is given (the screen trims it). The message is added when the server
    * answers, unless its `message.created` event came first.
    */
-  sendMessage(conversationId: string, text: string): Promise<SendMessageResult> {
-    return this.timelines.send(conversationId, text);
+  sendMessage(conversationId: string, text: string, replyToId?: string): Promise<SendMessageResult> {
+    return this.timelines.send(conversationId, text, replyToId);
   }
 
   /**

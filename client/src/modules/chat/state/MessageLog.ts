@@ -82,6 +82,24 @@ export class MessageLog {
     return index === undefined ? undefined : this.oldestFirst[index];
   }
 
+  /** A new log with `older` (newest first, all older than what is held) below these messages. */
+  withOlder(older: readonly MessageModel[]): MessageLog {
+    const fresh = older.filter((message) => !this.indexById.has(message.id));
+    if (fresh.length === 0) return this;
+    return MessageLog.fromNewestFirst([...this.timeline.toArray(), ...fresh]);
+  }
+
+  /** A new log with every message replaced by what `change` makes of it; this one when none changed. */
+  map(change: (message: MessageModel) => MessageModel): MessageLog {
+    let changed = false;
+    const next = this.timeline.toArray().map((message) => {
+      const result = change(message);
+      if (result !== message) changed = true;
+      return result;
+    });
+    return changed ? MessageLog.fromNewestFirst(next) : this;
+  }
+
   /** Adds the message as the newest one; false, changing nothing, when its id is already here. */
   add(message: MessageModel): boolean {
     if (this.indexById.has(message.id)) return false;

@@ -1,4 +1,5 @@
 import type { RealtimeHandler, WSClient } from "../../../core/websocket/WSClient";
+import { DateTime } from "../../../shared/models/DateTime";
 import { MessageModel } from "../../../shared/models/MessageModel";
 import { MESSAGE_PAGE_SIZE, type ChatService } from "../../../shared/services/ChatService";
 import { CATCH_UP_MAX_PAGES, CATCH_UP_RETRY_DELAYS_MS, catchUpMessages } from "./catchUpMessages";
@@ -8,11 +9,26 @@ import type { RequestEpoch } from "./RequestEpoch";
 import { withEntry } from "./withEntry";
 
 export const MESSAGE_CREATED = "message.created";
+export const MESSAGE_DELETED = "message.deleted";
+
+/** Whether older messages can be fetched: "start" once the first message is held. */
+export type OlderHistory = "more" | "loading" | "failed" | "start";
+/** Whether newer messages wait on the server: "none" while the newest are held and followed live. */
+export type NewerHistory = "none" | "more" | "loading" | "failed";
+
+export interface HistoryState {
+  readonly older: OlderHistory;
+  readonly newer: NewerHistory;
+}
+
+const unknownHistory: HistoryState = Object.freeze({ older: "more", newer: "none" });
+/** Live messages kept while the newest are not held, for when they are again. */
+const HELD_AWAY_LIMIT = 1_000;
 
 /** What of the realtime client the chat state uses. */
 export type ChatRealtime = Pick<WSClient, "on" | "off" | "send" | "retryNow">;
 
-export type MessageTimelinesService = Pick<ChatService, "getMessages" | "sendTextMessage">;
+export type MessageTimelinesService = Pick<ChatService, "getMessages" | "sendTextMessage" | "deleteMessage">;
 
 /** A send never fails towards the screen; this tells it what became of the text. */
 export type SendMessageResult =
@@ -58,6 +74,10 @@ export class MessageTimelines {
   private logsVersion = 0;
   private logsSnapshot: { version: number; map: ReadonlyMap<string, readonly MessageModel[]> } | null = null;
   private _loading: ReadonlyMap<string, boolean> = new Map();
+  private _history: ReadonlyMap<string, HistoryState> = new Map();
+  /** Per conversation opened away from its newest messages, the live ones that came meanwhile. */
+  private readonly arrivedAway = new Map<string, MessageModel[]>();
+  private deleteHandler: RealtimeHandler | null = null;
   private _activeConversationId: string | null = null;
   private readonly handlers = new Map<string, RealtimeHandler>();
   private disposed = false;
@@ -108,6 +128,11 @@ export class MessageTimelines {
     return this._loading.get(conversationId) ?? false;
   }
 
+  /** How far the loaded messages reach towards the first and the newest. */
+  history(conversationId: string): HistoryState {
+    return this._history.get(conversationId) ?? unknownHistory;
+  }
+
   /** The loaded message with this id. */
   find(conversationId: string, messageId: string): MessageModel | undefined {
     return this.logs.get(conversationId)?.find(messageId);
@@ -126,18 +151,140 @@ export class MessageTimelines {
    * Sends the text as it is given (the screen trims it). The message is added when the server
    * answers, unless its `message.created` event came first.
    */
-  async send(conversationId: string, text: string): Promise<SendMessageResult> {
+  async send(conversationId: string, text: string, replyToId?: string): Promise<SendMessageResult> {
     if (text.trim() === "") return { status: "skipped" };
     // Someone sending expects the answer live: a lost connection is tried again now.
     this.realtime.retryNow();
     const current = this.epoch.mark();
     try {
-      const message = await this.service.sendTextMessage(conversationId, text);
+      const message = await (replyToId === undefined
+        ? this.service.sendTextMessage(conversationId, text)
+        : this.service.sendTextMessage(conversationId, text, replyToId));
       if (current()) this.prepend(conversationId, message);
       return { status: "sent", message };
     } catch (error) {
       if (current()) logChatError("sendMessage", error);
       return { status: "failed", error };
+    }
+  }
+
+  /**
+   * Fetches the page just older than the oldest held message. Does nothing while a page is on
+   * its way or once the first message is held; a failure leaves "failed" for the screen to retry.
+   */
+  async loadOlder(conversationId: string): Promise<void> {
+    const state = this.history(conversationId);
+    const held = this.logs.get(conversationId);
+    const oldestHeld = held?.timeline.at(held.length - 1);
+    if (state.older === "loading" || state.older === "start" || !oldestHeld) return;
+    const current = this.epoch.mark();
+    this.setHistory(conversationId, { older: "loading" });
+    try {
+      const page = await this.service.getMessages(conversationId, { before: oldestHeld.id });
+      if (!current()) return;
+      const log = this.logs.get(conversationId);
+      const next = log?.withOlder(page);
+      if (log && next && next !== log) {
+        this.logs.set(conversationId, next);
+        this.logsVersion++;
+      }
+      // A short page is the start; so is one that brought nothing new, or paging would never end.
+      const start = page.length < MESSAGE_PAGE_SIZE || next === log;
+      this.setHistory(conversationId, { older: start ? "start" : "more" });
+    } catch (error) {
+      if (!current()) return;
+      logChatError("loadOlderMessages", error);
+      this.setHistory(conversationId, { older: "failed" });
+    }
+  }
+
+  /**
+   * Fetches the page just newer than the newest held message, when the conversation was opened
+   * away from its newest; the last such page joins it to the live messages again.
+   */
+  async loadNewer(conversationId: string): Promise<void> {
+    const state = this.history(conversationId);
+    const newest = this.logs.get(conversationId)?.timeline.at(0);
+    if ((state.newer !== "more" && state.newer !== "failed") || !newest) return;
+    const current = this.epoch.mark();
+    this.setHistory(conversationId, { newer: "loading" });
+    try {
+      const page = await this.service.getMessages(conversationId, { after: newest.id });
+      if (!current()) return;
+      const log = this.logs.get(conversationId) ?? new MessageLog();
+      for (let i = page.length - 1; i >= 0; i--) log.add(page[i] as MessageModel);
+      const reached = page.length < MESSAGE_PAGE_SIZE;
+      if (reached) {
+        for (const message of this.arrivedAway.get(conversationId) ?? []) log.add(message);
+        this.arrivedAway.delete(conversationId);
+      }
+      this.logs.set(conversationId, log);
+      this.logsVersion++;
+      this.setHistory(conversationId, { newer: reached ? "none" : "more" });
+    } catch (error) {
+      if (!current()) return;
+      logChatError("loadNewerMessages", error);
+      this.setHistory(conversationId, { newer: "failed" });
+    }
+  }
+
+  /**
+   * Makes the conversation the active one with `messageId` among the held messages: at once when
+   * it is held, else by fetching the page around it (newer pages then follow with `loadNewer`).
+   * False when the message could not be fetched.
+   */
+  async openAt(conversationId: string, messageId: string): Promise<boolean> {
+    this._activeConversationId = conversationId;
+    if (!this.handlers.has(conversationId)) this.listen(conversationId);
+    if (this.logs.get(conversationId)?.find(messageId)) {
+      this.follow(conversationId);
+      await this.afterFetch(conversationId);
+      return true;
+    }
+    const current = this.epoch.mark();
+    this._loading = withEntry(this._loading, conversationId, true);
+    this.changed();
+    let found = false;
+    try {
+      const page = await this.service.getMessages(conversationId, { around: messageId });
+      if (!current()) return false;
+      const index = page.findIndex((message) => message.id === messageId);
+      found = index >= 0;
+      if (found) {
+        this.logs.set(conversationId, MessageLog.fromNewestFirst(page));
+        this.logsVersion++;
+        // The page holds up to half a page above the message: fewer means it reaches the newest.
+        const newest = index < Math.floor(MESSAGE_PAGE_SIZE / 2);
+        if (!newest) this.arrivedAway.set(conversationId, []);
+        else this.arrivedAway.delete(conversationId);
+        const older =
+          page.length - index < MESSAGE_PAGE_SIZE - Math.floor(MESSAGE_PAGE_SIZE / 2) ? "start" : "more";
+        this._history = withEntry(this._history, conversationId, { older, newer: newest ? "none" : "more" });
+      }
+    } catch (error) {
+      if (!current()) return false;
+      logChatError("loadMessagesAround", error);
+    }
+    this._loading = withEntry(this._loading, conversationId, false);
+    this.changed();
+    this.follow(conversationId);
+    await this.afterFetch(conversationId);
+    return found;
+  }
+
+  /** Deletes the user's own message for everyone; the answer and the event both mark it. */
+  async deleteMessage(
+    conversationId: string,
+    messageId: string,
+  ): Promise<{ ok: true } | { ok: false; error: unknown }> {
+    const current = this.epoch.mark();
+    try {
+      const deleted = await this.service.deleteMessage(conversationId, messageId);
+      if (current() && deleted.deletedAt) this.markDeleted(conversationId, messageId, deleted.deletedAt);
+      return { ok: true };
+    } catch (error) {
+      if (current()) logChatError("deleteMessage", error);
+      return { ok: false, error };
     }
   }
 
@@ -178,8 +325,10 @@ export class MessageTimelines {
     this.release();
     this.logs = new Map();
     this.catchUpAnchors.clear();
+    this.arrivedAway.clear();
     this.logsVersion++;
     this._loading = new Map();
+    this._history = new Map();
     this._activeConversationId = null;
   }
 
@@ -192,6 +341,8 @@ export class MessageTimelines {
   private release(): void {
     for (const handler of this.handlers.values()) this.realtime.off(MESSAGE_CREATED, handler);
     this.handlers.clear();
+    if (this.deleteHandler) this.realtime.off(MESSAGE_DELETED, this.deleteHandler);
+    this.deleteHandler = null;
   }
 
   /**
@@ -199,6 +350,8 @@ export class MessageTimelines {
    * of replacing the list. False when the messages could not be fetched (already logged).
    */
   private async fetch(conversationId: string, catchUp = false): Promise<boolean> {
+    // Away from the newest, the pages towards it are read from the server anyway.
+    if (catchUp && this.arrivedAway.has(conversationId)) return true;
     const current = this.epoch.mark();
     this._loading = withEntry(this._loading, conversationId, true);
     this.changed();
@@ -219,16 +372,32 @@ export class MessageTimelines {
       const anchor = catchUp ? (this.catchUpAnchors.get(conversationId) ?? held) : NO_MESSAGES;
       if (catchUp) this.catchUpAnchors.set(conversationId, anchor);
       const messages = catchUp
-        ? await catchUpMessages((before) => this.service.getMessages(conversationId, before), anchor, held, {
-            pageSize: MESSAGE_PAGE_SIZE,
-            maxPages: CATCH_UP_MAX_PAGES,
-          })
+        ? await catchUpMessages(
+            (before) => this.service.getMessages(conversationId, before === undefined ? {} : { before }),
+            anchor,
+            held,
+            {
+              pageSize: MESSAGE_PAGE_SIZE,
+              maxPages: CATCH_UP_MAX_PAGES,
+            },
+          )
         : await this.service.getMessages(conversationId);
       if (!current()) return true;
       const log = MessageLog.fromNewestFirst(messages);
       for (const message of arrived) log.add(message);
       this.logs.set(conversationId, log);
       this.logsVersion++;
+      this.arrivedAway.delete(conversationId);
+      const oldestHeld = held.at(-1);
+      const keptOldest = catchUp && oldestHeld !== undefined && log.find(oldestHeld.id) !== undefined;
+      this._history = withEntry(this._history, conversationId, {
+        older: keptOldest
+          ? this.history(conversationId).older
+          : messages.length < MESSAGE_PAGE_SIZE
+            ? "start"
+            : "more",
+        newer: "none",
+      });
       // The list now runs unbroken from its newest message down.
       this.catchUpAnchors.delete(conversationId);
       fetched = true;
@@ -256,6 +425,12 @@ export class MessageTimelines {
   /** Keeps exactly one handler for the conversation's `message.created` events. */
   private listen(conversationId: string): void {
     if (this.disposed) return;
+    if (!this.deleteHandler) {
+      this.deleteHandler = (event) => {
+        this.receiveDeletion(event);
+      };
+      this.realtime.on(MESSAGE_DELETED, this.deleteHandler);
+    }
     const previous = this.handlers.get(conversationId);
     if (previous) this.realtime.off(MESSAGE_CREATED, previous);
     const handler: RealtimeHandler = (event) => {
@@ -273,7 +448,50 @@ export class MessageTimelines {
     if (message.conversationId === conversationId) this.prepend(conversationId, message);
   }
 
+  private receiveDeletion(event: Record<string, unknown>): void {
+    const payload = Object.hasOwn(event, "payload") ? event["payload"] : undefined;
+    if (typeof payload !== "object" || payload === null) return;
+    const {
+      conversation_id: conversationId,
+      message_id: messageId,
+      deleted_at: at,
+    } = payload as Record<string, unknown>;
+    if (typeof conversationId !== "string" || typeof messageId !== "string" || typeof at !== "string") return;
+    const deletedAt = DateTime.tryParse(at);
+    if (deletedAt) this.markDeleted(conversationId, messageId, deletedAt);
+  }
+
+  /** The message and every quote of it become deleted, in whatever is held of the conversation. */
+  private markDeleted(conversationId: string, messageId: string, at: DateTime): void {
+    const change = (message: MessageModel) =>
+      message.id === messageId && !message.isDeleted
+        ? message.deleted(at)
+        : message.replyTo?.id === messageId && !message.replyTo.deleted
+          ? message.withQuoteDeleted()
+          : message;
+    const log = this.logs.get(conversationId);
+    const next = log?.map(change);
+    const away = this.arrivedAway.get(conversationId);
+    if (away) this.arrivedAway.set(conversationId, away.map(change));
+    if (!log || !next || next === log) return;
+    this.logs.set(conversationId, next);
+    this.logsVersion++;
+    this.changed();
+  }
+
+  private setHistory(conversationId: string, change: Partial<HistoryState>): void {
+    this._history = withEntry(this._history, conversationId, { ...this.history(conversationId), ...change });
+    this.changed();
+  }
+
   private prepend(conversationId: string, message: MessageModel): void {
+    const away = this.arrivedAway.get(conversationId);
+    if (away) {
+      // Not next to what is held: kept for when the pages forward reach the newest.
+      if (away.length < HELD_AWAY_LIMIT) away.push(message);
+      else this.setHistory(conversationId, {});
+      return;
+    }
     let log = this.logs.get(conversationId);
     if (!log) {
       log = new MessageLog();

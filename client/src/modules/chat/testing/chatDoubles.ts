@@ -3,7 +3,7 @@ import { TextEventStreamController } from "../../../core/api/TextEventStream";
 import { ConversationModel } from "../../../shared/models/ConversationModel";
 import type { JsonObject } from "../../../shared/models/json";
 import { MessageModel } from "../../../shared/models/MessageModel";
-import type { ContextMessage, ReadState } from "../../../shared/services/ChatService";
+import type { ContextMessage, MessagePageAnchor, ReadState } from "../../../shared/services/ChatService";
 import { conversationJson, messageJson as baseMessageJson } from "../../../testing/records";
 import type { ChatServiceApi } from "../state/ChatProvider";
 
@@ -34,11 +34,32 @@ export class FakeChatService implements ChatServiceApi {
   createConversation = vi.fn<
     (type: string, memberIds: readonly string[], deviceId?: string | null) => Promise<ConversationModel>
   >(() => Promise.resolve(conversation("c-new")));
-  getMessages = vi.fn<(conversationId: string, before?: string) => Promise<MessageModel[]>>(() =>
+  getMessages = vi.fn<(conversationId: string, page?: MessagePageAnchor) => Promise<MessageModel[]>>(() =>
     Promise.resolve([]),
   );
-  sendTextMessage = vi.fn<(conversationId: string, text: string) => Promise<MessageModel>>((id, text) =>
-    Promise.resolve(message({ conversation_id: id, sender_id: "u-me", content_json: { text } })),
+  sendTextMessage = vi.fn<
+    (conversationId: string, text: string, replyToId?: string) => Promise<MessageModel>
+  >((id, text, replyToId) =>
+    Promise.resolve(
+      message({
+        conversation_id: id,
+        sender_id: "u-me",
+        content_json: { text },
+        reply_to_message_id: replyToId ?? null,
+      }),
+    ),
+  );
+  deleteMessage = vi.fn<(conversationId: string, messageId: string) => Promise<MessageModel>>(
+    (id, messageId) =>
+      Promise.resolve(
+        message({
+          id: messageId,
+          conversation_id: id,
+          sender_id: "u-me",
+          content_json: { text: "" },
+          deleted_at: "2024-05-01T09:00:00.000Z",
+        }),
+      ),
   );
   markRead = vi.fn<(conversationId: string, messageId: string) => Promise<ReadState>>((_id, messageId) =>
     Promise.resolve({ lastReadMessageId: messageId, unreadCount: 0 }),
