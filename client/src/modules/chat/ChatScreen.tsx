@@ -1,4 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { useSearchParams } from "react-router";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
@@ -22,6 +23,9 @@ import { AgentModeBar } from "./AgentModeBar";
 import { firstUnreadOf } from "./firstUnread";
 import { MessageInput } from "./MessageInput";
 import { MessageList } from "./MessageList";
+import { ReplyBar } from "./ReplyBar";
+import type { MessageModel } from "../../shared/models/MessageModel";
+import { useMessageActions } from "./useMessageActions";
 import type { ChatProvider } from "./state/ChatProvider";
 import type { MessageTimeline } from "./state/MessageLog";
 import { chatProviderKey } from "./state/chatProviderKey";
@@ -58,14 +62,39 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
   const chat = useShared(chatProviderKey);
   const session = useShared(Session);
   const goBack = useGoBack("/conversations");
+  const tr = useTr();
+  const snackBar = useAppSnackBar();
+  const isMounted = useIsMounted();
+  const [params] = useSearchParams();
+  const target = params.get("message");
+  const [focus, setFocus] = useState<{ messageId: string; serial: number } | null>(null);
+  const [reply, setReply] = useState<{ conversationId: string; message: MessageModel } | null>(null);
+  const latest = useRef({ snackBar, tr });
+  latest.current = { snackBar, tr };
+
+  /** Scrolls to the message, loading the history around it when it is not held. */
+  const showMessage = useCallback(
+    async (messageId: string) => {
+      const found = await chat.openConversationAt(conversationId, messageId);
+      if (!isMounted()) return found;
+      if (found) setFocus((last) => ({ messageId, serial: (last?.serial ?? 0) + 1 }));
+      else latest.current.snackBar.showErrorText(latest.current.tr("chatMessageNotFound"));
+      return found;
+    },
+    [chat, conversationId, isMounted],
+  );
 
   useEffect(() => {
     chat.currentUserId = session.currentUserId;
-    void chat.loadMessages(conversationId);
+    if (target === null) void chat.loadMessages(conversationId);
+    else
+      void showMessage(target).then((found) => {
+        if (!found) void chat.loadMessages(conversationId);
+      });
     return () => {
       chat.unsubscribeConversation(conversationId);
     };
-  }, [chat, conversationId, session]);
+  }, [chat, conversationId, session, target, showMessage]);
 
   const title = useObservable(chat, (c) => c.getConversation(conversationId)?.displayTitle ?? conversationId);
   const typing = useObservable(chat, (c) => c.getTypist(conversationId) !== null);
@@ -74,9 +103,25 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
     <Box sx={{ flex: 1, minHeight: 0, height: "100dvh", display: "flex", flexDirection: "column" }}>
       <ChatAppBar title={title} typing={typing} onBack={goBack} />
       <AgentModeBar conversationId={conversationId} />
-      <ChatMessages chat={chat} conversationId={conversationId} />
+      <ChatMessages
+        chat={chat}
+        conversationId={conversationId}
+        focus={focus}
+        onQuote={showMessage}
+        onReply={(message) => {
+          setReply({ conversationId, message });
+        }}
+      />
       {/* One input per conversation: no text typed in one is carried into another. */}
-      <ChatInput key={conversationId} chat={chat} conversationId={conversationId} />
+      <ChatInput
+        key={conversationId}
+        chat={chat}
+        conversationId={conversationId}
+        replyTo={reply?.conversationId === conversationId ? reply.message : null}
+        onReplyDone={() => {
+          setReply(null);
+        }}
+      />
     </Box>
   );
 }
@@ -114,9 +159,16 @@ interface ChatPartProps {
   conversationId: string;
 }
 
-function ChatMessages({ chat, conversationId }: ChatPartProps) {
+interface ChatMessagesProps extends ChatPartProps {
+  focus: { messageId: string; serial: number } | null;
+  onQuote: (messageId: string) => Promise<boolean>;
+  onReply: (message: MessageModel) => void;
+}
+
+function ChatMessages({ chat, conversationId, focus, onQuote, onReply }: ChatMessagesProps) {
   const tr = useTr();
   const timeline = useObservable(chat, (c) => c.getTimeline(conversationId));
+  const history = useObservable(chat, (c) => c.getHistory(conversationId));
   const loading = useObservable(chat, (c) => c.isLoadingMessages(conversationId));
   const mode = useObservable(chat, (c) => c.getAgentMode(conversationId));
   const currentUserId = useObservable(chat, (c) => c.currentUserId);
@@ -126,6 +178,26 @@ function ChatMessages({ chat, conversationId }: ChatPartProps) {
   });
   const firstUnreadId = useFirstUnread(chat, conversationId, timeline, currentUserId);
   const onSeen = useSeen(chat, conversationId);
+  const openActions = useMessageActions(chat, conversationId, currentUserId, onReply);
+  const paging = useRef({ chat, conversationId });
+  paging.current = { chat, conversationId };
+  const older = useCallback(() => {
+    void paging.current.chat.loadOlderMessages(paging.current.conversationId);
+  }, []);
+  const newer = useCallback(() => {
+    void paging.current.chat.loadNewerMessages(paging.current.conversationId);
+  }, []);
+  const toLatest = useCallback(() => {
+    const { chat: state, conversationId: id } = paging.current;
+    // Away from the newest, the newest page is loaded afresh rather than paged towards.
+    if (state.getHistory(id).newer !== "none") void state.loadMessages(id);
+  }, []);
+  const quote = useCallback(
+    (messageId: string) => {
+      void onQuote(messageId);
+    },
+    [onQuote],
+  );
 
   const generate = useCallback(
     (messageId: string) => {
@@ -152,6 +224,14 @@ function ChatMessages({ chat, conversationId }: ChatPartProps) {
       currentUserId={currentUserId}
       mode={mode}
       onGenerate={generate}
+      history={history}
+      onNearStart={older}
+      onNearEnd={newer}
+      onRetryOlder={older}
+      onJumpToLatest={toLatest}
+      focus={focus}
+      onActions={openActions}
+      onQuote={quote}
       peerReadMessageId={peerReadMessageId}
       firstUnreadId={firstUnreadId}
       onSeen={onSeen}
@@ -199,7 +279,12 @@ function useFirstUnread(
   return found.current;
 }
 
-function ChatInput({ chat, conversationId }: ChatPartProps) {
+interface ChatInputProps extends ChatPartProps {
+  replyTo: MessageModel | null;
+  onReplyDone: () => void;
+}
+
+function ChatInput({ chat, conversationId, replyTo, onReplyDone }: ChatInputProps) {
   const tr = useTr();
   const snackBar = useAppSnackBar();
   const isMounted = useIsMounted();
@@ -209,12 +294,19 @@ function ChatInput({ chat, conversationId }: ChatPartProps) {
   // Made as the input opens: a reset while it is shown (a sign-out) makes it keep nothing.
   const [keepDraft] = useState(() => chat.draftKeeper(conversationId));
   // The bar's actions stay the same functions, so a draft piece redraws only what shows it.
-  const latest = useRef({ chat, conversationId, snackBar, isMounted, tr });
-  latest.current = { chat, conversationId, snackBar, isMounted, tr };
+  const latest = useRef({ chat, conversationId, snackBar, isMounted, tr, replyTo, onReplyDone });
+  latest.current = { chat, conversationId, snackBar, isMounted, tr, replyTo, onReplyDone };
 
   const send = useCallback(async (text: string): Promise<boolean> => {
-    const { chat: state, conversationId: id, snackBar: bar, isMounted: shown } = latest.current;
-    const result = await state.sendMessage(id, text);
+    const {
+      chat: state,
+      conversationId: id,
+      snackBar: bar,
+      isMounted: shown,
+      replyTo: quoted,
+    } = latest.current;
+    const result = await state.sendMessage(id, text, quoted?.id);
+    if (result.status === "sent" && quoted && latest.current.replyTo === quoted) latest.current.onReplyDone();
     if (result.status !== "failed") return true;
     if (!shown()) return false;
     // Over the sending allowance: the text stays in the input for the user to send once it is over.
@@ -232,16 +324,19 @@ function ChatInput({ chat, conversationId }: ChatPartProps) {
   }, []);
 
   return (
-    <MessageInput
-      onSend={send}
-      onType={isPrivate ? type : undefined}
-      onVoice={noVoice}
-      generating={draft.generating}
-      generatedText={draft.text}
-      onStop={stop}
-      onLeave={keepDraft}
-      autoMode={mode === AgentMode.autoCurrent}
-    />
+    <>
+      {replyTo && <ReplyBar message={replyTo} onCancel={onReplyDone} />}
+      <MessageInput
+        onSend={send}
+        onType={isPrivate ? type : undefined}
+        onVoice={noVoice}
+        generating={draft.generating}
+        generatedText={draft.text}
+        onStop={stop}
+        onLeave={keepDraft}
+        autoMode={mode === AgentMode.autoCurrent}
+      />
+    </>
   );
 }
 

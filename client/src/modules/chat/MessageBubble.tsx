@@ -1,14 +1,26 @@
-import { memo } from "react";
+import { memo, useRef, type KeyboardEvent } from "react";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { alpha, type Theme } from "@mui/material/styles";
 import { useTr } from "../../core/i18n/useTr";
+import { useLongPress } from "../../core/ui/useLongPress";
 import type { BubbleRow, Receipt } from "./bubbleRow";
 import { formatClock } from "./formatTime";
+import { linkSegments } from "./messageLinks";
+
+/** Where a message's actions were asked for, to open their menu there. */
+export interface ActionsPlace {
+  top: number;
+  left: number;
+}
 
 export interface MessageBubbleProps {
   row: BubbleRow;
   /** Asks for an AI draft of the answer; shown as "✨" before others' messages. */
   onGenerate?: () => void;
+  /** Opens the message's actions (long press, right click, or the keyboard). */
+  onActions?: (place: ActionsPlace) => void;
+  /** Shows the message a reply quotes. */
+  onQuote?: (messageId: string) => void;
 }
 
 const radius = 18;
@@ -90,6 +102,49 @@ function bubbleSheet(theme: Theme) {
       fontWeight: 600,
       "&::before, &::after": { content: '""', flex: 1, borderTop: `1px solid ${alpha(scheme.primary, 0.4)}` },
     },
+    ".chat-bubble:focus-visible": { outline: `2px solid ${scheme.primary}`, outlineOffset: 2 },
+    ".chat-deleted": { fontStyle: "italic", opacity: 0.8 },
+    ".chat-text a": { color: "inherit", textDecoration: "underline", overflowWrap: "anywhere" },
+    ".chat-quote": {
+      display: "block",
+      width: "100%",
+      font: "inherit",
+      textAlign: "left",
+      cursor: "pointer",
+      color: "inherit",
+      background: alpha(scheme.onSurface, 0.06),
+      border: 0,
+      borderLeft: `3px solid ${scheme.primary}`,
+      borderRadius: 6,
+      padding: "3px 8px",
+      margin: "2px 0 4px",
+    },
+    ".mine .chat-quote": { background: alpha(scheme.onPrimary, 0.16), borderLeftColor: scheme.onPrimary },
+    ".chat-quote-name": { display: "block", fontSize: 12, fontWeight: 700, lineHeight: 1.4 },
+    ".chat-quote-text": {
+      display: "block",
+      fontSize: 13,
+      lineHeight: 1.35,
+      overflow: "hidden",
+      textOverflow: "ellipsis",
+      whiteSpace: "nowrap",
+    },
+    ".chat-day": { display: "flex", justifyContent: "center", padding: "10px 16px 4px" },
+    ".chat-day-text": {
+      margin: 0,
+      fontSize: 12,
+      fontWeight: 600,
+      lineHeight: 1.5,
+      color: scheme.onSurfaceVariant,
+      backgroundColor: scheme.surfaceContainerHigh,
+      borderRadius: 10,
+      padding: "2px 10px",
+    },
+    "@keyframes chat-highlight": {
+      from: { backgroundColor: alpha(scheme.primary, 0.28) },
+      to: { backgroundColor: "transparent" },
+    },
+    ".chat-highlight": { animation: "chat-highlight 2.4s ease-out 1" },
   } as const;
 }
 
@@ -118,8 +173,36 @@ export function NewMessagesLine() {
   );
 }
 
+/** The text with its http(s) addresses as links that open in a new tab, cut off from this page. */
+function MessageText({ text }: { text: string }) {
+  return (
+    <>
+      {linkSegments(text).map((segment, index) =>
+        segment.kind === "link" ? (
+          <a key={index} href={segment.href} target="_blank" rel="noopener noreferrer">
+            {segment.text}
+          </a>
+        ) : (
+          segment.text
+        ),
+      )}
+    </>
+  );
+}
+
+function placeOf(element: Element): ActionsPlace {
+  const rect = element.getBoundingClientRect();
+  return { top: rect.top + rect.height / 2, left: rect.left + rect.width / 2 };
+}
+
 /** One message: own on the right in the primary colour, others on the left, notices centred. */
-export function MessageBubble({ row, onGenerate }: MessageBubbleProps) {
+export function MessageBubble({ row, onGenerate, onActions, onQuote }: MessageBubbleProps) {
+  const tr = useTr();
+  const bubble = useRef<HTMLDivElement>(null);
+  const press = useLongPress(noTap, () => {
+    if (onActions && bubble.current) onActions(placeOf(bubble.current));
+  });
+
   if (row.kind === "system") {
     return (
       <div className="chat-notice">
@@ -130,27 +213,66 @@ export function MessageBubble({ row, onGenerate }: MessageBubbleProps) {
     );
   }
 
-  const { mine } = row;
+  const { mine, quote } = row;
+  const keys = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget || !onActions) return;
+    if (event.key === "Enter" || event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
+      event.preventDefault();
+      onActions(placeOf(event.currentTarget));
+    }
+  };
   return (
     <div
       className={mine ? "chat-row mine" : "chat-row"}
       role="article"
       aria-label={mine ? undefined : (row.senderName ?? undefined)}
       data-mine={mine}
+      data-message-id={row.id}
     >
       {onGenerate && (
         <button type="button" className="chat-generate" onClick={onGenerate}>
           ✨
         </button>
       )}
-      <div className="chat-bubble">
+      <div
+        ref={bubble}
+        className="chat-bubble"
+        {...(onActions
+          ? {
+              ...press,
+              tabIndex: 0,
+              "aria-haspopup": "menu" as const,
+              "aria-description": tr("chatActionsMenu"),
+              onKeyDown: keys,
+            }
+          : {})}
+      >
         {!mine && row.senderName && (
           <div className="chat-sender">
             {row.senderName}
             {row.aiGenerated && " 🤖"}
           </div>
         )}
-        <div className="chat-text">{row.text}</div>
+        {quote && (
+          <button
+            type="button"
+            className="chat-quote"
+            aria-label={`${tr("chatQuoteOpen")}: ${quote.senderName ?? ""}`}
+            onClick={() => onQuote?.(quote.id)}
+          >
+            {quote.senderName && <span className="chat-quote-name">{quote.senderName}</span>}
+            <span className={quote.deleted ? "chat-quote-text chat-deleted" : "chat-quote-text"}>
+              {quote.deleted ? tr("chatMessageDeleted") : quote.text}
+            </span>
+          </button>
+        )}
+        {row.deleted ? (
+          <div className="chat-text chat-deleted">{tr("chatMessageDeleted")}</div>
+        ) : (
+          <div className="chat-text">
+            <MessageText text={row.text} />
+          </div>
+        )}
         <div className="chat-time">
           <time dateTime={row.time.toIsoString()}>{formatClock(row.time)}</time>
           {mine && row.aiGenerated && " 🤖"}
@@ -160,3 +282,5 @@ export function MessageBubble({ row, onGenerate }: MessageBubbleProps) {
     </div>
   );
 }
+
+const noTap = () => undefined;

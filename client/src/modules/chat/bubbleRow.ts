@@ -2,7 +2,7 @@ import { AppI18n } from "../../core/i18n/AppI18n";
 import type { TranslationKey } from "../../core/i18n/translations";
 import { AgentMode } from "../../shared/models/AgentMode";
 import type { DateTime } from "../../shared/models/DateTime";
-import type { MessageModel } from "../../shared/models/MessageModel";
+import type { MessageModel, MessageQuoteModel } from "../../shared/models/MessageModel";
 import { formatSystemText } from "./formatSystemText";
 
 /** Whether the other member of a private chat has read an own message yet. */
@@ -24,6 +24,10 @@ export type BubbleRow =
       readonly canGenerate: boolean;
       /** Own messages of private chats only. */
       readonly receipt: Receipt | null;
+      /** Deleted for everyone by its sender: drawn as such, with no text. */
+      readonly deleted: boolean;
+      /** The message this one answers. */
+      readonly quote: MessageQuoteModel | null;
     };
 
 export interface BubbleContext {
@@ -60,7 +64,9 @@ export function bubbleRow(message: MessageModel, context: BubbleContext): Bubble
     senderName: mine ? null : message.senderName,
     time: message.createdAt,
     aiGenerated: message.aiGenerated,
-    canGenerate: !mine && context.mode === AgentMode.semiAuto,
     receipt: mine ? (context.receipt ?? null) : null,
+    canGenerate: !mine && !message.isDeleted && context.mode === AgentMode.semiAuto,
+    deleted: message.isDeleted,
+    quote: message.replyTo,
   };
 }

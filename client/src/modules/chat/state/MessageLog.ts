@@ -91,13 +91,9 @@ export class MessageLog {
 
   /** A new log with every message replaced by what `change` makes of it; this one when none changed. */
   map(change: (message: MessageModel) => MessageModel): MessageLog {
-    let changed = false;
-    const next = this.timeline.toArray().map((message) => {
-      const result = change(message);
-      if (result !== message) changed = true;
-      return result;
-    });
-    return changed ? MessageLog.fromNewestFirst(next) : this;
+    const held = this.timeline.toArray();
+    const next = held.map(change);
+    return next.some((message, index) => message !== held[index]) ? MessageLog.fromNewestFirst(next) : this;
   }
 
   /** Adds the message as the newest one; false, changing nothing, when its id is already here. */

@@ -32,14 +32,16 @@ export function stubListLayout({ viewport = 600, row = 60 } = {}) {
       return this.getAttribute("role") === "log" ? viewport : 0;
     },
   });
-  // The list's content height is the height its sizer is drawn with.
+  // The list's content height is the heights its history edge and its sizer are drawn with.
   Object.defineProperty(proto, "scrollHeight", {
     configurable: true,
     get(this: HTMLElement) {
-      const sizer = this.getAttribute("role") === "log" ? this.firstElementChild : null;
-      return sizer instanceof HTMLElement
-        ? Math.max(viewport, Number.parseFloat(sizer.style.height) || 0)
-        : 0;
+      if (this.getAttribute("role") !== "log") return 0;
+      const drawn = (selector: string) => {
+        const part = this.querySelector(`:scope > ${selector}`);
+        return part instanceof HTMLElement ? Number.parseFloat(part.style.height) || 0 : 0;
+      };
+      return Math.max(viewport, drawn("[data-history-edge]") + drawn("[data-rows]"));
     },
   });
   Object.defineProperty(proto, "offsetHeight", {
