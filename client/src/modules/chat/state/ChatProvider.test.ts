@@ -743,3 +743,23 @@ describe("deleting a message", () => {
     expect(chat.getMessages("c-1")[0]?.textContent).toBe("text of m-1");
   });
 });
+
+describe("history pages overtaken by a reload", () => {
+  it.each([
+    ["older", (chat: ChatProvider) => chat.loadOlderMessages("c-1")],
+    ["newer", (chat: ChatProvider) => chat.loadNewerMessages("c-1")],
+  ] as const)("drops a late %s page instead of joining it to the newest", async (_case, load) => {
+    const { chat, service, ids } = setup();
+    pagedConversation(service, 200);
+    await chat.openConversationAt("c-1", "m100");
+    const page = deferred<MessageModel[]>();
+    service.getMessages.mockReturnValueOnce(page.promise);
+    const loading = load(chat);
+    await chat.loadMessages("c-1");
+    const newest = ids();
+    page.resolve(stored(200).slice(60, 110));
+    await loading;
+    expect(ids()).toEqual(newest);
+    expect(chat.getHistory("c-1")).toEqual({ older: "more", newer: "none" });
+  });
+});

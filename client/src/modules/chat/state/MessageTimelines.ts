@@ -183,8 +183,14 @@ export class MessageTimelines {
       const page = await this.service.getMessages(conversationId, { before: oldestHeld.id });
       if (!current()) return;
       const log = this.logs.get(conversationId);
-      const next = log?.withOlder(page);
-      if (log && next && next !== log) {
+      // Replaced meanwhile (reopened, a deletion): the page may not join what is held now.
+      if (!log || log !== held) {
+        if (this.history(conversationId).older === "loading")
+          this.setHistory(conversationId, { older: "more" });
+        return;
+      }
+      const next = log.withOlder(page);
+      if (next !== log) {
         this.logs.set(conversationId, next);
         this.logsVersion++;
       }
@@ -204,14 +210,21 @@ export class MessageTimelines {
    */
   async loadNewer(conversationId: string): Promise<void> {
     const state = this.history(conversationId);
-    const newest = this.logs.get(conversationId)?.timeline.at(0);
-    if ((state.newer !== "more" && state.newer !== "failed") || !newest) return;
+    const held = this.logs.get(conversationId);
+    const newest = held?.timeline.at(0);
+    if ((state.newer !== "more" && state.newer !== "failed") || !held || !newest) return;
     const current = this.epoch.mark();
     this.setHistory(conversationId, { newer: "loading" });
     try {
       const page = await this.service.getMessages(conversationId, { after: newest.id });
       if (!current()) return;
-      const log = this.logs.get(conversationId) ?? new MessageLog();
+      const log = this.logs.get(conversationId);
+      // Replaced meanwhile: the newest page was loaded, or another place was opened.
+      if (!log || log !== held) {
+        if (this.history(conversationId).newer === "loading")
+          this.setHistory(conversationId, { newer: "more" });
+        return;
+      }
       for (let i = page.length - 1; i >= 0; i--) log.add(page[i] as MessageModel);
       const reached = page.length < MESSAGE_PAGE_SIZE;
       if (reached) {
