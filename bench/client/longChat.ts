@@ -355,7 +355,7 @@ async function run(context: BenchContext): Promise<BenchRow[]> {
         figure: "messages held by the open chat",
         measured: counts.messageFrames,
         unit: "",
-        note: `filled in ${loadSeconds.toFixed(1)} s: ${2 * pacedCount + 1} sent by the peer, the rest handed to the page's socket as server frames (the client loads only the latest 50 when a chat opens and has no paging)`,
+        note: `filled in ${loadSeconds.toFixed(1)} s: ${2 * pacedCount + 1} sent by the peer, the rest handed to the page's socket as server frames (a chat opens at its latest 50 and pages older ones in as the reader scrolls up; live frames fill it faster)`,
       },
       {
         figure: "DOM nodes in the message pane at 10,000 messages",
