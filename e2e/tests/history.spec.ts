@@ -164,8 +164,12 @@ test("a reply and a deletion are seen live by the other person", async ({ browse
   await expect(chatLog(pb).getByText("Shall we meet at noon?")).toHaveCount(0);
   await expect(chatLog(pb).getByText("Message deleted")).toHaveCount(2);
   await expect(chatLog(pa).getByText("Message deleted")).toHaveCount(2);
-  // Bob cannot delete what Ann wrote, only his own.
-  const bobsMenu = await actionsOf(pb, "Noon works");
+  // On a phone a held touch opens the actions; Bob may delete his own message.
+  await chatLog(pb)
+    .locator(".chat-bubble")
+    .filter({ hasText: "Noon works" })
+    .dispatchEvent("pointerdown", { pointerType: "touch", isPrimary: true });
+  const bobsMenu = pb.getByRole("menu", { name: "Message actions" });
   await expect(bobsMenu.getByRole("menuitem", { name: "Delete for everyone" })).toBeVisible();
   await pb.keyboard.press("Escape");
   await pb.reload();

@@ -92,7 +92,7 @@ describe("ChatScreen: history", () => {
     world.service.getMessages.mockResolvedValueOnce(numbered(51, 100));
     await open(world);
     await screen.findByText("number 100");
-    world.service.getMessages.mockRejectedValueOnce(serverError());
+    world.service.getMessages.mockRejectedValueOnce(serverError(503, "busy"));
     scrollTo(0);
     expect(await screen.findByText("Earlier messages could not be loaded")).toBeTruthy();
     expect(screen.getByText("number 51")).toBeTruthy();

@@ -500,9 +500,10 @@ export class MessageTimelines {
   private prepend(conversationId: string, message: MessageModel): void {
     const away = this.arrivedAway.get(conversationId);
     if (away) {
-      // Not next to what is held: kept for when the pages forward reach the newest.
-      if (away.length < HELD_AWAY_LIMIT) away.push(message);
-      else this.setHistory(conversationId, {});
+      // Not next to what is held: kept for when the pages forward reach the newest. Only the
+      // latest matter: older ones are on the server's pages by the time those are read.
+      away.push(message);
+      if (away.length > HELD_AWAY_LIMIT) away.shift();
       return;
     }
     let log = this.logs.get(conversationId);
