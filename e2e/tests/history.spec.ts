@@ -1,17 +1,7 @@
-import type { Browser, Locator, Page, Route } from "@playwright/test";
+import type { Locator, Page, Route } from "@playwright/test";
 import { test, expect } from "../support/fixtures";
-import { accessTokenByApi, apiAs, signInThroughUi, type TestUser } from "../support/auth";
+import { accessTokenByApi, apiAs, signedInPhonePage } from "../support/auth";
 import { friendsWithChat } from "../support/seed";
-import type { RunningServer } from "../support/server";
-
-const phone = { width: 390, height: 844 };
-
-async function signedInPage(browser: Browser, server: RunningServer, user: TestUser): Promise<Page> {
-  const context = await browser.newContext({ baseURL: server.origin, viewport: phone, locale: "en-US" });
-  const page = await context.newPage();
-  await signInThroughUi(page, user);
-  return page;
-}
 
 const chatLog = (page: Page) => page.getByRole("log");
 const bubble = (page: Page, text: string): Locator => chatLog(page).getByText(text, { exact: true });
@@ -62,7 +52,7 @@ test("scrolling up through 300 messages reaches the first, keeping the reader's 
 }) => {
   const { bob, chatId, annSays } = await friendsWithChat(server);
   for (let i = 1; i <= 300; i++) await annSays(`History ${i}`);
-  const page = await signedInPage(browser, server, bob);
+  const page = await signedInPhonePage(browser, server.origin, bob);
 
   // Each older page is held until the row in view has been measured, then let through.
   const held: Route[] = [];
@@ -102,7 +92,7 @@ test("scrolling up through 300 messages reaches the first, keeping the reader's 
 test("a page that fails to load offers a retry and loses nothing", async ({ browser, server }) => {
   const { bob, chatId, annSays } = await friendsWithChat(server);
   for (let i = 1; i <= 60; i++) await annSays(`Paged ${i}`);
-  const page = await signedInPage(browser, server, bob);
+  const page = await signedInPhonePage(browser, server.origin, bob);
   let failNext = true;
   await page.route(/\/messages\?.*before=/, async (route) => {
     if (failNext) {
@@ -138,8 +128,8 @@ async function actionsOf(page: Page, text: string): Promise<Locator> {
 test("a reply and a deletion are seen live by the other person", async ({ browser, server }) => {
   const { ann, bob, chatId, annSays } = await friendsWithChat(server);
   await annSays("Shall we meet at noon?");
-  const pa = await signedInPage(browser, server, ann);
-  const pb = await signedInPage(browser, server, bob);
+  const pa = await signedInPhonePage(browser, server.origin, ann);
+  const pb = await signedInPhonePage(browser, server.origin, bob);
   await pa.goto(`/conversations/${chatId}`);
   await pb.goto(`/conversations/${chatId}`);
   await expect(bubble(pb, "Shall we meet at noon?")).toBeVisible();
@@ -180,7 +170,7 @@ test("links open safely in a new tab, and nothing but http(s) becomes one", asyn
   const { bob, chatId, annSays } = await friendsWithChat(server);
   const target = `${server.origin}/login?from=chat`;
   await annSays(`Look at ${target}, and javascript:alert(1) or <a href="javascript:alert(2)">this</a>`);
-  const page = await signedInPage(browser, server, bob);
+  const page = await signedInPhonePage(browser, server.origin, bob);
   await page.goto(`/conversations/${chatId}`);
   const links = chatLog(page).getByRole("link");
   await expect(links).toHaveCount(1);
@@ -208,7 +198,7 @@ test("a chat opens at a message far back, highlights it and returns to the lates
   const { ann, bob, chatId, annSays } = await friendsWithChat(server);
   const sent: Record<string, unknown>[] = [];
   for (let i = 1; i <= 160; i++) sent.push(await annSays(`Far ${i}`));
-  const page = await signedInPage(browser, server, bob);
+  const page = await signedInPhonePage(browser, server.origin, bob);
   await page.goto(`/conversations/${chatId}?message=${String(sent[19]?.["id"])}`);
   await expect(bubble(page, "Far 20")).toBeInViewport();
   await expect(page.locator(".chat-highlight")).toHaveCount(1);
