@@ -7,6 +7,9 @@ import type { BubbleRow, Receipt } from "./bubbleRow";
 import { formatClock } from "./formatTime";
 import { linkSegments } from "./messageLinks";
 
+/** The element that tells a focused bubble's reader how to open its actions. */
+export const actionsHintId = "chat-actions-hint";
+
 /** Where a message's actions were asked for, to open their menu there. */
 export interface ActionsPlace {
   top: number;
@@ -241,8 +244,7 @@ export function MessageBubble({ row, onGenerate, onActions, onQuote }: MessageBu
           ? {
               ...press,
               tabIndex: 0,
-              "aria-haspopup": "menu" as const,
-              "aria-description": tr("chatActionsMenu"),
+              "aria-describedby": actionsHintId,
               onKeyDown: keys,
             }
           : {})}

@@ -19,7 +19,13 @@ import { endScrollTop, visibleRange, type RowRange } from "../../core/ui/virtual
 import type { AgentMode } from "../../shared/models/AgentMode";
 import type { MessageModel } from "../../shared/models/MessageModel";
 import { bubbleRow, type Receipt } from "./bubbleRow";
-import { MessageBubble, MessageBubbleStyles, NewMessagesLine, type ActionsPlace } from "./MessageBubble";
+import {
+  actionsHintId,
+  MessageBubble,
+  MessageBubbleStyles,
+  NewMessagesLine,
+  type ActionsPlace,
+} from "./MessageBubble";
 import { messageAtRow, continuesTimeline } from "./messageRows";
 import type { MessageTimeline } from "./state/MessageLog";
 
@@ -443,6 +449,9 @@ export function MessageList({
     <div style={frameStyle}>
       <div ref={scroller} role="log" aria-live="polite" onScroll={onScroll} style={scrollerStyle}>
         <MessageBubbleStyles />
+        <span id={actionsHintId} hidden>
+          {tr("chatActionsHint")}
+        </span>
         {/* The top margin takes the free space, so a short conversation sits at the bottom. */}
         <HistoryEdge older={history.older} onRetry={onRetryOlder} />
         <div ref={sizer} data-rows="" style={{ ...sizerStyle, height }}>
