@@ -763,3 +763,36 @@ describe("history pages overtaken by a reload", () => {
     expect(chat.getHistory("c-1")).toEqual({ older: "more", newer: "none" });
   });
 });
+
+describe("openings that overlap", () => {
+  it("keeps the chat at the message when a catch-up begun before it answers after it", async () => {
+    const { chat, service, ids } = setup();
+    pagedConversation(service, 200);
+    const caughtUp = deferred<MessageModel[]>();
+    const paged = service.getMessages.getMockImplementation();
+    service.getMessages.mockImplementation((id, page) =>
+      page?.around !== undefined && paged ? paged(id, page) : caughtUp.promise,
+    );
+    // The socket opened while the page around the message was on its way.
+    const opening = chat.openConversationAt("c-1", "m60");
+    const catchingUp = chat.resync();
+    await opening;
+    caughtUp.resolve(stored(200).slice(0, 50));
+    await catchingUp;
+    expect(ids()).toContain("m60");
+    expect(chat.getHistory("c-1").newer).toBe("more");
+  });
+
+  it("holds what the latest opening asked for, whichever answers first", async () => {
+    const { chat, service, ids } = setup();
+    pagedConversation(service, 200);
+    const latestPage = deferred<MessageModel[]>();
+    service.getMessages.mockReturnValueOnce(latestPage.promise);
+    const first = chat.loadMessages("c-1");
+    await chat.openConversationAt("c-1", "m60");
+    latestPage.resolve(stored(200).slice(0, 50));
+    await first;
+    expect(ids()).toContain("m60");
+    expect(chat.isLoadingMessages("c-1")).toBe(false);
+  });
+});

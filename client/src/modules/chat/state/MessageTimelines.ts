@@ -78,6 +78,10 @@ export class MessageTimelines {
   /** Per conversation opened away from its newest messages, the live ones that came meanwhile. */
   private readonly arrivedAway = new Map<string, MessageModel[]>();
   private deleteHandler: RealtimeHandler | null = null;
+  /** Counts each conversation's openings, so the answer of an overtaken one is not held. */
+  private readonly placements = new Map<string, number>();
+  /** Counts the openings at a message alone: of two plain openings, the later answer wins. */
+  private readonly placementsAt = new Map<string, number>();
   private _activeConversationId: string | null = null;
   private readonly handlers = new Map<string, RealtimeHandler>();
   private disposed = false;
@@ -255,6 +259,7 @@ export class MessageTimelines {
       return true;
     }
     const current = this.epoch.mark();
+    const stillPlaced = this.place(conversationId, true);
     this._loading = withEntry(this._loading, conversationId, true);
     this.changed();
     let found = false;
@@ -263,7 +268,7 @@ export class MessageTimelines {
       if (!current()) return false;
       const index = page.findIndex((message) => message.id === messageId);
       found = index >= 0;
-      if (found) {
+      if (found && stillPlaced()) {
         this.logs.set(conversationId, MessageLog.fromNewestFirst(page));
         this.logsVersion++;
         // The page holds up to half a page above the message: fewer means it reaches the newest.
@@ -339,6 +344,8 @@ export class MessageTimelines {
     this.logs = new Map();
     this.catchUpAnchors.clear();
     this.arrivedAway.clear();
+    this.placements.clear();
+    this.placementsAt.clear();
     this.logsVersion++;
     this._loading = new Map();
     this._history = new Map();
@@ -366,6 +373,7 @@ export class MessageTimelines {
     // Away from the newest, the pages towards it are read from the server anyway.
     if (catchUp && this.arrivedAway.has(conversationId)) return true;
     const current = this.epoch.mark();
+    const stillPlaced = catchUp ? this.placedAs(conversationId) : this.place(conversationId, false);
     this._loading = withEntry(this._loading, conversationId, true);
     this.changed();
     // Messages that arrive while the page is on its way may be missing from it (the server read
@@ -396,21 +404,10 @@ export class MessageTimelines {
           )
         : await this.service.getMessages(conversationId);
       if (!current()) return true;
-      const log = MessageLog.fromNewestFirst(messages);
-      for (const message of arrived) log.add(message);
-      this.logs.set(conversationId, log);
-      this.logsVersion++;
-      this.arrivedAway.delete(conversationId);
-      const oldestHeld = held.at(-1);
-      const keptOldest = catchUp && oldestHeld !== undefined && log.find(oldestHeld.id) !== undefined;
-      this._history = withEntry(this._history, conversationId, {
-        older: keptOldest
-          ? this.history(conversationId).older
-          : messages.length < MESSAGE_PAGE_SIZE
-            ? "start"
-            : "more",
-        newer: "none",
-      });
+      // A later opening (at a message, or afresh) decides what is held, whichever answers first.
+      if (stillPlaced() && !(catchUp && this.arrivedAway.has(conversationId))) {
+        this.hold(conversationId, messages, arrived, catchUp ? held : null);
+      }
       // The list now runs unbroken from its newest message down.
       this.catchUpAnchors.delete(conversationId);
       fetched = true;
@@ -426,6 +423,50 @@ export class MessageTimelines {
     this.follow(conversationId);
     await this.afterFetch(conversationId);
     return fetched;
+  }
+
+  /** The latest page, and what came meanwhile, as everything held of the conversation. */
+  private hold(
+    conversationId: string,
+    messages: readonly MessageModel[],
+    arrived: readonly MessageModel[],
+    caughtUpFrom: readonly MessageModel[] | null,
+  ): void {
+    const log = MessageLog.fromNewestFirst(messages);
+    for (const message of arrived) log.add(message);
+    this.logs.set(conversationId, log);
+    this.logsVersion++;
+    this.arrivedAway.delete(conversationId);
+    const oldestHeld = caughtUpFrom?.at(-1);
+    const keptOldest = oldestHeld !== undefined && log.find(oldestHeld.id) !== undefined;
+    this._history = withEntry(this._history, conversationId, {
+      older: keptOldest
+        ? this.history(conversationId).older
+        : messages.length < MESSAGE_PAGE_SIZE
+          ? "start"
+          : "more",
+      newer: "none",
+    });
+  }
+
+  /**
+   * A new opening of the conversation, `atMessage` or at its newest; answers whether its answer
+   * may still be held: no later opening at all for one at a message, none at a message for a
+   * plain one.
+   */
+  private place(conversationId: string, atMessage: boolean): () => boolean {
+    const bump = (counts: Map<string, number>) => {
+      counts.set(conversationId, (counts.get(conversationId) ?? 0) + 1);
+    };
+    bump(this.placements);
+    if (atMessage) bump(this.placementsAt);
+    return atMessage ? this.placedAs(conversationId) : this.placedAs(conversationId, this.placementsAt);
+  }
+
+  /** Whether no opening of the conversation (counted in `counts`) came after this moment. */
+  private placedAs(conversationId: string, counts = this.placements): () => boolean {
+    const serial = counts.get(conversationId) ?? 0;
+    return () => (counts.get(conversationId) ?? 0) === serial;
   }
 
   /** Sends the subscription and keeps exactly one handler for the conversation. */
