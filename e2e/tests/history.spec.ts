@@ -86,7 +86,7 @@ test("scrolling up through 300 messages reaches the first, keeping the reader's 
   });
   await expect(bubble(page, "History 1")).toBeVisible();
   // A day heading sits above the first message.
-  await expect(chatLog(page).getByRole("separator", { name: "Today" }).first()).toBeVisible();
+  await expect(chatLog(page).getByText("Today", { exact: true }).first()).toBeVisible();
 });
 
 test("a page that fails to load offers a retry and loses nothing", async ({ browser, server }) => {

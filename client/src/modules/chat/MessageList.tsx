@@ -541,9 +541,7 @@ const MessageRow = memo(function MessageRow({
     >
       {day && (
         <div className="chat-day">
-          <p className="chat-day-text" role="separator" aria-label={day}>
-            {day}
-          </p>
+          <p className="chat-day-text">{day}</p>
         </div>
       )}
       {divider && <NewMessagesLine />}
