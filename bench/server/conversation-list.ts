@@ -55,6 +55,7 @@ async function seedChats(db: Database, pairs: [string, string][], messagesEach: 
         trace_id: null,
         ai_generated: 0,
         ai_device_id: null,
+        deleted_at: null,
         created_at: isoTime(clock),
       });
     }
