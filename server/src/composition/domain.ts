@@ -29,6 +29,7 @@ import { GroupService } from "../groups/service";
 import { sessionRevokedEventOf } from "../realtime/client-hub";
 import { wireDeviceSessions } from "../realtime/device-sessions";
 import { answerPings } from "../realtime/heartbeat-action";
+import { SearchService } from "../search/service";
 import { TaskService } from "../tasks/service";
 import { PersonalQrService } from "../users/personal-qr";
 import { UserSearch } from "../users/search";
@@ -57,6 +58,7 @@ export interface Domain {
   tasks: TaskService;
   deviceChats: DeviceChatRelay;
   groups: GroupService;
+  search: SearchService;
 }
 
 /** Everything the server is made of; tests reach in through it. */
@@ -87,7 +89,12 @@ export async function buildDomain(
   const agents = agentsOf(app, infra, options, { devices, ...chats });
   const deviceWork = deviceWorkOf(app, infra, options, { devices, messages: chats.messages });
   const accounts = accountsOf(app, infra, options, groups);
-  return { ...infra, ...people, ...chats, ...agents, ...deviceWork, devices, groups, accounts };
+  const search = new SearchService({
+    ...infra,
+    conversations: chats.conversations,
+    contacts: people.contacts,
+  });
+  return { ...infra, ...people, ...chats, ...agents, ...deviceWork, devices, groups, accounts, search };
 }
 
 async function deviceRecords(app: FastifyInstance, infra: Infrastructure): Promise<DeviceService> {

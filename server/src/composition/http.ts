@@ -24,6 +24,7 @@ import { paths } from "../paths";
 import { clientSocketRoute } from "../realtime/client-socket-route";
 import { deviceSocketRoute } from "../realtime/device-socket-route";
 import { realtimeRoutes } from "../realtime/routes";
+import { searchRoutes } from "../search/routes";
 import { tasksRoutes } from "../tasks/routes";
 import { usersRoutes } from "../users/routes";
 import type { AppServices } from "./domain";
@@ -70,6 +71,7 @@ function signedInRoutes(s: AppServices): FastifyPluginAsyncTypebox {
     await api.register(devicesRoutes, { devices: s.devices, bindCodes: s.bindCodes });
     await api.register(tasksRoutes, { tasks: s.tasks });
     await api.register(groupsRoutes, { groups: s.groups });
+    await api.register(searchRoutes, { search: s.search });
   });
 }
 

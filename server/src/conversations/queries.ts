@@ -65,6 +65,18 @@ export async function findMemberConversation(
     .executeTakeFirst();
 }
 
+/** The conversations `userId` belongs to, latest activity first. */
+export async function listMemberConversations(db: Database, userId: string): Promise<ConversationRow[]> {
+  return db
+    .selectFrom("conversations")
+    .innerJoin("conversation_members", "conversation_members.conversation_id", "conversations.id")
+    .selectAll("conversations")
+    .where("conversation_members.user_id", "=", userId)
+    .orderBy("conversations.last_activity_at", "desc")
+    .orderBy("conversations.id")
+    .execute();
+}
+
 export async function listMemberIds(db: Database, conversationId: string): Promise<string[]> {
   const rows = await db
     .selectFrom("conversation_members")
@@ -76,6 +88,7 @@ export async function listMemberIds(db: Database, conversationId: string): Promi
 
 export interface OtherMemberRow {
   conversation_id: string;
+  user_id: string;
   nickname: string;
   email: string;
 }
@@ -90,7 +103,7 @@ export async function listOtherMembers(
   return db
     .selectFrom("conversation_members")
     .innerJoin("users", "users.id", "conversation_members.user_id")
-    .select(["conversation_members.conversation_id", "users.nickname", "users.email"])
+    .select(["conversation_members.conversation_id", "users.id as user_id", "users.nickname", "users.email"])
     .where("conversation_members.conversation_id", "in", [...conversationIds])
     .where("conversation_members.user_id", "!=", viewerId)
     .execute();

@@ -5,10 +5,12 @@ import { HttpError } from "../http/errors";
 import type { ConversationKind } from "./kinds";
 import { findMessagesByIds } from "./message-queries";
 import { toMessages } from "./message-wire";
-import { findMemberConversation, listMemberIds } from "./queries";
+import { findMemberConversation, listMemberConversations, listMemberIds } from "./queries";
 import { listConversationsWithReads, type ConversationWithReadsRow } from "./read-queries";
 
 export const conversationNotFound = "Conversation not found";
+
+export type TitledConversation = Pick<Conversation, "id" | "type" | "title">;
 
 export interface CreatedConversation {
   conversation: Conversation;
@@ -59,11 +61,21 @@ export class ConversationService {
     return { conversation, created: opened.created };
   }
 
-  /** Wire objects in the rows' order, each titled for the caller, with its last message and read state. */
-  private async describe(
+  /** The caller's conversations, latest activity first, each with its title as the caller sees it. */
+  async listTitled(callerId: string): Promise<TitledConversation[]> {
+    const rows = await listMemberConversations(this.db, callerId);
+    const titles = await this.titlesOf(callerId, rows);
+    return rows.map((row) => ({
+      id: row.id,
+      type: conversationTypeOf(row.type),
+      title: titles.get(row.id) ?? row.title,
+    }));
+  }
+
+  private async titlesOf(
     callerId: string,
-    rows: readonly ConversationWithReadsRow[],
-  ): Promise<Conversation[]> {
+    rows: readonly ConversationRow[],
+  ): Promise<Map<string, string | null>> {
     const titles = new Map<string, string | null>();
     const byType = new Map<string, ConversationRow[]>();
     for (const row of rows) byType.set(row.type, [...(byType.get(row.type) ?? []), row]);
@@ -72,6 +84,15 @@ export class ConversationService {
       if (!kind) continue;
       for (const [id, title] of await kind.titlesFor(callerId, group)) titles.set(id, title);
     }
+    return titles;
+  }
+
+  /** Wire objects in the rows' order, each titled for the caller, with its last message and read state. */
+  private async describe(
+    callerId: string,
+    rows: readonly ConversationWithReadsRow[],
+  ): Promise<Conversation[]> {
+    const titles = await this.titlesOf(callerId, rows);
     const lastIds = rows.flatMap((row) => (row.last_message_id === null ? [] : [row.last_message_id]));
     const lastMessages = new Map(
       (await toMessages(this.db, await findMessagesByIds(this.db, lastIds))).map((message) => [

@@ -4,6 +4,7 @@ import { Kysely, type Dialect } from "kysely";
 import { CurrentSchemaPostgresDialect } from "./postgres-dialect";
 import { QueuedSqliteDialect } from "./queued-sqlite-dialect";
 import type { DatabaseSchema } from "./schema";
+import { indexTokens } from "./search-text";
 import { withStatementCache } from "./sqlite-statement-cache";
 
 /** The one handle every query takes, whichever dialect is behind it. */
@@ -27,6 +28,8 @@ async function sqliteDialect(path: string): Promise<Dialect> {
   connection.pragma("foreign_keys = ON");
   // Another process (a second server, a migration) may hold the write lock for a moment.
   connection.pragma("busy_timeout = 5000");
+  // The message search index's triggers call it (migration 0010-message-search).
+  connection.function("message_search_tokens", { deterministic: true }, (text: unknown) => indexTokens(text));
   return new QueuedSqliteDialect({ database: withStatementCache(connection) });
 }
 

@@ -9,6 +9,7 @@ import * as listIndexes from "./migrations/0006-list-indexes";
 import * as refreshSuccessors from "./migrations/0007-refresh-successors";
 import * as messageRepliesDeletion from "./migrations/0008-message-replies-deletion";
 import * as readMarkers from "./migrations/0009-read-markers";
+import * as messageSearch from "./migrations/0010-message-search";
 
 /**
  * Every migration, in order. To change the schema, add a file `migrations/NNNN-what.ts` exporting
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   "0007-refresh-successors": refreshSuccessors,
   "0008-message-replies-deletion": messageRepliesDeletion,
   "0009-read-markers": readMarkers,
+  "0010-message-search": messageSearch,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

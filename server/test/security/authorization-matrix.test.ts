@@ -376,6 +376,14 @@ const matrix: Record<string, Row> = {
   "POST /api/v1/tasks/:id/cancel": [
     { what: "the victim's task", path: ({ victim }) => `/tasks/${victim.task.id}/cancel`, expect: [404] },
   ],
+  // The victim's own words, searched by the intruder, find nothing of the victim's.
+  "GET /api/v1/search": (
+    ["privateText", "deviceChatText", "groupText", "groupTitle", "deviceName", "email"] as const
+  ).map((marker) => ({
+    what: `for the victim's ${marker}`,
+    path: ({ victim }: Context) => `/search?q=${encodeURIComponent(victim.markers[marker] ?? "")}`,
+    expect: ok,
+  })),
   "GET /api/v1/groups": [{ what: "lists only the intruder's", path: () => "/groups", expect: ok }],
   "GET /api/v1/groups/:id": [
     { what: "the victim's group", path: ({ victim }) => `/groups/${victim.group.id}`, expect: [404] },
