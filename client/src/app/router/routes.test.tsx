@@ -25,6 +25,11 @@ describe("app routes", () => {
     });
   });
 
+  it("opens the search screen at /conversations/search, not a chat of that id", async () => {
+    renderApp("/conversations/search", signedInObjects().objects);
+    expect(await screen.findByRole("searchbox", { name: "Search chats and messages" })).toBeTruthy();
+  });
+
   it("opens the start-up screen at the root path", async () => {
     const app = renderApp("/", testObjects().objects);
     // Without a stored token the start-up check moves on to the login screen.

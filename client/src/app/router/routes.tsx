@@ -130,6 +130,11 @@ export const appRoutes = (session: Pick<Session, "isAuthenticated" | "startupChe
         }),
       },
       {
+        // Over the whole display, like a chat; a static segment, so it wins over the chats' `:id`.
+        path: "conversations/search",
+        lazy: screen(async () => (await import("../../modules/chat/search/SearchScreen")).SearchScreen),
+      },
+      {
         // Reached from a device's emergency-stop button; over the whole display like a detail.
         path: "emergency",
         lazy: screen(async () => (await import("../../modules/devices/EmergencyScreen")).EmergencyScreen),

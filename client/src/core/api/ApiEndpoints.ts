@@ -21,6 +21,7 @@ export const ApiPaths = {
   groupsMyBrain: "/groups/my-brain",
   groupsMyBrainMembers: "/groups/my-brain/members",
   realtimeTicket: "/realtime/ticket",
+  search: "/search",
 } as const;
 
 /**

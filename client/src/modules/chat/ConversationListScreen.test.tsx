@@ -40,6 +40,12 @@ describe("ConversationListScreen: the list", () => {
     expect(view.path()).toBe("/conversations/abcdefghijkl");
   });
 
+  it("opens the search screen from the search icon", async () => {
+    const view = await openList(chatWorld());
+    await userEvent.setup().click(screen.getByRole("button", { name: "Search" }));
+    expect(view.path()).toBe("/conversations/search");
+  });
+
   it("fills the body with a spinner during the first load, and keeps the rows during a refresh", async () => {
     const world = chatWorld();
     const first = deferred<ConversationModel[]>();

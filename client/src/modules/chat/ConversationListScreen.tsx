@@ -125,7 +125,12 @@ export function ConversationListScreen() {
         title={tr("navChats")}
         notice={<ConnectionBar />}
         actions={
-          <IconButton color="inherit" edge="end" aria-label={tr("commonSearch")}>
+          <IconButton
+            color="inherit"
+            edge="end"
+            aria-label={tr("commonSearch")}
+            onClick={() => void navigate("/conversations/search")}
+          >
             <Search />
           </IconButton>
         }
