@@ -14,6 +14,7 @@ const benchmarks: readonly (() => Promise<Benchmark>)[] = [
   async () => (await import("./server/conversation-list")).conversationList,
   async () => (await import("./server/fanout")).fanout,
   async () => (await import("./server/draft-first-delta")).draftFirstDelta,
+  async () => (await import("./server/search")).search,
   async () => (await import("./client/bundle")).bundle,
   async () => (await import("./client/startup")).startup,
   async () => (await import("./client/longChat")).longChat,

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
-import { openDatabase } from "../../../server/src/db/database";
+import { openDatabase, type Database } from "../../../server/src/db/database";
 import { migrateToLatest } from "../../../server/src/db/migrations";
 import type { BenchDatabase } from "../../support/databases";
 import { seedGroups, signIn, type SeededGroup } from "../../../server/test/support/seed-groups";
@@ -23,7 +23,14 @@ export interface SeededCorvane {
  */
 export async function startSeededCorvane(
   database: BenchDatabase,
-  options: { users: number; groupSize: number; env?: Record<string, string>; profileDir?: string },
+  options: {
+    users: number;
+    groupSize: number;
+    env?: Record<string, string>;
+    profileDir?: string;
+    /** Writes more into the seeded database before the server starts on it. */
+    fill?: (db: Database, groups: readonly SeededGroup[]) => Promise<void>;
+  },
 ): Promise<SeededCorvane> {
   const secret = randomBytes(32).toString("hex");
   const { db, dialect } = await openDatabase(database.url);
@@ -43,6 +50,7 @@ export async function startSeededCorvane(
       refreshTokenTtlSeconds: tokenTtlSeconds,
     });
     for (const user of signedIn) tokens.set(user.id, user.accessToken);
+    await options.fill?.(db, groups);
   } finally {
     await db.destroy();
   }

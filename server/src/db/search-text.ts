@@ -107,7 +107,7 @@ function mappedNormalisation(text: string): { normalised: string; from: number[]
   const to: number[] = [];
   let offset = 0;
   for (const char of text) {
-    const piece = normalise(char);
+    const piece = char < "\u0080" ? char.toLowerCase() : normalise(char);
     for (let i = 0; i < piece.length; i++) {
       from.push(offset);
       to.push(offset + char.length);
@@ -124,6 +124,9 @@ function mappedNormalisation(text: string): { normalised: string; from: number[]
  */
 export function matchRanges(text: string, terms: readonly QueryTerm[]): MatchRange[] {
   if (terms.length === 0) return [];
+  // Most texts asked about (member names, titles) hold none of the terms: tell them quickly.
+  const whole = normalise(text);
+  if (!terms.every((term) => whole.includes(term.kind === "prefix" ? term.token : term.text))) return [];
   const { normalised, from, to } = mappedNormalisation(text);
   const runs = runsOf(normalised);
   const found: MatchRange[] = [];

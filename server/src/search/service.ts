@@ -59,34 +59,48 @@ export class SearchService {
     const terms = queryTerms(query);
     if (terms.length === 0) return { conversations: [], messages: [], next_cursor: null };
 
-    const conversations = await this.options.conversations.listTitled(callerId);
-    const found = await findIndexedMessages(this.options.db, this.options.dialect, {
-      userId: callerId,
-      terms,
-      before,
-      limit: limit + 1,
-    });
+    // Independent reads, side by side where the pool allows (PostgreSQL).
+    const firstPage = before === undefined;
+    const [conversations, found, friends] = await Promise.all([
+      this.options.conversations.listTitled(callerId),
+      findIndexedMessages(this.options.db, this.options.dialect, {
+        userId: callerId,
+        terms,
+        before,
+        limit: limit + 1,
+      }),
+      firstPage ? this.options.contacts.list(callerId) : [],
+    ]);
     const page = found.slice(0, limit);
     const last = page[page.length - 1];
-    return {
-      conversations: before === undefined ? await this.conversationHits(callerId, conversations, terms) : [],
-      messages: await this.messageHits(
+    const [conversationHits, messageHits] = await Promise.all([
+      firstPage
+        ? this.conversationHits(callerId, conversations, new Set(friends.map((f) => f.id)), terms)
+        : [],
+      this.messageHits(
         page.map((hit) => hit.message_id),
         conversations,
         terms,
       ),
+    ]);
+    return {
+      conversations: conversationHits,
+      messages: messageHits,
       next_cursor: found.length > limit && last ? encodeCursor(last.position) : null,
     };
   }
 
-  private async conversationHits(callerId: string, conversations: TitledConversation[], terms: QueryTerm[]) {
-    const { db, contacts } = this.options;
+  private async conversationHits(
+    callerId: string,
+    conversations: TitledConversation[],
+    friendIds: ReadonlySet<string>,
+    terms: QueryTerm[],
+  ) {
     const members = await listOtherMembers(
-      db,
+      this.options.db,
       conversations.map((conversation) => conversation.id),
       callerId,
     );
-    const friendIds = new Set((await contacts.list(callerId)).map((friend) => friend.id));
     return matchConversations({ conversations, members, friendIds }, terms);
   }
 
