@@ -181,7 +181,9 @@ async function measure(database: BenchDatabase, shape: Shape, context: BenchCont
     groupSize: shape.groupSize,
     fill: async (db, seeded) => {
       await joinMoreChats(db, seeded, shape.searchers, shape.extraChats);
-      await fillMessages(db, seeded, shape.messages, context.log);
+      await fillMessages(db, seeded, shape.messages, (line) => {
+        context.log(line);
+      });
     },
   });
   const fillSeconds = (performance.now() - fillStarted) / 1000;
