@@ -115,7 +115,9 @@ describe("SearchScreen", () => {
       "/conversations/c-1?message=m-1",
     );
     await act(() => view.router.navigate(-1));
-    await type("hill");
+    // Back from the chat, the query and its results are still there.
+    expect(input()).toHaveProperty("value", "hill");
+    await act(() => vi.advanceTimersByTimeAsync(0));
     fireEvent.click(within(screen.getByRole("list", { name: "Chats" })).getByText("Weekend hikers"));
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(view.path()).toBe("/conversations/c-2");

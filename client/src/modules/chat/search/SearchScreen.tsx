@@ -1,5 +1,4 @@
-import { useState } from "react";
-import { useNavigate } from "react-router";
+import { useNavigate, useSearchParams } from "react-router";
 import Box from "@mui/material/Box";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
@@ -22,7 +21,12 @@ export function SearchScreen() {
   const tr = useTr();
   const navigate = useNavigate();
   const goBack = useGoBack("/conversations");
-  const [text, setText] = useState("");
+  // The query lives in the address, so coming back from a result shows the same results.
+  const [params, setParams] = useSearchParams();
+  const text = params.get("q") ?? "";
+  const setText = (value: string) => {
+    setParams(value === "" ? {} : { q: value }, { replace: true });
+  };
   const { state, loadMore, retry } = useSearch(text);
 
   const body = () => {

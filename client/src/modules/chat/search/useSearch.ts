@@ -34,6 +34,8 @@ export function useSearch(text: string) {
   const [state, setState] = useState<SearchState>({ phase: "idle" });
   const [attempt, setAttempt] = useState(0);
   const current = useRef("");
+  // A query the screen opens with (back from a result) is not being typed: no pause for it.
+  const typed = useRef(false);
   const query = text.trim();
   const searchable = Array.from(query).length >= minQueryLength;
 
@@ -48,10 +50,13 @@ export function useSearch(text: string) {
   useEffect(() => {
     current.current = searchable ? query : "";
     if (!searchable) {
+      typed.current = true;
       setState({ phase: "idle" });
       return;
     }
     setState({ phase: "loading", query });
+    const delay = typed.current ? searchDebounceMs : 0;
+    typed.current = true;
     const timer = setTimeout(() => {
       fetchPage(query).then(
         (page) => {
@@ -62,7 +67,7 @@ export function useSearch(text: string) {
           if (current.current === query) setState({ phase: "failed", query, error });
         },
       );
-    }, searchDebounceMs);
+    }, delay);
     return () => {
       clearTimeout(timer);
     };
