@@ -1,4 +1,6 @@
+import type { Kysely } from "kysely";
 import { describe, expect, it } from "vitest";
+import * as messageSearchMigration from "../src/db/migrations/0010-message-search";
 import type { MessageSearchHit, SearchResults } from "@corvane/protocol/search";
 import { callAs } from "./support/friends";
 import { befriend, openPrivateChat, sendText } from "./support/chat";
@@ -156,6 +158,17 @@ describe("searching the text of messages", () => {
       .execute();
     expect(texts((await search(b, "wording")).messages)).toEqual([]);
     expect(texts((await search(b, "phrasing")).messages)).toEqual(["second phrasing"]);
+  });
+});
+
+describe("the index itself", () => {
+  it("takes in the messages stored before it was made, and can be taken down", async () => {
+    const { b } = await chatWith(["an old harbour tale", "旧的北京故事"]);
+    const db = server().services.db as unknown as Kysely<unknown>;
+    await messageSearchMigration.down(db);
+    await messageSearchMigration.up(db);
+    expect(texts((await search(b, "harbour")).messages)).toEqual(["an old harbour tale"]);
+    expect(texts((await search(b, "北京")).messages)).toEqual(["旧的北京故事"]);
   });
 });
 
