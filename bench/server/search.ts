@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
-import type { Database } from "../../server/src/db/database";
+import { sql } from "kysely";
+import type { Database, DialectName } from "../../server/src/db/database";
 import type { MessageRow } from "../../server/src/db/schema";
 import type { SeededGroup } from "../../server/test/support/seed-groups";
 import { freshPostgres, freshSqlite, postgresUnset, type BenchDatabase } from "../support/databases";
@@ -95,6 +96,7 @@ const batchesPerTransaction = 25;
  */
 async function fillMessages(
   db: Database,
+  dialect: DialectName,
   groups: readonly SeededGroup[],
   count: number,
   log: (line: string) => void,
@@ -141,6 +143,8 @@ async function fillMessages(
   for (const [id, seq] of seqs) {
     await db.updateTable("conversations").set({ last_seq: seq }).where("id", "=", id).execute();
   }
+  // What autovacuum would have done by then on a server that stored these one by one.
+  if (dialect === "postgres") await sql`analyze`.execute(db);
 }
 
 /** Each searcher also belongs to `extra` other chats, as a busy user does. */
@@ -181,7 +185,7 @@ async function measure(database: BenchDatabase, shape: Shape, context: BenchCont
     groupSize: shape.groupSize,
     fill: async (db, seeded) => {
       await joinMoreChats(db, seeded, shape.searchers, shape.extraChats);
-      await fillMessages(db, seeded, shape.messages, (line) => {
+      await fillMessages(db, database.dialect, seeded, shape.messages, (line) => {
         context.log(line);
       });
     },

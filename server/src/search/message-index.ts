@@ -1,11 +1,11 @@
 import { sql } from "kysely";
+import type { MessageWithSenderRow } from "../conversations/message-queries";
 import type { Database, DialectName } from "../db/database";
 import { fts5Query, tsQuery, type QueryTerm } from "../db/search-text";
 
-export interface IndexedMessage {
+export interface IndexedMessage extends MessageWithSenderRow {
   /** The message's place in the index: newer messages have greater ones. */
   position: number;
-  message_id: string;
 }
 
 export interface MessageIndexQuery {
@@ -15,6 +15,11 @@ export interface MessageIndexQuery {
   before: number | undefined;
   limit: number;
 }
+
+// The message with its sender's current name, as `findMessagesByIds` reads it, in the same query.
+const withSender = sql`join messages on messages.id = hits.message_id
+  left join users on users.id = messages.sender_id and messages.sender_type = 'user'`;
+const senderColumns = sql`messages.*, users.nickname as user_nickname, users.email as user_email`;
 
 /**
  * The messages of the user's conversations whose text matches every term, newest first, from the
@@ -30,19 +35,25 @@ export async function findIndexedMessages(
   if (dialect === "postgres") {
     const older = before === undefined ? sql`` : sql`and position < ${before}`;
     // A bigserial reads as text through pg.
-    const { rows } = await sql<{ position: string; message_id: string }>`
-      select position, message_id from message_search
-      where vector @@ cast(${tsQuery(terms)} as tsquery)
-        and conversation_id = any(array${memberOf}) ${older}
-      order by position desc limit ${limit}`.execute(db);
-    return rows.map((row) => ({ position: Number(row.position), message_id: row.message_id }));
+    const { rows } = await sql<Omit<IndexedMessage, "position"> & { position: string }>`
+      select hits.position, ${senderColumns} from (
+        select position, message_id from message_search
+        where vector @@ cast(${tsQuery(terms)} as tsquery)
+          and conversation_id = any(array${memberOf}) ${older}
+        order by position desc limit ${limit}
+      ) hits ${withSender}
+      order by hits.position desc`.execute(db);
+    return rows.map((row) => ({ ...row, position: Number(row.position) }));
   }
   const older = before === undefined ? sql`` : sql`and message_search.rowid < ${before}`;
   const { rows } = await sql<IndexedMessage>`
-    select keys.position, keys.message_id
-    from message_search join message_search_keys keys on keys.position = message_search.rowid
-    where message_search match ${fts5Query(terms)}
-      and keys.conversation_id in ${memberOf} ${older}
-    order by message_search.rowid desc limit ${limit}`.execute(db);
+    select hits.position, ${senderColumns} from (
+      select keys.position, keys.message_id
+      from message_search join message_search_keys keys on keys.position = message_search.rowid
+      where message_search match ${fts5Query(terms)}
+        and keys.conversation_id in ${memberOf} ${older}
+      order by message_search.rowid desc limit ${limit}
+    ) hits ${withSender}
+    order by hits.position desc`.execute(db);
   return rows;
 }

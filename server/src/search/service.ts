@@ -1,6 +1,5 @@
 import type { MessageSearchHit, SearchResults } from "@corvane/protocol/search";
 import type { ContactsService } from "../contacts/service";
-import { findMessagesByIds } from "../conversations/message-queries";
 import { toMessage } from "../conversations/message-wire";
 import { listOtherMembers } from "../conversations/queries";
 import type { ConversationService, TitledConversation } from "../conversations/service";
@@ -8,7 +7,7 @@ import type { Database, DialectName } from "../db/database";
 import { matchRanges, queryTerms, type QueryTerm } from "../db/search-text";
 import { HttpError } from "../http/errors";
 import { matchConversations } from "./conversation-matches";
-import { findIndexedMessages } from "./message-index";
+import { findIndexedMessages, type IndexedMessage } from "./message-index";
 
 export const minQueryLength = 2;
 export const defaultSearchLimit = 20;
@@ -73,19 +72,11 @@ export class SearchService {
     ]);
     const page = found.slice(0, limit);
     const last = page[page.length - 1];
-    const [conversationHits, messageHits] = await Promise.all([
-      firstPage
-        ? this.conversationHits(callerId, conversations, new Set(friends.map((f) => f.id)), terms)
-        : [],
-      this.messageHits(
-        page.map((hit) => hit.message_id),
-        conversations,
-        terms,
-      ),
-    ]);
     return {
-      conversations: conversationHits,
-      messages: messageHits,
+      conversations: firstPage
+        ? await this.conversationHits(callerId, conversations, new Set(friends.map((f) => f.id)), terms)
+        : [],
+      messages: messageHits(page, conversations, terms),
       next_cursor: found.length > limit && last ? encodeCursor(last.position) : null,
     };
   }
@@ -103,34 +94,31 @@ export class SearchService {
     );
     return matchConversations({ conversations, members, friendIds }, terms);
   }
+}
 
-  private async messageHits(
-    ids: string[],
-    conversations: TitledConversation[],
-    terms: QueryTerm[],
-  ): Promise<MessageSearchHit[]> {
-    const byId = new Map(
-      (await findMessagesByIds(this.options.db, ids)).map((row) => [row.id, toMessage(row)]),
-    );
-    const titled = new Map(conversations.map((conversation) => [conversation.id, conversation]));
-    return ids.flatMap((id): MessageSearchHit[] => {
-      const message = byId.get(id);
-      const conversation = message && titled.get(message.conversation_id);
-      const text = message?.content_json.text;
-      if (!message || !conversation || typeof text !== "string") return [];
-      return [
-        {
-          message_id: message.id,
-          conversation_id: message.conversation_id,
-          conversation_type: conversation.type,
-          conversation_title: conversation.title,
-          sender_id: message.sender_id,
-          sender_name: message.sender_name,
-          text,
-          ranges: matchRanges(text, terms),
-          created_at: message.created_at,
-        },
-      ];
-    });
-  }
+function messageHits(
+  rows: readonly IndexedMessage[],
+  conversations: readonly TitledConversation[],
+  terms: readonly QueryTerm[],
+): MessageSearchHit[] {
+  const titled = new Map(conversations.map((conversation) => [conversation.id, conversation]));
+  return rows.flatMap((row): MessageSearchHit[] => {
+    const message = toMessage(row);
+    const conversation = titled.get(message.conversation_id);
+    const text = message.content_json.text;
+    if (!conversation || typeof text !== "string") return [];
+    return [
+      {
+        message_id: message.id,
+        conversation_id: message.conversation_id,
+        conversation_type: conversation.type,
+        conversation_title: conversation.title,
+        sender_id: message.sender_id,
+        sender_name: message.sender_name,
+        text,
+        ranges: matchRanges(text, terms),
+        created_at: message.created_at,
+      },
+    ];
+  });
 }
