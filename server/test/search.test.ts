@@ -77,6 +77,8 @@ describe("searching the text of messages", () => {
     ["search syntax, taken as words", "star * paren ( NEAR", [lines[7] ?? ""]],
     ["quotes and operators only", '" OR *', [lines[7] ?? ""]],
     ["a word inside no message", "zeppelin", []],
+    ["a word beside a single letter, which is skipped", "weather a", ["the weather report says rain"]],
+    ["single letters only", "a b", []],
   ])("finds by %s (%j)", async (_case, query, expected) => {
     const { a, b } = await chatWith(lines);
     for (const user of [a, b]) {

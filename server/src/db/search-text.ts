@@ -76,7 +76,11 @@ export function queryTerms(query: string): QueryTerm[] {
     return { kind: "phrase", tokens: pairsOf(run.text).slice(0, -1), text: run.text };
   });
   const unique = new Map(terms.map((term) => [JSON.stringify(term), term]));
-  return [...unique.values()].slice(0, maxQueryTerms);
+  // A lone letter or digit begins most words: it would cost the whole index and narrow nothing.
+  const telling = [...unique.values()].filter(
+    (term) => term.kind === "phrase" || term.token.length > 1 || ideographStart.test(term.token),
+  );
+  return telling.slice(0, maxQueryTerms);
 }
 
 /** The query as an FTS5 expression: every token quoted, so nothing the user types is syntax. */
