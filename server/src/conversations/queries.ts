@@ -118,3 +118,18 @@ export async function findConversationDevice(db: Database, conversationId: strin
     .executeTakeFirst();
   return row?.device_id ?? null;
 }
+
+/** The other members of every conversation `viewerId` belongs to, with their names. */
+export async function listFellowMembers(db: Database, viewerId: string): Promise<OtherMemberRow[]> {
+  return db
+    .selectFrom("conversation_members as mine")
+    .innerJoin("conversation_members as other", (join) =>
+      join
+        .onRef("other.conversation_id", "=", "mine.conversation_id")
+        .onRef("other.user_id", "!=", "mine.user_id"),
+    )
+    .innerJoin("users", "users.id", "other.user_id")
+    .select(["other.conversation_id", "users.id as user_id", "users.nickname", "users.email"])
+    .where("mine.user_id", "=", viewerId)
+    .execute();
+}

@@ -1,7 +1,7 @@
 import type { MessageSearchHit, SearchResults } from "@corvane/protocol/search";
 import type { ContactsService } from "../contacts/service";
 import { toMessage } from "../conversations/message-wire";
-import { listOtherMembers } from "../conversations/queries";
+import { listFellowMembers } from "../conversations/queries";
 import type { ConversationService, TitledConversation } from "../conversations/service";
 import type { Database, DialectName } from "../db/database";
 import { matchRanges, queryTerms, type QueryTerm } from "../db/search-text";
@@ -60,7 +60,7 @@ export class SearchService {
 
     // Independent reads, side by side where the pool allows (PostgreSQL).
     const firstPage = before === undefined;
-    const [conversations, found, friends] = await Promise.all([
+    const [conversations, found, friends, members] = await Promise.all([
       this.options.conversations.listTitled(callerId),
       findIndexedMessages(this.options.db, this.options.dialect, {
         userId: callerId,
@@ -69,30 +69,16 @@ export class SearchService {
         limit: limit + 1,
       }),
       firstPage ? this.options.contacts.list(callerId) : [],
+      firstPage ? listFellowMembers(this.options.db, callerId) : [],
     ]);
     const page = found.slice(0, limit);
     const last = page[page.length - 1];
+    const friendIds = new Set(friends.map((friend) => friend.id));
     return {
-      conversations: firstPage
-        ? await this.conversationHits(callerId, conversations, new Set(friends.map((f) => f.id)), terms)
-        : [],
+      conversations: firstPage ? matchConversations({ conversations, members, friendIds }, terms) : [],
       messages: messageHits(page, conversations, terms),
       next_cursor: found.length > limit && last ? encodeCursor(last.position) : null,
     };
-  }
-
-  private async conversationHits(
-    callerId: string,
-    conversations: TitledConversation[],
-    friendIds: ReadonlySet<string>,
-    terms: QueryTerm[],
-  ) {
-    const members = await listOtherMembers(
-      this.options.db,
-      conversations.map((conversation) => conversation.id),
-      callerId,
-    );
-    return matchConversations({ conversations, members, friendIds }, terms);
   }
 }
 
