@@ -6,7 +6,7 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListSubheader from "@mui/material/ListSubheader";
 import Typography from "@mui/material/Typography";
-import { useTr } from "../../../core/i18n/useTr";
+import { useLocale, useTr } from "../../../core/i18n/useTr";
 import { formatTime } from "../formatTime";
 import { HighlightedText } from "./HighlightedText";
 import type { ChatHit, MessageHit } from "./searchResults";
@@ -47,6 +47,7 @@ export interface SearchResultsListProps {
 /** The hits in two groups, chats then messages; the messages page on as the list's end comes into view. */
 export function SearchResultsList(props: SearchResultsListProps) {
   const tr = useTr();
+  const locale = useLocale();
   const { chats, messages } = props;
   const untitled = tr("searchUntitledChat");
   return (
@@ -92,7 +93,7 @@ export function SearchResultsList(props: SearchResultsListProps) {
                     {hit.conversationTitle ?? untitled}
                   </Typography>
                   <Typography variant="caption" color="text.secondary">
-                    {formatTime(hit.createdAt)}
+                    {formatTime(hit.createdAt, locale)}
                   </Typography>
                 </Box>
                 <Typography
