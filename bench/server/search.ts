@@ -128,6 +128,7 @@ async function fillMessages(
             trace_id: null,
             ai_generated: 0,
             ai_device_id: null,
+            deleted_at: null,
             created_at: new Date(start + written * 1000).toISOString(),
           });
         }
