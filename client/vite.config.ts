@@ -44,7 +44,6 @@ export default defineConfig(({ command }) => ({
         start_url: "/",
         scope: "/",
         display: "standalone",
-        orientation: "portrait",
         theme_color: lightScheme.primary,
         background_color: lightScheme.surface,
         icons: [

@@ -24,6 +24,18 @@ async function twoFriends(browser: Browser, server: RunningServer) {
 
 const messageField = (page: Page) => page.getByRole("textbox", { name: "Type a message..." });
 const chatLog = (page: Page) => page.getByRole("log");
+const autoModeHint = "🤖 AI is replying automatically; typing is off";
+
+/** Turns on automatic replies for the open chat; the first time, the user agrees to replies in their name. */
+async function turnOnAutoHere(page: Page, firstTime = true): Promise<void> {
+  await page.getByRole("button", { name: "Auto", exact: true }).click();
+  await page.getByText("Auto on this screen").click();
+  if (firstTime) {
+    const ask = page.getByRole("dialog", { name: "Reply in your name?" });
+    await ask.getByRole("button", { name: "Turn on" }).click();
+  }
+  await expect(page.getByRole("textbox", { name: autoModeHint })).toBeDisabled();
+}
 
 async function send(page: Page, text: string): Promise<void> {
   await messageField(page).fill(text);
@@ -63,23 +75,23 @@ test("two friends chat live, get AI drafts and let the agent answer", async ({ b
   expect(own && theirs && own.x > theirs.x + 40).toBeTruthy();
 
   // Semi-automatic: a draft of the answer streams into Bob's field; he edits and sends it.
-  await pb.getByRole("button", { name: "半自动" }).click();
+  await pb.getByRole("button", { name: "Semi-auto" }).click();
   await pb.getByRole("button", { name: "✨" }).last().click();
   await expect(messageField(pb)).not.toHaveValue("", { timeout: 15_000 });
-  await expect(pb.getByRole("button", { name: "停止生成" })).toHaveCount(0, { timeout: 15_000 });
+  await expect(pb.getByRole("button", { name: "Stop generating" })).toHaveCount(0, { timeout: 15_000 });
   const draft = await messageField(pb).inputValue();
+  // Without a provider, the draft is the built-in assistant's, and the field says so.
+  await expect(pb.getByText(/^Draft by the built-in assistant/)).toBeVisible();
   await messageField(pb).fill(`${draft} (edited)`);
   await pb.getByRole("button", { name: "Send" }).click();
   await expect(chatLog(pa).getByText(`${draft} (edited)`)).toHaveCount(1);
 
   // Automatic for this page: Bob's input is disabled and his agent answers Ann.
-  await pb.getByRole("button", { name: "自动", exact: true }).click();
-  await pb.getByText("当前页面自动").click();
-  await expect(pb.getByRole("textbox", { name: "🤖 AI 正在自动回复中，输入已禁用" })).toBeDisabled();
+  await turnOnAutoHere(pb);
   const bobsBefore = await chatLog(pa).getByLabel("Bob").count();
   await send(pa, "Are you there?");
   await expect(chatLog(pa).getByLabel("Bob")).toHaveCount(bobsBefore + 1, { timeout: 20_000 });
-  await expect(chatLog(pa).getByLabel("Bob").last()).toContainText("🤖");
+  await expect(chatLog(pa).getByLabel("Bob").last()).toContainText("🤖 built-in assistant");
 });
 
 test("settings switch the language, keep the AI key, and sign-out leaves nothing behind", async ({
@@ -161,16 +173,16 @@ test("a draft asked for in one chat streams only into that chat and waits there"
 
   // Bob asks for a draft in Ann's chat and goes to Carol's at once.
   await openChatWith(pb, "Ann");
-  await pb.getByRole("button", { name: "半自动" }).click();
+  await pb.getByRole("button", { name: "Semi-auto" }).click();
   await pb.getByRole("button", { name: "✨" }).last().click();
   await switchChat(pb, "Carol");
   await expect(chatLog(pb).getByText("Lunch tomorrow?")).toHaveCount(1);
   await expect(messageField(pb)).toHaveValue("");
-  await expect(pb.getByRole("button", { name: "停止生成" })).toHaveCount(0);
+  await expect(pb.getByRole("button", { name: "Stop generating" })).toHaveCount(0);
 
   // The draft is in Ann's chat, whole once its stream ended.
   await switchChat(pb, "Ann");
-  await expect(pb.getByRole("button", { name: "停止生成" })).toHaveCount(0, { timeout: 15_000 });
+  await expect(pb.getByRole("button", { name: "Stop generating" })).toHaveCount(0, { timeout: 15_000 });
   await expect(messageField(pb)).not.toHaveValue("");
   const draft = await messageField(pb).inputValue();
 
@@ -184,16 +196,14 @@ test("a draft asked for in one chat streams only into that chat and waits there"
   await expect(chatLog(pc).getByText(draft)).toHaveCount(0);
 });
 
-test("当前页面自动 answers only while the chat is open, and again after the user returns", async ({
+test("auto on this screen answers only while the chat is open, and again after the user returns", async ({
   browser,
   server,
 }) => {
   const { pa, pb } = await twoFriends(browser, server);
   await startChat(pa, "Bob", "Hello Bob");
   await openChatWith(pb, "Ann");
-  await pb.getByRole("button", { name: "自动", exact: true }).click();
-  await pb.getByText("当前页面自动").click();
-  await expect(pb.getByRole("textbox", { name: "🤖 AI 正在自动回复中，输入已禁用" })).toBeDisabled();
+  await turnOnAutoHere(pb);
   const bobs = chatLog(pa).getByLabel("Bob");
   await send(pa, "Are you there?");
   await expect(bobs).toHaveCount(1, { timeout: 20_000 });
@@ -206,7 +216,7 @@ test("当前页面自动 answers only while the chat is open, and again after th
 
   // Back in the chat, the agent answers again, and only the new message.
   await pb.getByText("Ann", { exact: true }).first().click();
-  await expect(pb.getByRole("textbox", { name: "🤖 AI 正在自动回复中，输入已禁用" })).toBeDisabled();
+  await expect(pb.getByRole("textbox", { name: autoModeHint })).toBeDisabled();
   await expect(chatLog(pb).getByText("Still there?")).toHaveCount(1);
   await send(pa, "Back again?");
   await expect(bobs).toHaveCount(2, { timeout: 20_000 });

@@ -88,7 +88,7 @@ test("a device bound from Add Device shows online, runs a skill live and reports
 
   // The list reloads after the dialog closes and shows the device online.
   const card = deviceCard(page, "Arm1");
-  await expect(card).toContainText("online");
+  await expect(card).toContainText("Online");
   await openDevice(page, "Arm1");
   await expect(page.getByText("6 skills")).toBeVisible();
 
@@ -116,7 +116,7 @@ test("a device bound from Add Device shows online, runs a skill live and reports
   await expect(moveSheet.getByRole("status")).toHaveText("Task submitted");
   await expect(moveSheet).toBeHidden();
   const row = taskRow(page, "Run skill: move_to");
-  await expect(row).toContainText("completed");
+  await expect(row).toContainText("Completed");
   await row.getByRole("button").click();
   await expect(row).toContainText('"distance_mm"');
 
@@ -124,7 +124,7 @@ test("a device bound from Add Device shows online, runs a skill live and reports
   await page.goto("/tasks");
   await page.getByRole("list", { name: "Tasks" }).getByText("move_to").first().click();
   await expect(page).toHaveURL(/\/tasks\/[^/]+$/);
-  await expect(page.getByRole("row", { name: /Status/ })).toContainText("completed");
+  await expect(page.getByRole("row", { name: /Status/ })).toContainText("Completed");
   await expect(page.getByRole("region", { name: "Result" })).toContainText('"reached_at"');
 });
 
@@ -161,7 +161,7 @@ test("a device is renamed, its tasks are filtered, it answers in its chat and go
 
   // One run that completes and one the device refuses for a value out of range.
   await runSkill(page, "home");
-  await expect(taskRow(page, "Run skill: home")).toContainText("completed");
+  await expect(taskRow(page, "Run skill: home")).toContainText("Completed");
   // The sheet refuses a value out of range before anything is sent...
   await skillTile(page, "move_to").click();
   const moveSheet = runSheet(page, "move_to");
@@ -179,7 +179,7 @@ test("a device is renamed, its tasks are filtered, it answers in its chat and go
     priority: "normal",
     input_json: { skill_name: "move_to", params: { x: 9000, y: 0, z: 100 } },
   });
-  await expect(taskRow(page, "Run skill: move_to")).toContainText("failed");
+  await expect(taskRow(page, "Run skill: move_to")).toContainText("Failed");
 
   // The task list's filters ask the server for each status.
   await page.goto("/tasks");
@@ -222,7 +222,7 @@ test("a device is renamed, its tasks are filtered, it answers in its chat and go
   // Stopped, it shows offline and its skills can no longer be started.
   await simulator.stop();
   await page.goto("/devices");
-  await expect(deviceCard(page, "Arm1")).toContainText("offline");
+  await expect(deviceCard(page, "Arm1")).toContainText("Offline");
   await openDevice(page, "Arm1");
   await expect(
     page.getByText("⚠ Device is offline, tasks can be submitted but may not run immediately"),
@@ -237,7 +237,7 @@ test("the emergency screen stops a device's running task", async ({ page, server
   await openDevice(page, "Arm1");
   await runSkill(page, "pick_and_place");
   const running = taskRow(page, "Run skill: pick_and_place");
-  await expect(running).toContainText("in_progress");
+  await expect(running).toContainText("In progress");
   await simulator.waitForLine(/started: pick_and_place/);
 
   await page.getByRole("button", { name: "Emergency Stop" }).click();
@@ -256,9 +256,9 @@ test("the emergency screen stops a device's running task", async ({ page, server
   await simulator.waitForLine(/cancelled/);
   await page.goto("/devices");
   await openDevice(page, "Arm1");
-  await expect(taskRow(page, "Run skill: pick_and_place")).toContainText("cancelled");
+  await expect(taskRow(page, "Run skill: pick_and_place")).toContainText("Cancelled");
   const stop = page.getByRole("list", { name: "Recent Tasks" }).getByRole("listitem").first();
-  await expect(stop).toContainText("completed");
+  await expect(stop).toContainText("Completed");
   await stop.getByRole("button").click();
   await expect(stop).toContainText('"halted_count": 1');
 });
@@ -297,7 +297,7 @@ test("a removed device disappears everywhere, keeps its chat, and says it was un
   // A second tab on the device list sees it go without a reload.
   const list = await page.context().newPage();
   await list.goto("/devices");
-  await expect(deviceCard(list, "Arm1")).toContainText("online");
+  await expect(deviceCard(list, "Arm1")).toContainText("Online");
 
   await page.goto("/devices");
   await openDevice(page, "Arm1");
@@ -317,7 +317,7 @@ test("a removed device disappears everywhere, keeps its chat, and says it was un
 
   await expectShownElsewhere(page, "Arm1", 0);
   await page.getByRole("button", { name: "Open chat" }).click();
-  await expect(page.getByRole("log").getByText("Arm1 已离开「我的大脑」")).toHaveCount(1);
+  await expect(page.getByRole("log").getByText("Arm1 left “De Dezoduz Iruvi”")).toHaveCount(1);
 
   // Its chat stays as history.
   await page.goto("/conversations");
@@ -357,23 +357,23 @@ test("a device's status is live on every screen, and a task cut off by its crash
   const list = await page.context().newPage();
   await list.goto("/devices");
   const contactRow = await contactsDevicesTab(page);
-  await expect(taskRow(page, "Run skill: move_to")).toContainText("in_progress");
-  await expect(deviceCard(list, "Arm1")).toContainText("busy");
+  await expect(taskRow(page, "Run skill: move_to")).toContainText("In progress");
+  await expect(deviceCard(list, "Arm1")).toContainText("Busy");
   await expect(skillTile(page, "home")).toBeDisabled();
   await expect(contactRow.locator("[data-online]")).toHaveCount(0);
 
   // Killed, it says nothing: the server sees the socket drop and every screen shows it offline.
   await simulator.kill();
-  await expect(deviceCard(list, "Arm1")).toContainText("offline");
+  await expect(deviceCard(list, "Arm1")).toContainText("Offline");
   await expect(contactRow.locator("[data-online]")).toHaveCount(0);
   await expect(skillTile(page, "home")).toBeDisabled();
   await expect(page.getByText(/Device is offline/)).toBeVisible();
 
   // Back without the task: the task has failed, and the device is online again everywhere.
   await simulator.restart();
-  await expect(taskRow(page, "Run skill: move_to")).toContainText("failed");
+  await expect(taskRow(page, "Run skill: move_to")).toContainText("Failed");
   await expect(skillTile(page, "home")).toBeEnabled();
-  await expect(deviceCard(list, "Arm1")).toContainText("online");
+  await expect(deviceCard(list, "Arm1")).toContainText("Online");
   await expect(contactRow.locator("[data-online]")).toHaveCount(1);
   await openTaskOf(page, "move_to");
   await expect(page.getByRole("region", { name: "Error" })).toContainText(
@@ -389,19 +389,19 @@ test("a running task is cancelled from its detail screen and the device stops it
 }) => {
   const simulator = await startSlowMove(page, server, simulators);
   await openTaskOf(page, "move_to");
-  await expect(page.getByRole("row", { name: /Status/ })).toContainText("in_progress");
+  await expect(page.getByRole("row", { name: /Status/ })).toContainText("In progress");
   await page.getByRole("button", { name: "Cancel task" }).click();
   await page
     .getByRole("dialog", { name: "Cancel this task?" })
     .getByRole("button", { name: "Cancel task" })
     .click();
-  await expect(page.getByRole("row", { name: /Status/ })).toContainText("cancelled");
+  await expect(page.getByRole("row", { name: /Status/ })).toContainText("Cancelled");
   await expect(page.getByRole("region", { name: "Error" })).toContainText("Cancelled by the user");
   await expect(page.getByRole("button", { name: "Cancel task" })).toHaveCount(0);
 
   await simulator.waitForLine(/cancelled: Cancelled by the user/);
   await page.goto("/devices");
-  await expect(deviceCard(page, "Arm1")).toContainText("online");
+  await expect(deviceCard(page, "Arm1")).toContainText("Online");
 });
 
 test("the Add Device tooltip goes with the dialog, though the pointer stays on the button", async ({

@@ -275,7 +275,7 @@ test("a device showing its own bind code is claimed through the scanner and then
   await device.waitForLine(/^Connected as /);
   await pa.goto("/devices");
   const card = pa.getByRole("button").filter({ has: pa.getByRole("heading", { name: "Arm1", exact: true }) });
-  await expect(card).toContainText("online");
+  await expect(card).toContainText("Online");
 });
 
 // The server drops the claim's device_name and alias: the device keeps the name it registered with.
@@ -411,5 +411,5 @@ test("a code typed under the camera binds a device showing its own code", async 
   const card = pa
     .getByRole("button")
     .filter({ has: pa.getByRole("heading", { name: "Door cam", exact: true }) });
-  await expect(card).toContainText("online");
+  await expect(card).toContainText("Online");
 });

@@ -116,7 +116,7 @@ async function inviteThroughSheet(page: Page, nickname: string): Promise<void> {
   await sheet.getByText(nickname, { exact: true }).click();
   await confirm.click();
   await expect(sheet).toBeHidden();
-  await expect(page.getByText("Invited 1 friend(s)")).toBeVisible();
+  await expect(page.getByText("Invited 1 friend")).toBeVisible();
 }
 
 test("a bound device and an invited friend meet in the group's chat, live", async ({
@@ -134,7 +134,7 @@ test("a bound device and an invited friend meet in the group's chat, live", asyn
   await expect(ann.page.getByText("2 members")).toBeVisible();
   await ann.page.getByRole("button", { name: "Open chat" }).click();
   await expect(ann.page).toHaveURL(new RegExp(`/conversations/${groupId}$`));
-  await expect(chatLog(ann.page).getByText("Arm1 已加入「我的大脑」")).toHaveCount(1);
+  await expect(chatLog(ann.page).getByText(`Arm1 joined “${groupTitle}”`)).toHaveCount(1);
   await send(ann.page, "Before Bob came");
   await expect(chatLog(ann.page).getByText("Before Bob came")).toHaveCount(1);
 
@@ -159,7 +159,7 @@ test("a bound device and an invited friend meet in the group's chat, live", asyn
   await conversationTile(bob.page).click();
   await expect(bob.page).toHaveURL(new RegExp(`/conversations/${groupId}$`));
   await expect(chatLog(bob.page).getByText("Before Bob came")).toHaveCount(1);
-  await expect(chatLog(bob.page).getByText("Arm1 已加入「我的大脑」")).toHaveCount(1);
+  await expect(chatLog(bob.page).getByText(`Arm1 joined “${groupTitle}”`)).toHaveCount(1);
   await ann.page.getByRole("button", { name: "Open chat" }).click();
   await send(ann.page, "Welcome, Bob");
   await expect(chatLog(bob.page).getByText("Welcome, Bob")).toHaveCount(1);
@@ -171,10 +171,10 @@ test("a bound device and an invited friend meet in the group's chat, live", asyn
   const devices = await api<{ id: string }[]>(server, ann.token, "GET", "/devices", 200);
   const deviceId = devices[0]?.id ?? "";
   await api(server, ann.token, "PATCH", `/devices/${deviceId}/alias`, 200, { alias: "Bench arm" });
-  await expect(chatLog(bob.page).getByText("设备已重命名为「Bench arm」")).toHaveCount(1);
-  await expect(chatLog(ann.page).getByText("设备已重命名为「Bench arm」")).toHaveCount(1);
+  await expect(chatLog(bob.page).getByText("Device renamed to “Bench arm”")).toHaveCount(1);
+  await expect(chatLog(ann.page).getByText("Device renamed to “Bench arm”")).toHaveCount(1);
   await api(server, ann.token, "PATCH", `/devices/${deviceId}/alias`, 200, { alias: "Lab arm" });
-  await expect(chatLog(bob.page).getByText("设备已从「Bench arm」重命名为「Lab arm」")).toHaveCount(1);
+  await expect(chatLog(bob.page).getByText("Device renamed from “Bench arm” to “Lab arm”")).toHaveCount(1);
 
   // Stopped, the device's dot turns grey on the open group screen without a reload.
   await openGroupFromContacts(ann.page);
@@ -210,7 +210,7 @@ test("the owner removes a friend, who can no longer open the group's chat", asyn
   await confirm.getByRole("button", { name: "Remove from group" }).click();
   await expect(ann.page.getByText("Member removed")).toBeVisible();
   await expect(memberRow(ann.page, "Bob")).toHaveCount(0);
-  await expect(ann.page.getByText("1 members")).toBeVisible();
+  await expect(ann.page.getByText("1 member", { exact: true })).toBeVisible();
 
   // Bob no longer has the chat, and going to it directly shows none of its messages.
   await bob.page.goto("/conversations");
@@ -238,7 +238,7 @@ test("a member who leaves drops out of the group and its chat", async ({ browser
 
   await ann.page.getByRole("button", { name: "Refresh" }).click();
   await expect(memberRow(ann.page, "Bob")).toHaveCount(0);
-  await expect(ann.page.getByText("1 members")).toBeVisible();
+  await expect(ann.page.getByText("1 member", { exact: true })).toBeVisible();
   await bob.page.reload();
   await expect(bob.page.getByRole("button", { name: "New chat" })).toBeVisible();
   await expect(conversationTile(bob.page)).toHaveCount(0);
@@ -292,13 +292,13 @@ test("an invitee finds the group in Contacts, opens it by id and leaves it, live
   await expect(memberRow(ann.page, "Bob")).toHaveCount(0);
   await expect(ann.page.getByText("2 members")).toBeVisible();
   await ann.page.getByRole("button", { name: "Open chat" }).click();
-  await expect(chatLog(ann.page).getByText("Bob joined the group")).toHaveCount(1);
-  await expect(chatLog(ann.page).getByText("Bob left the group")).toHaveCount(1);
+  await expect(chatLog(ann.page).getByText(`Bob joined “${groupTitle}”`)).toHaveCount(1);
+  await expect(chatLog(ann.page).getByText(`Bob left “${groupTitle}”`)).toHaveCount(1);
 
   // His own group is where it was, and hers is closed to him.
   await bob.page.getByText("De Dezoduz Iruvi", { exact: true }).click();
   await expect(bob.page).toHaveURL(/\/groups\/my-brain$/);
-  await expect(bob.page.getByText("1 members")).toBeVisible();
+  await expect(bob.page.getByText("1 member", { exact: true })).toBeVisible();
   await bob.page.goto(`/groups/${groupId}`);
   await expect(bob.page.getByRole("alert")).toContainText("404");
   await expect(memberList(bob.page)).toHaveCount(0);

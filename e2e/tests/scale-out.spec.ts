@@ -173,7 +173,7 @@ test("two processes behind nginx share chats, tasks and device status live, and 
   await annDevices.goto("/devices");
   await openDevice(annDevices, "Arm1");
   await runSkill(annDevices, "home");
-  await expect(taskRow(annDevices, "Run skill: home")).toContainText("completed", { timeout: 20_000 });
+  await expect(taskRow(annDevices, "Run skill: home")).toContainText("Completed", { timeout: 20_000 });
   expect(new Set(answeredBy(cluster, "/api/v1/tasks", "1"))).toEqual(new Set([one]));
 
   // Process 1 dies mid-chat. Ann's next message goes through nginx to process 2, Bob's arrives
@@ -191,7 +191,7 @@ test("two processes behind nginx share chats, tasks and device status live, and 
   await say(ann, "So am I");
   await expect(shown(bob.page, "So am I")).toHaveCount(1);
   await runSkill(annDevices, "move_to");
-  await expect(taskRow(annDevices, "Run skill: move_to")).toContainText("completed", { timeout: 20_000 });
+  await expect(taskRow(annDevices, "Run skill: move_to")).toContainText("Completed", { timeout: 20_000 });
 
   // Process 1 comes back. A process that starts must leave the devices others hold online, and
   // the device's status crosses to it live.
@@ -245,7 +245,7 @@ test("a device whose process dies reconnects through nginx to the other and goes
   await ann.page.goto("/devices");
   await openDevice(ann.page, "Arm1");
   await runSkill(ann.page, "home");
-  await expect(taskRow(ann.page, "Run skill: home")).toContainText("completed", { timeout: 20_000 });
+  await expect(taskRow(ann.page, "Run skill: home")).toContainText("Completed", { timeout: 20_000 });
 
   await cluster.kill("1");
   await arm.waitForLine(/reconnect/i, 20_000);
@@ -269,7 +269,7 @@ test("a device whose process dies reconnects through nginx to the other and goes
     )
     .toEqual(["Arm1 online"]);
   await runSkill(ann.page, "move_to");
-  await expect(taskRow(ann.page, "Run skill: move_to")).toContainText("completed", { timeout: 20_000 });
+  await expect(taskRow(ann.page, "Run skill: move_to")).toContainText("Completed", { timeout: 20_000 });
   await ann.page.goto("/groups/my-brain");
   await expect(statusDot(ann.page, "Arm1")).toHaveAttribute("data-online", "true");
   await arm.stop();

@@ -14,8 +14,8 @@ async function useTheApp(page: Page): Promise<void> {
   await page.waitForLoadState("networkidle");
   await page.goto("/settings");
   await page.getByLabel("Qwen API Key").fill(API_KEY);
-  await page.getByRole("button", { name: "保存 API Key" }).click();
-  await expect(page.getByRole("button", { name: "已保存" })).toBeVisible();
+  await page.getByRole("button", { name: "Save API Key" }).click();
+  await expect(page.getByRole("button", { name: "Saved" })).toBeVisible();
 }
 
 /** Texts that belong to the user: none may be readable in the browser once they signed out. */

@@ -28,5 +28,14 @@ export interface SuggestRequest {
   api_key?: string | null;
 }
 
-/** The JSON of one `data:` line of the suggestion stream: a piece of the reply, or the failure that ended it. */
-export type SuggestionEvent = { delta: string } | { error: string };
+/** Who wrote an AI reply: a model provider, or the small assistant built into the server. */
+export type ReplySource = "model" | "built_in";
+
+/**
+ * The JSON of one `data:` line of the suggestion stream: who writes the reply (first, before any
+ * piece), a piece of the reply, or the failure that ended it.
+ */
+export type SuggestionEvent = { source: ReplySource } | { delta: string } | { error: string };
+
+/** The member of an automatic reply's `content_json` that says who wrote it. */
+export const replySourceMember = "ai_source";

@@ -1,42 +1,82 @@
 import { describe, expect, it } from "vitest";
 import {
   deviceNoticeText,
+  deviceNoticeWording,
   isGroupDeviceEvent,
   type DeviceNoticeNames,
+  type DeviceNoticeWording,
   type GroupDeviceEvent,
 } from "./deviceNotices";
 
-describe("deviceNoticeText", () => {
-  it.each<[string, GroupDeviceEvent, DeviceNoticeNames, string]>([
+describe("deviceNoticeWording and the stored line", () => {
+  it.each<[string, GroupDeviceEvent, DeviceNoticeNames, DeviceNoticeWording, string]>([
     [
       "joined, by alias",
       "device.joined",
       { device_alias: "Arm", device_name: "ra-01" },
-      "Arm 已加入「我的大脑」",
+      { device: "Arm", from: null },
+      "Arm joined the group",
     ],
-    ["joined, by name without alias", "device.joined", { device_name: "ra-01" }, "ra-01 已加入「我的大脑」"],
-    ["joined, nameless", "device.joined", {}, "设备 已加入「我的大脑」"],
+    [
+      "joined, by name without alias",
+      "device.joined",
+      { device_name: "ra-01" },
+      { device: "ra-01", from: null },
+      "ra-01 joined the group",
+    ],
+    ["joined, nameless", "device.joined", {}, { device: null, from: null }, "A device joined the group"],
     [
       "joined, empty alias falls back to the name",
       "device.joined",
       { device_alias: "", device_name: "cam" },
-      "cam 已加入「我的大脑」",
+      { device: "cam", from: null },
+      "cam joined the group",
     ],
-    ["left, by alias", "device.left", { device_alias: "AGV" }, "AGV 已离开「我的大脑」"],
-    ["left, nameless", "device.left", {}, "设备 已离开「我的大脑」"],
-    ["renamed A to B", "device.renamed", { from_alias: "A", to_alias: "B" }, "设备已从「A」重命名为「B」"],
-    ["renamed without from", "device.renamed", { to_alias: "B" }, "设备已重命名为「B」"],
-    ["renamed with empty from", "device.renamed", { from_alias: "", to_alias: "B" }, "设备已重命名为「B」"],
+    [
+      "left, by alias",
+      "device.left",
+      { device_alias: "AGV" },
+      { device: "AGV", from: null },
+      "AGV left the group",
+    ],
+    [
+      "renamed A to B",
+      "device.renamed",
+      { from_alias: "A", to_alias: "B" },
+      { device: "B", from: "A" },
+      "Device renamed from “A” to “B”",
+    ],
+    [
+      "renamed without from",
+      "device.renamed",
+      { to_alias: "B" },
+      { device: "B", from: null },
+      "Device renamed to “B”",
+    ],
+    [
+      "renamed with empty from",
+      "device.renamed",
+      { from_alias: "", to_alias: "B" },
+      { device: "B", from: null },
+      "Device renamed to “B”",
+    ],
     [
       "renamed without to: the alias",
       "device.renamed",
       { from_alias: "A", device_alias: "Arm" },
-      "设备已从「A」重命名为「Arm」",
+      { device: "Arm", from: "A" },
+      "Device renamed from “A” to “Arm”",
     ],
-    ["renamed without to: the name", "device.renamed", { device_name: "ra-01" }, "设备已重命名为「ra-01」"],
-    ["renamed, nothing known", "device.renamed", {}, "设备已重命名为「设备」"],
-  ])("%s", (_case, event, names, text) => {
-    expect(deviceNoticeText(event, names)).toBe(text);
+    [
+      "renamed without to: the name",
+      "device.renamed",
+      { device_name: "ra-01" },
+      { device: "ra-01", from: null },
+      "Device renamed to “ra-01”",
+    ],
+  ])("%s", (_case, event, names, wording, line) => {
+    expect(deviceNoticeWording(event, names)).toEqual(wording);
+    expect(deviceNoticeText(event, names)).toBe(line);
   });
 });
 

@@ -1,5 +1,5 @@
-// The system messages a group's chat receives about its devices. The server stores the text with
-// the notice; the app builds it again from the members, so both read the same.
+// The system messages a group's chat receives about its devices. The server stores an English line
+// with the notice; the app builds its own text in the reader's language from the members.
 
 /** The `event` of a device notice. */
 export const groupDeviceEvents = ["device.joined", "device.left", "device.renamed"] as const;
@@ -26,9 +26,6 @@ export type DeviceNoticeNames = Partial<
   Pick<DeviceNoticeContent, "device_name" | "device_alias" | "from_alias" | "to_alias">
 >;
 
-const fallbackDeviceName = "设备";
-const groupName = "「我的大脑」";
-
 export function isGroupDeviceEvent(value: unknown): value is GroupDeviceEvent {
   return groupDeviceEvents.some((event) => event === value);
 }
@@ -37,18 +34,33 @@ function present(text: string | undefined): string | null {
   return text === undefined || text === "" ? null : text;
 }
 
-/** The text of a device notice: the device by its alias, else its name. */
+/** The names a notice speaks of; null where nothing is known. */
+export interface DeviceNoticeWording {
+  /** The device by its alias, else its name; for a rename, the name it has now. */
+  device: string | null;
+  /** `device.renamed` only: the alias before. */
+  from: string | null;
+}
+
+export function deviceNoticeWording(event: GroupDeviceEvent, names: DeviceNoticeNames): DeviceNoticeWording {
+  const device = present(names.device_alias) ?? present(names.device_name);
+  if (event !== "device.renamed") return { device, from: null };
+  return { device: present(names.to_alias) ?? device, from: present(names.from_alias) };
+}
+
+/**
+ * The stored line of a device notice, in English, for readers that do not know the event; the app
+ * builds its own text in the reader's language, with the group's name, from the members.
+ */
 export function deviceNoticeText(event: GroupDeviceEvent, names: DeviceNoticeNames): string {
-  const name = present(names.device_alias) ?? present(names.device_name) ?? fallbackDeviceName;
+  const { device, from } = deviceNoticeWording(event, names);
+  const name = device ?? "A device";
   switch (event) {
     case "device.joined":
-      return `${name} 已加入${groupName}`;
+      return `${name} joined the group`;
     case "device.left":
-      return `${name} 已离开${groupName}`;
-    case "device.renamed": {
-      const from = present(names.from_alias);
-      const to = present(names.to_alias) ?? name;
-      return from === null ? `设备已重命名为「${to}」` : `设备已从「${from}」重命名为「${to}」`;
-    }
+      return `${name} left the group`;
+    case "device.renamed":
+      return from === null ? `Device renamed to “${name}”` : `Device renamed from “${from}” to “${name}”`;
   }
 }

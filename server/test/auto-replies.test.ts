@@ -51,7 +51,7 @@ describe("automatic replies in auto_current", () => {
       sender_name: "Bob",
       ai_generated: true,
       reply_to_message_id: question.id,
-      content_json: { text: composeOfflineReply("Hello Bob!") },
+      content_json: { text: composeOfflineReply("Hello Bob!"), ai_source: "built_in" },
     });
     const expected = [question, reply].map((payload) => ({ event_type: "message.created", payload }));
     expect(await framesUntilNow(server, a, aPhone)).toEqual(expected);

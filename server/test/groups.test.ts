@@ -490,12 +490,12 @@ describe("devices in the group", () => {
     [
       "presents the owner's code",
       async (server, owner) => (await bindDevice(server, owner, { name: "Arm 1" })).deviceId,
-      { device_name: "Arm 1", device_type: "robot_arm", text: "Arm 1 已加入「我的大脑」" },
+      { device_name: "Arm 1", device_type: "robot_arm", text: "Arm 1 joined the group" },
     ],
     [
       "is claimed by its owner with an alias",
       (server, owner) => bindByUserClaim(server, owner, "Door"),
-      { device_name: "Cam 7", device_alias: "Door", device_type: "camera", text: "Door 已加入「我的大脑」" },
+      { device_name: "Cam 7", device_alias: "Door", device_type: "camera", text: "Door joined the group" },
     ],
   ])("a device that %s joins with a notice sent live to every member", async (_case, bind, fields) => {
     const server = await startServer();
@@ -544,18 +544,18 @@ describe("devices in the group", () => {
       callAs(server, owner, "PATCH", `/devices/${deviceId}/alias`, { alias });
 
     const steps: [string | null, Record<string, unknown> | null][] = [
-      ["Lefty", { to_alias: "Lefty", device_alias: "Lefty", text: "设备已重命名为「Lefty」" }],
+      ["Lefty", { to_alias: "Lefty", device_alias: "Lefty", text: "Device renamed to “Lefty”" }],
       [
         " Righty ",
         {
           from_alias: "Lefty",
           to_alias: "Righty",
           device_alias: "Righty",
-          text: "设备已从「Lefty」重命名为「Righty」",
+          text: "Device renamed from “Lefty” to “Righty”",
         },
       ],
       ["Righty", null],
-      [null, { from_alias: "Righty", text: "设备已从「Righty」重命名为「Arm 1」" }],
+      [null, { from_alias: "Righty", text: "Device renamed from “Righty” to “Arm 1”" }],
     ];
     const phone = await connect(server, owner);
     for (const [alias, expected] of steps) {
@@ -604,7 +604,7 @@ describe("devices in the group", () => {
     expect(left?.content_json).toMatchObject({
       event: "device.left",
       device_id: deviceId,
-      text: "Arm 1 已离开「我的大脑」",
+      text: "Arm 1 left the group",
     });
     expect((await members(server, owner)).map((m) => m.member_type)).toEqual(["user"]);
   });

@@ -72,7 +72,7 @@ function eventsOf(body: string): string[] {
 
 function deltasOf(events: readonly string[]): string[] {
   return events
-    .filter((event) => event !== "[DONE]")
+    .filter((event) => event.startsWith('{"delta"'))
     .map((event) => (JSON.parse(event) as { delta: string }).delta);
 }
 
@@ -89,6 +89,7 @@ describe("the suggestion stream", () => {
     const bytes = Buffer.from(await response.arrayBuffer());
     const events = eventsOf(bytes.toString("utf8"));
     expect(events.at(-1)).toBe("[DONE]");
+    expect(events[0]).toBe('{"source":"built_in"}');
     const deltas = deltasOf(events);
     expect(deltas.length).toBeGreaterThan(1);
     expect(deltas.join("")).toBe(composeOfflineReply(message));
@@ -137,8 +138,11 @@ describe("the model provider", () => {
     const response = await suggest(setup, { ...context("Say hello"), ...body });
     expect(response.status).toBe(200);
     const events = eventsOf(await response.text());
-    expect(deltasOf(events)).toEqual(["Hel", "lo", " wor", "ld ✓"]);
-    expect(events.at(-1)).toBe("[DONE]");
+    expect(events).toEqual([
+      '{"source":"model"}',
+      ...["Hel", "lo", " wor", "ld ✓"].map((delta) => JSON.stringify({ delta })),
+      "[DONE]",
+    ]);
 
     expect(fake.requests).toHaveLength(1);
     const [request] = fake.requests;
@@ -236,6 +240,7 @@ describe("the model provider", () => {
     const response = await suggest(setup, { ...context("hi"), api_key: apiKey });
     expect(response.status).toBe(200);
     expect(eventsOf(await response.text())).toEqual([
+      '{"source":"model"}',
       '{"delta":"Partial"}',
       '{"error":"AI provider failed"}',
     ]);

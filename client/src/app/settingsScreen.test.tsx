@@ -190,46 +190,46 @@ describe("SettingsScreen AI key", () => {
     });
     expect(field.type).toBe("password");
     expect(setup.chat().userApiKey).toBe("sk-stored");
-    await user.click(screen.getByRole("button", { name: "显示" }));
+    await user.click(screen.getByRole("button", { name: "Show" }));
     expect(field.type).toBe("text");
-    await user.click(screen.getByRole("button", { name: "隐藏" }));
+    await user.click(screen.getByRole("button", { name: "Hide" }));
     expect(field.type).toBe("password");
   });
 
-  it("saves the key trimmed, tells the chat state and reads 已保存 for 2 seconds", async () => {
+  it("saves the key trimmed, tells the chat state and reads Saved for 2 seconds", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
     const setup = openSettings();
     const field = await keyField();
     await user.type(field, "  sk-typed  ");
-    await user.click(screen.getByRole("button", { name: "保存 API Key" }));
+    await user.click(screen.getByRole("button", { name: "Save API Key" }));
 
-    expect(await screen.findByRole("button", { name: "已保存" })).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "Saved" })).toBeTruthy();
     expect(field.value).toBe("  sk-typed  ");
     expect(await setup.store.read("qwen_api_key")).toBe("sk-typed");
     expect(setup.chat().userApiKey).toBe("sk-typed");
-    expect(screen.getByText("API Key 已保存")).toBeTruthy();
+    expect(screen.getByText("API Key saved")).toBeTruthy();
     // The key itself never reaches the log.
     expect(logLines.join("\n")).not.toContain("sk-typed");
 
     await act(() => vi.advanceTimersByTimeAsync(2_000));
-    expect(screen.getByRole("button", { name: "保存 API Key" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Save API Key" })).toBeTruthy();
     await waitFor(() => {
-      expect(screen.queryByText("API Key 已保存")).toBeNull();
+      expect(screen.queryByText("API Key saved")).toBeNull();
     });
   });
 
-  it("keeps 已保存 only until 2 seconds after the first of two quick saves", async () => {
+  it("keeps Saved only until 2 seconds after the first of two quick saves", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
     openSettings();
     await user.type(await keyField(), "sk-1");
-    await user.click(screen.getByRole("button", { name: "保存 API Key" }));
-    await screen.findByRole("button", { name: "已保存" });
+    await user.click(screen.getByRole("button", { name: "Save API Key" }));
+    await screen.findByRole("button", { name: "Saved" });
     await act(() => vi.advanceTimersByTimeAsync(1_000));
-    await user.click(screen.getByRole("button", { name: "已保存" }));
+    await user.click(screen.getByRole("button", { name: "Saved" }));
     await act(() => vi.advanceTimersByTimeAsync(1_000));
-    expect(screen.getByRole("button", { name: "保存 API Key" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Save API Key" })).toBeTruthy();
   });
 
   it.each<[string, string, boolean, boolean]>([
@@ -241,10 +241,10 @@ describe("SettingsScreen AI key", () => {
     openSettings();
     const field = await keyField();
     if (text !== "") await user.type(field, text);
-    expect(screen.getByRole<HTMLButtonElement>("button", { name: "保存 API Key" }).disabled).toBe(
+    expect(screen.getByRole<HTMLButtonElement>("button", { name: "Save API Key" }).disabled).toBe(
       saveDisabled,
     );
-    expect(screen.queryByRole("button", { name: "清除" }) !== null).toBe(clearShown);
+    expect(screen.queryByRole("button", { name: "Clear" }) !== null).toBe(clearShown);
   });
 
   it("clears the stored key, the field and the chat state's key", async () => {
@@ -256,18 +256,18 @@ describe("SettingsScreen AI key", () => {
     await waitFor(() => {
       expect(field.value).toBe("sk-stored");
     });
-    await user.click(screen.getByRole("button", { name: "清除" }));
+    await user.click(screen.getByRole("button", { name: "Clear" }));
     await waitFor(() => {
       expect(field.value).toBe("");
     });
     expect(setup.store.values.has("qwen_api_key")).toBe(false);
     expect(setup.chat().userApiKey).toBeNull();
-    expect(screen.queryByRole("button", { name: "清除" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Clear" })).toBeNull();
   });
 
   it.each<[string, "write" | "delete", string]>([
-    ["save", "write", "保存 API Key"],
-    ["clear", "delete", "清除"],
+    ["save", "write", "Save API Key"],
+    ["clear", "delete", "Clear"],
   ])("changes neither the field nor the chat state when the %s fails", async (_case, method, button) => {
     const user = userEvent.setup();
     const setup = signedInObjects({ "GET /users/me": {} });
@@ -285,7 +285,7 @@ describe("SettingsScreen AI key", () => {
     });
     expect(field.value).toBe("sk-before-more");
     expect(setup.chat().userApiKey).toBe("sk-before");
-    expect(screen.queryByRole("button", { name: "已保存" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Saved" })).toBeNull();
     expect(logLines.join("\n")).not.toContain("sk-before");
   });
 });
@@ -299,15 +299,20 @@ describe("SettingsScreen rows without an action", () => {
       await user.click(toggle);
       expect(toggle.checked).toBe(true);
     }
-    for (const text of [
-      "System default",
-      "Data & Storage",
-      "Version 0.1.0",
-      "Terms of Service",
-      "Privacy Policy",
-    ]) {
-      expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText("Version 0.1.0")).toBeTruthy();
+  });
+
+  it("shows no row that leads nowhere", async () => {
+    openSettings();
+    await screen.findByRole("heading", { name: "Settings" });
+    for (const text of ["Theme", "System default", "Data & Storage", "Terms of Service", "Privacy Policy"]) {
+      expect(screen.queryByText(text)).toBeNull();
     }
+  });
+
+  it("says where drafts and automatic replies come from without a provider", async () => {
+    openSettings();
+    expect(await screen.findByText(/come from the small built-in assistant/)).toBeTruthy();
   });
 });
 

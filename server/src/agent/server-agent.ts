@@ -1,3 +1,4 @@
+import { replySourceMember } from "@corvane/protocol/agent";
 import type { Message } from "@corvane/protocol/messages";
 import { replySystemPrompt, type ReplyProviders } from "../ai/providers";
 import { collectReply, pause } from "../ai/reply-provider";
@@ -36,8 +37,9 @@ export class ServerAgentReplies implements AutoReplyStrategy {
     const text = typeof message.content_json.text === "string" ? message.content_json.text : "";
     if (text.trim() === "") return;
     if (replyDelayMs > 0) await pause(replyDelayMs, signal);
+    const provider = providers.forAgent();
     const reply = await collectReply(
-      providers.forAgent(),
+      provider,
       [
         { role: "system", content: replySystemPrompt },
         { role: "user", content: text },
@@ -51,7 +53,7 @@ export class ServerAgentReplies implements AutoReplyStrategy {
       senderType: "user",
       senderId: memberId,
       messageType: "text",
-      content: { text: reply },
+      content: { text: reply, [replySourceMember]: provider.source },
       replyToMessageId: message.id,
       aiGenerated: true,
     });

@@ -1,4 +1,4 @@
-import type { SuggestRequest } from "@corvane/protocol/agent";
+import type { ReplySource, SuggestRequest } from "@corvane/protocol/agent";
 import { replySystemPrompt, type ReplyProviders } from "../ai/providers";
 import type { ChatTurn } from "../ai/reply-provider";
 import type { ConversationService } from "../conversations/service";
@@ -71,21 +71,25 @@ export class SuggestionService {
       log.warn({ err: error }, "the AI provider failed before its first piece");
       throw new HttpError(502, providerFailed);
     }
-    return frames(first, pieces, signal, log);
+    return frames(provider.source, first, pieces, signal, log);
   }
 }
 
 async function* frames(
+  source: ReplySource,
   first: IteratorResult<string>,
   pieces: AsyncIterator<string>,
   signal: AbortSignal,
   log: Log,
 ): AsyncGenerator<string> {
+  // Who writes goes out with the first piece, so the client knows it before any text arrives.
+  let lead = eventFrame({ source });
   try {
     for (let next = first; next.done !== true; next = await pieces.next()) {
-      yield eventFrame({ delta: next.value });
+      yield lead + eventFrame({ delta: next.value });
+      lead = "";
     }
-    yield endFrame;
+    yield lead + endFrame;
   } catch (error) {
     // The client went away: nobody is left to tell.
     if (signal.aborted) return;

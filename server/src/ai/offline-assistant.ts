@@ -100,6 +100,7 @@ export interface OfflineAssistantOptions {
 
 /** The built-in assistant: no network, no key, a reply to the last message of the conversation. */
 export class OfflineAssistant implements ReplyProvider {
+  readonly source = "built_in";
   private readonly pieceDelayMs: number;
 
   constructor(options: OfflineAssistantOptions = {}) {

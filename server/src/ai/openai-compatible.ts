@@ -28,6 +28,7 @@ function contentOf(chunk: unknown): string {
 
 /** A chat-completions endpoint in streaming mode (OpenAI and the many services that speak its API). */
 export class OpenAiCompatibleProvider implements ReplyProvider {
+  readonly source = "model";
   private readonly url: string;
   private readonly idleTimeoutMs: number;
   private readonly fetch: typeof fetch;

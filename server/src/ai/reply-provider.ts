@@ -1,3 +1,5 @@
+import type { ReplySource } from "@corvane/protocol/agent";
+
 /** One turn given to a model: the system prompt, or a message of the conversation. */
 export interface ChatTurn {
   role: "system" | "user" | "assistant";
@@ -6,6 +8,8 @@ export interface ChatTurn {
 
 /** Something that writes a reply to a conversation, piece by piece. */
 export interface ReplyProvider {
+  /** Said with what it writes, so readers know a model's reply from the built-in assistant's. */
+  readonly source: ReplySource;
   /**
    * Yields the reply's text in pieces, in order. Fails with ProviderError when the provider cannot
    * answer; stops (failing with the signal's reason) once `signal` is aborted.

@@ -40,7 +40,25 @@ export const AppI18n = {
   text(languageCode: string, key: TranslationKey): string {
     return translateIn(translationTable, languageCode, key);
   },
+
+  /** The text of `key` in the language's plural form for `n`, with `{n}` filled in. */
+  count(languageCode: string, key: TranslationKey, n: number): string {
+    return countIn(translationTable, languageCode, key, n);
+  },
 };
+
+/**
+ * The language's plural form of a counted text: the table holds the general form under `key` and
+ * the others under `key_one`, `key_two`…, as the language's plural rules name them.
+ */
+export function countIn(table: TranslationTable, languageCode: string, key: string, n: number): string {
+  const language = Object.hasOwn(table, languageCode) ? languageCode : "en";
+  const form = new Intl.PluralRules(language).select(n);
+  const texts = table[language] ?? table.en;
+  const formKey = `${key}_${form}`;
+  const chosen = form !== "other" && Object.hasOwn(texts, formKey) ? formKey : key;
+  return fillPlaceholders(translateIn(table, language, chosen), { n });
+}
 
 export interface PlaceholderValues {
   /** Replaces every `{n}`. */
@@ -49,14 +67,19 @@ export interface PlaceholderValues {
   name?: string;
   /** Replaces every `{text}`. */
   text?: string;
+  /** Replaces every `{group}`. */
+  group?: string;
+  /** Replaces every `{from}`. */
+  from?: string;
 }
 
 /**
- * Replaces `{n}`, `{name}` and `{text}` in one pass, so a display name that itself contains `{n}` or `$&`
- * is inserted literally. Placeholders without a value, and other braces, stay as they are.
+ * Replaces `{n}`, `{name}`, `{text}`, `{group}` and `{from}` in one pass, so a display name that
+ * itself contains `{n}` or `$&` is inserted literally. Placeholders without a value, and other
+ * braces, stay as they are.
  */
 export function fillPlaceholders(text: string, values: PlaceholderValues): string {
-  return text.replace(/\{(n|name|text)\}/g, (placeholder, which: "n" | "name" | "text") => {
+  return text.replace(/\{(n|name|text|group|from)\}/g, (placeholder, which: keyof PlaceholderValues) => {
     const value = values[which];
     return value === undefined ? placeholder : String(value);
   });

@@ -16,3 +16,9 @@ export function useTr(): (key: TranslationKey) => string {
   const locale = useLocale();
   return useCallback((key: TranslationKey) => AppI18n.text(locale, key), [locale]);
 }
+
+/** Counted texts in the current language's plural forms, `{n}` filled in. */
+export function useTrCount(): (key: TranslationKey, n: number) => string {
+  const locale = useLocale();
+  return useCallback((key: TranslationKey, n: number) => AppI18n.count(locale, key, n), [locale]);
+}

@@ -11,6 +11,9 @@ const globalErrorBackground = "#D32F2F";
 
 // Clear of the bottom navigation bar, so a bar never hides the tabs.
 const bottomOffset = "calc(72px + env(safe-area-inset-bottom, 0px))";
+// On a phone a bar spans the width; it stops short of the column of a screen's floating button
+// (56 px wide, 16 px from the edge), so it never hides the button.
+const phoneRightOffset = "calc(88px + env(safe-area-inset-right, 0px))";
 
 function useToneColours(tone: MessageTone): { backgroundColor: string; color: string } | undefined {
   const theme = useTheme();
@@ -60,7 +63,7 @@ export function AppSnackBarHost({ host, root = false }: { host: MessageHost; roo
       onClose={onClose}
       message={bar.text}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={{ bottom: { xs: bottomOffset, sm: bottomOffset } }}
+      sx={{ bottom: { xs: bottomOffset, sm: bottomOffset }, right: { xs: phoneRightOffset, sm: "auto" } }}
       slotProps={{
         content: { sx: colours },
         transition: {

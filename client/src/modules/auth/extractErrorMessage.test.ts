@@ -12,8 +12,8 @@ describe("login extractErrorMessage", () => {
     ["401 without detail", requestError(401, {}), "Login failed: invalid email or password"],
     [
       "401 with detail",
-      requestError(401, { detail: "Bad password" }),
-      "Login failed: invalid email or password: Bad password",
+      requestError(401, { detail: "Invalid email or password" }),
+      "Login failed: invalid email or password",
     ],
     ["409 with detail", requestError(409, { detail: "Locked" }), "Request failed: Locked"],
     ["409 without detail", requestError(409, { detail: "" }), "Request failed (409)"],

@@ -4,6 +4,7 @@ import AutoFixHigh from "@mui/icons-material/AutoFixHigh";
 import Person from "@mui/icons-material/Person";
 import SmartToyOutlined from "@mui/icons-material/SmartToyOutlined";
 import { useShared } from "../../core/di/sharedObjectsContext";
+import { useTr } from "../../core/i18n/useTr";
 import { useObservable } from "../../core/state/useObservable";
 import { AgentMode } from "../../shared/models/AgentMode";
 import { AutoModeChip } from "./AutoModeChip";
@@ -13,6 +14,7 @@ import { chatProviderKey } from "./state/chatProviderKey";
 /** The strip above the messages that switches how much of the replying the AI does. */
 export function AgentModeBar({ conversationId }: { conversationId: string }) {
   const chat = useShared(chatProviderKey);
+  const tr = useTr();
   const mode = useObservable(chat, (c) => c.getAgentMode(conversationId));
   const choose = (next: AgentMode) => {
     void chat.setAgentMode(conversationId, next);
@@ -20,7 +22,7 @@ export function AgentModeBar({ conversationId }: { conversationId: string }) {
   return (
     <Box
       role="toolbar"
-      aria-label="AI 助手"
+      aria-label={tr("agentBarTitle")}
       sx={(theme) => ({
         display: "flex",
         alignItems: "center",
@@ -36,11 +38,11 @@ export function AgentModeBar({ conversationId }: { conversationId: string }) {
         variant="caption"
         sx={{ fontWeight: 600, color: (theme) => theme.palette.scheme.primary, whiteSpace: "nowrap" }}
       >
-        AI 助手
+        {tr("agentBarTitle")}
       </Typography>
       <Box sx={{ flex: 1 }} />
       <ModeChip
-        label="手动"
+        label={tr("agentModeManual")}
         icon={<Person />}
         selected={mode === AgentMode.manual}
         onTap={() => {
@@ -48,7 +50,7 @@ export function AgentModeBar({ conversationId }: { conversationId: string }) {
         }}
       />
       <ModeChip
-        label="半自动"
+        label={tr("agentModeSemiAuto")}
         icon={<AutoFixHigh />}
         selected={mode === AgentMode.semiAuto}
         onTap={() => {

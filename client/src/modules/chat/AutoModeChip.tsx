@@ -1,4 +1,5 @@
 import SmartToy from "@mui/icons-material/SmartToy";
+import { useTr } from "../../core/i18n/useTr";
 import { useOverlays } from "../../core/ui/overlayContext";
 import { AgentMode } from "../../shared/models/AgentMode";
 import { AutoModeSheet } from "./AutoModeSheet";
@@ -14,10 +15,11 @@ export interface AutoModeChipProps {
 /** The chip of the two automatic modes; it opens the sheet that chooses between them. */
 export function AutoModeChip({ conversationId, mode, chat }: AutoModeChipProps) {
   const overlays = useOverlays();
+  const tr = useTr();
   const automatic = mode === AgentMode.autoCurrent || mode === AgentMode.autoGlobal;
   return (
     <ModeChip
-      label={mode === AgentMode.autoGlobal ? "全局自动" : "自动"}
+      label={tr(mode === AgentMode.autoGlobal ? "agentModeAutoGlobal" : "agentModeAuto")}
       icon={<SmartToy />}
       selected={automatic}
       tone="tertiary"

@@ -10,16 +10,18 @@ import CheckCircle from "@mui/icons-material/CheckCircle";
 import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import Public from "@mui/icons-material/Public";
 import StopCircleOutlined from "@mui/icons-material/StopCircleOutlined";
+import { Session } from "../../core/auth/Session";
+import { useShared } from "../../core/di/sharedObjectsContext";
+import { useLocale, useTr } from "../../core/i18n/useTr";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { useOverlays } from "../../core/ui/overlayContext";
 import { useIsShown } from "../../core/ui/useIsShown";
 import type { OverlayControls } from "../../core/ui/overlays";
 import { AgentMode } from "../../shared/models/AgentMode";
 import { BottomSheet } from "../../core/ui/BottomSheet";
+import { confirmAutoReplies } from "./autoReplyConsent";
 import { showDevicePicker } from "./DevicePickerSheet";
 import type { ChatProvider } from "./state/ChatProvider";
-
-export const noOnlineDeviceText = "没有在线的边缘设备，请先确保设备已连接";
 
 export interface AutoModeSheetProps {
   conversationId: string;
@@ -78,50 +80,60 @@ export function AutoModeSheet({ conversationId, mode, chat, controls }: AutoMode
     controls.close();
   };
   const overlays = useOverlays();
+  const tr = useTr();
+  const locale = useLocale();
   const snackBar = useAppSnackBar();
+  const session = useShared(Session);
   const [lookingUp, setLookingUp] = useState(false);
   const isShown = useIsShown(open);
+  const confirm = () => confirmAutoReplies(overlays, session.tokens.storage, session.currentUserId, tr);
+
+  const chooseCurrent = async () => {
+    if (!(await confirm())) return;
+    close();
+    await chat.setAgentMode(conversationId, AgentMode.autoCurrent);
+  };
 
   const automatic = mode === AgentMode.autoCurrent || mode === AgentMode.autoGlobal;
 
   const chooseGlobal = async () => {
     if (lookingUp) return;
+    if (!(await confirm()) || !isShown()) return;
     setLookingUp(true);
     const devices = await chat.getOnlineDevices();
     if (!isShown()) return;
     setLookingUp(false);
     if (devices.length === 0) {
-      snackBar.showErrorText(noOnlineDeviceText);
+      snackBar.showErrorText(tr("autoNoOnlineDevice"));
       return;
     }
     close();
-    await showDevicePicker(overlays, chat, conversationId, devices);
+    await showDevicePicker(overlays, chat, conversationId, devices, locale);
   };
 
   return (
-    <BottomSheet controls={controls} layout="bare" title="自动模式">
+    <BottomSheet controls={controls} layout="bare" title={tr("autoSheetTitle")}>
       <Typography
         variant="body2"
         sx={{ px: 3, pb: 1.5, color: (theme) => theme.palette.scheme.outline, fontSize: 13 }}
       >
-        AI 将以你的身份自动回复消息。
+        {tr("autoSheetIntro")}
       </Typography>
       <Divider />
       <List sx={{ pb: 2 }}>
         <OptionRow
           icon={<ChatOutlined />}
-          title="当前页面自动"
-          subtitle="仅在此页面激活，离开页面后停止"
+          title={tr("autoCurrentTitle")}
+          subtitle={tr("autoCurrentDesc")}
           selected={mode === AgentMode.autoCurrent}
           onTap={() => {
-            void chat.setAgentMode(conversationId, AgentMode.autoCurrent);
-            close();
+            void chooseCurrent();
           }}
         />
         <OptionRow
           icon={<Public />}
-          title="全局自动（边缘设备）"
-          subtitle="由边缘设备持续接管，即使退出 APP 也不停止"
+          title={tr("autoGlobalTitle")}
+          subtitle={tr("autoGlobalDesc")}
           selected={mode === AgentMode.autoGlobal}
           busy={lookingUp}
           onTap={() => {
@@ -133,7 +145,7 @@ export function AutoModeSheet({ conversationId, mode, chat, controls }: AutoMode
             <Divider sx={{ my: 1 }} />
             <OptionRow
               icon={<StopCircleOutlined />}
-              title="停止自动模式"
+              title={tr("autoStop")}
               danger
               onTap={() => {
                 void chat.setAgentMode(conversationId, AgentMode.manual);

@@ -66,8 +66,8 @@ describe("ChatScreen: messages", () => {
       messageJson({ message_type: "system", content_json: { event: "other" } }),
     ]);
     expect(screen.getAllByRole("note").map((n) => n.textContent)).toEqual([
-      "系统消息",
-      "Arm 已加入「我的大脑」",
+      "System message",
+      "Arm joined the group",
     ]);
     expect(screen.queryAllByRole("article")).toHaveLength(0);
   });
@@ -86,6 +86,42 @@ describe("ChatScreen: messages", () => {
     expect(within(mine as HTMLElement).getByText(/16:30|08:30/).parentElement?.textContent).toMatch(/🤖$/);
   });
 
+  it("names the built-in assistant on the automatic replies it wrote, and only on those", async () => {
+    const world = chatWorld();
+    stubListLayout();
+    await openChat(world, [
+      messageJson({
+        sender_id: "u-me",
+        ai_generated: true,
+        content_json: { text: "mine", ai_source: "built_in" },
+      }),
+      messageJson({
+        sender_name: "Bot",
+        ai_generated: true,
+        content_json: { text: "model", ai_source: "model" },
+      }),
+      messageJson({
+        sender_name: "Ann",
+        ai_generated: true,
+        content_json: { text: "canned", ai_source: "built_in" },
+      }),
+    ]);
+    const [canned, model, mine] = bubbles();
+    expect(
+      within(canned as HTMLElement)
+        .getByRole("img")
+        .getAttribute("aria-label"),
+    ).toBe("Written by the built-in assistant");
+    expect(canned?.textContent).toContain("built-in assistant");
+    expect(
+      within(model as HTMLElement)
+        .getByRole("img")
+        .getAttribute("aria-label"),
+    ).toBe("Written by AI");
+    expect(model?.textContent).not.toContain("built-in");
+    expect(mine?.textContent).toMatch(/🤖 built-in assistant$/);
+  });
+
   it("shows a live message once, however often its event arrives", async () => {
     const world = chatWorld();
     stubListLayout();
@@ -102,7 +138,7 @@ describe("ChatScreen: messages", () => {
   it("shows the conversation's title, or its raw id when the list does not hold it", async () => {
     const world = chatWorld();
     await openChat(world);
-    expect(screen.getByRole("heading").textContent).toBe("c-1Online");
+    expect(screen.getByRole("heading").textContent).toBe("c-1");
     act(() => {
       void world.chat.createConversation("private");
     });
@@ -110,7 +146,7 @@ describe("ChatScreen: messages", () => {
     await act(async () => {
       await world.chat.createConversation("private");
     });
-    expect(screen.getByRole("heading").textContent).toBe("TeamOnline");
+    expect(screen.getByRole("heading").textContent).toBe("Team");
   });
 
   it("shows a spinner while nothing is loaded, and stops following the chat when closed", async () => {
@@ -222,7 +258,7 @@ describe("ChatScreen: sending", () => {
 
 describe("ChatScreen: agent modes", () => {
   it.each([
-    ["auto_current", true, "🤖 AI 正在自动回复中，输入已禁用"],
+    ["auto_current", true, "🤖 AI is replying automatically; typing is off"],
     ["auto_global", false, "Type a message..."],
     ["manual", false, "Type a message..."],
   ])("in %s the field is disabled: %s", async (mode, disabled, hint) => {
@@ -244,18 +280,18 @@ describe("ChatScreen: agent modes", () => {
       "semi_auto",
     );
     expect(screen.getAllByRole("button", { name: "✨" })).toHaveLength(1);
-    await userEvent.setup().click(screen.getByRole("button", { name: "手动" }));
+    await userEvent.setup().click(screen.getByRole("button", { name: "Manual" }));
     expect(screen.queryAllByRole("button", { name: "✨" })).toHaveLength(0);
     expect(world.service.setAgentMode).toHaveBeenLastCalledWith("c-1", "manual", undefined);
   });
 
-  it("shows ✨ as soon as 半自动 is tapped, even when the server call fails", async () => {
+  it("shows ✨ as soon as Semi-auto is tapped, even when the server call fails", async () => {
     const world = chatWorld();
     stubListLayout();
     await openChat(world, [messageJson()]);
     world.service.setAgentMode.mockRejectedValueOnce(serverError(500, "down"));
-    await userEvent.setup().click(screen.getByRole("button", { name: "半自动" }));
-    expect(screen.getByRole("button", { name: "半自动", pressed: true })).toBeTruthy();
+    await userEvent.setup().click(screen.getByRole("button", { name: "Semi-auto" }));
+    expect(screen.getByRole("button", { name: "Semi-auto", pressed: true })).toBeTruthy();
     expect(screen.getAllByRole("button", { name: "✨" })).toHaveLength(1);
     await waitFor(() => {
       expect(world.logLines).toContainEqual(expect.stringContaining("[ChatProvider] setAgentMode error: "));
@@ -274,9 +310,10 @@ describe("ChatScreen: agent modes", () => {
       "c-1",
       [{ role: "user", content: "How are you?" }],
       null,
+      expect.any(Function),
     );
     expect(field()).toHaveProperty("value", "");
-    expect(screen.getByRole("textbox", { name: "AI 正在生成中…" })).toBeTruthy();
+    expect(screen.getByRole("textbox", { name: "AI is writing a draft…" })).toBeTruthy();
     act(() => {
       world.service.stream.add("I am ");
     });
@@ -285,16 +322,42 @@ describe("ChatScreen: agent modes", () => {
       world.service.stream.add("fine");
     });
     expect(field()).toHaveProperty("value", "I am fine");
-    await user.click(screen.getByRole("button", { name: "停止生成" }));
+    await user.click(screen.getByRole("button", { name: "Stop generating" }));
     act(() => {
       world.service.stream.add(" (too late)");
     });
     expect(field()).toHaveProperty("value", "I am fine");
-    expect(screen.getByRole("button", { name: "Voice input" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Stop generating" })).toBeNull();
     await user.type(field(), "!");
     await user.click(sendButton());
     expect(world.service.sendTextMessage).toHaveBeenCalledWith("c-1", "I am fine!");
   });
+
+  it.each([
+    ["the built-in assistant", "built_in", true],
+    ["a model", "model", false],
+  ] as const)(
+    "says when the draft in the field is %s's, until the user sends it",
+    async (_case, source, said) => {
+      const world = chatWorld();
+      stubListLayout();
+      await openChat(world, [messageJson({ content_json: { text: "How are you?" } })], "semi_auto");
+      const user = userEvent.setup();
+      await user.click(screen.getByRole("button", { name: "✨" }));
+      act(() => {
+        world.service.sources.at(-1)?.(source);
+        world.service.stream.add("Fine, thanks");
+        world.service.stream.close();
+      });
+      const note = () => screen.queryByText(/Draft by the built-in assistant/);
+      expect(note() !== null).toBe(said);
+      if (said) expect(field().getAttribute("aria-describedby")).toBe(note()?.id);
+      await user.click(sendButton());
+      expect(note()).toBeNull();
+      await user.type(field(), "my own words");
+      expect(note()).toBeNull();
+    },
+  );
 
   it("keeps the whole draft when the stream ends", async () => {
     const world = chatWorld();
@@ -307,7 +370,7 @@ describe("ChatScreen: agent modes", () => {
       world.service.stream.close();
     });
     expect(field()).toHaveProperty("value", "Hello");
-    expect(screen.queryByRole("button", { name: "停止生成" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Stop generating" })).toBeNull();
     expect(sendButton()).toHaveProperty("disabled", false);
   });
 });
@@ -333,11 +396,11 @@ describe("ChatScreen: drafts belong to their conversation", () => {
       world.service.stream.add("gladly");
     });
     expect(field()).toHaveProperty("value", "");
-    expect(screen.queryByRole("button", { name: "停止生成" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Stop generating" })).toBeNull();
     await goTo(view, "/conversations");
     await goTo(view, "/conversations/c-1");
     expect(field()).toHaveProperty("value", "Yes, gladly");
-    expect(screen.getByRole("button", { name: "停止生成" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Stop generating" })).toBeTruthy();
     act(() => {
       world.service.stream.close();
     });
@@ -381,23 +444,30 @@ const sheetsClosed = () =>
 
 describe("ChatScreen: the automatic modes", () => {
   const openSheet = async (user: ReturnType<typeof userEvent.setup>) => {
-    await user.click(screen.getByRole("button", { name: "自动" }));
-    return screen.findByRole("dialog", { name: "自动模式" });
+    await user.click(screen.getByRole("button", { name: "Auto" }));
+    return screen.findByRole("dialog", { name: "Automatic mode" });
+  };
+  const agree = async (user: ReturnType<typeof userEvent.setup>) => {
+    const ask = await screen.findByRole("dialog", { name: "Reply in your name?" });
+    await user.click(within(ask).getByRole("button", { name: "Turn on" }));
   };
 
-  it("当前页面自动 records auto_current, disables the input and offers the way back", async () => {
+  it("Auto on this screen records auto_current, disables the input and offers the way back", async () => {
     const world = chatWorld();
     await openChat(world);
     const user = userEvent.setup();
     const sheet = await openSheet(user);
-    expect(within(sheet).queryByText("停止自动模式")).toBeNull();
-    await user.click(within(sheet).getByRole("button", { name: /当前页面自动/ }));
-    expect(world.service.setAgentMode).toHaveBeenLastCalledWith("c-1", "auto_current", undefined);
+    expect(within(sheet).queryByText("Stop automatic mode")).toBeNull();
+    await user.click(within(sheet).getByRole("button", { name: /Auto on this screen/ }));
+    await agree(user);
+    await waitFor(() => {
+      expect(world.service.setAgentMode).toHaveBeenLastCalledWith("c-1", "auto_current", undefined);
+    });
     await sheetsClosed();
     expect(field()).toHaveProperty("disabled", true);
     const again = await openSheet(user);
-    expect(within(again).getByRole("button", { name: /当前页面自动/, current: true })).toBeTruthy();
-    await user.click(within(again).getByRole("button", { name: "停止自动模式" }));
+    expect(within(again).getByRole("button", { name: /Auto on this screen/, current: true })).toBeTruthy();
+    await user.click(within(again).getByRole("button", { name: "Stop automatic mode" }));
     expect(world.service.setAgentMode).toHaveBeenLastCalledWith("c-1", "manual", undefined);
     await sheetsClosed();
     expect(field()).toHaveProperty("disabled", false);
@@ -412,11 +482,15 @@ describe("ChatScreen: the automatic modes", () => {
     world.service.getDevices.mockImplementation(devices);
     const user = userEvent.setup();
     const sheet = await openSheet(user);
-    await user.click(within(sheet).getByRole("button", { name: /全局自动（边缘设备）/ }));
+    await user.click(within(sheet).getByRole("button", { name: /Global auto \(edge device\)/ }));
+    await agree(user);
     // The open sheet hides the rest of the page from the accessibility tree, the bar included.
-    expect(await screen.findByText("没有在线的边缘设备，请先确保设备已连接")).toBeTruthy();
-    expect(screen.getByRole("dialog", { name: "自动模式" })).toBeTruthy();
-    expect(screen.queryByRole("dialog", { name: "选择边缘设备" })).toBeNull();
+    expect(
+      await screen.findByText("No edge device is online. Make sure one is connected first."),
+    ).toBeTruthy();
+    // Once the question has gone, the sheet is there again.
+    expect(await screen.findByRole("dialog", { name: "Automatic mode" })).toBeTruthy();
+    expect(screen.queryByRole("dialog", { name: "Choose an edge device" })).toBeNull();
     expect(world.service.setAgentMode).not.toHaveBeenCalled();
   });
 
@@ -430,15 +504,62 @@ describe("ChatScreen: the automatic modes", () => {
     ]);
     const user = userEvent.setup();
     const sheet = await openSheet(user);
-    await user.click(within(sheet).getByRole("button", { name: /全局自动（边缘设备）/ }));
-    const picker = await screen.findByRole("dialog", { name: "选择边缘设备" });
+    await user.click(within(sheet).getByRole("button", { name: /Global auto \(edge device\)/ }));
+    await agree(user);
+    const picker = await screen.findByRole("dialog", { name: "Choose an edge device" });
     const rows = within(picker).getAllByRole("button");
-    expect(rows.map((row) => row.textContent)).toEqual(["Armrobot_arm", "Unknown Device"]);
+    expect(rows.map((row) => row.textContent)).toEqual(["ArmRobot arm", "Unknown device"]);
     await user.click(rows[0] as HTMLElement);
     expect(world.service.setAgentMode).toHaveBeenLastCalledWith("c-1", "auto_global", "d-1");
     await sheetsClosed();
-    expect(screen.getByRole("button", { name: "全局自动" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Global auto" })).toBeTruthy();
     expect(field()).toHaveProperty("disabled", false);
+  });
+
+  it("asks once per user that replies go out in their name, and a refusal turns nothing on", async () => {
+    const world = chatWorld();
+    await openChat(world);
+    const user = userEvent.setup();
+    await user.click(within(await openSheet(user)).getByRole("button", { name: /Auto on this screen/ }));
+    const ask = await screen.findByRole("dialog", { name: "Reply in your name?" });
+    expect(ask.textContent).toContain("as if you wrote them");
+    await user.click(within(ask).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => {
+      expect(screen.queryByRole("dialog", { name: "Reply in your name?" })).toBeNull();
+    });
+    expect(world.service.setAgentMode).not.toHaveBeenCalled();
+    expect(await world.session.tokens.storage.read("auto_reply_confirmed:u-me")).toBeNull();
+
+    await user.click(
+      within(screen.getByRole("dialog", { name: "Automatic mode" })).getByRole("button", {
+        name: /Auto on this screen/,
+      }),
+    );
+    await agree(user);
+    await waitFor(() => {
+      expect(world.service.setAgentMode).toHaveBeenLastCalledWith("c-1", "auto_current", undefined);
+    });
+    await sheetsClosed();
+    await user.click(within(await openSheet(user)).getByRole("button", { name: "Stop automatic mode" }));
+    await sheetsClosed();
+
+    // Asked no more: the next choice takes effect at once.
+    await user.click(within(await openSheet(user)).getByRole("button", { name: /Auto on this screen/ }));
+    await waitFor(() => {
+      expect(world.service.setAgentMode).toHaveBeenLastCalledWith("c-1", "auto_current", undefined);
+    });
+    expect(screen.queryByRole("dialog", { name: "Reply in your name?" })).toBeNull();
+    expect(await world.session.tokens.storage.read("auto_reply_confirmed:u-me")).toBe("yes");
+  });
+
+  it("asks another user on the same browser again", async () => {
+    const world = chatWorld("u-other");
+    await world.session.tokens.storage.write("auto_reply_confirmed:u-me", "yes");
+    await openChat(world);
+    const user = userEvent.setup();
+    await user.click(within(await openSheet(user)).getByRole("button", { name: /Auto on this screen/ }));
+    expect(await screen.findByRole("dialog", { name: "Reply in your name?" })).toBeTruthy();
+    expect(world.service.setAgentMode).not.toHaveBeenCalled();
   });
 });
 

@@ -2,9 +2,6 @@ import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { useSearchParams } from "react-router";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
-import MoreVert from "@mui/icons-material/MoreVert";
-import VideocamOutlined from "@mui/icons-material/VideocamOutlined";
 import { retryAfterSeconds } from "../../core/api/RequestError";
 import { Session } from "../../core/auth/Session";
 import { fillPlaceholders } from "../../core/i18n/AppI18n";
@@ -28,27 +25,31 @@ import type { MessageModel } from "../../shared/models/MessageModel";
 import { useMessageActions } from "./useMessageActions";
 import type { ChatProvider } from "./state/ChatProvider";
 import type { MessageTimeline } from "./state/MessageLog";
+import { NoticeGroupContext } from "./noticeGroup";
 import { chatProviderKey } from "./state/chatProviderKey";
 
-function ChatTitle({ title, typing }: { title: string; typing: boolean }) {
+function ChatTitle({ title, typing, subtitle }: { title: string; typing: boolean; subtitle: string | null }) {
   const tr = useTr();
+  const line = typing ? tr("chatTyping") : subtitle;
   return (
     <>
       <Box component="span" sx={{ display: "block", lineHeight: 1.25 }}>
         {title}
       </Box>
-      <Box
-        component="span"
-        sx={{
-          display: "block",
-          fontSize: 12,
-          lineHeight: 1.3,
-          fontWeight: 400,
-          color: (theme) => theme.palette.scheme.outline,
-        }}
-      >
-        {typing ? tr("chatTyping") : "Online"}
-      </Box>
+      {line !== null && (
+        <Box
+          component="span"
+          sx={{
+            display: "block",
+            fontSize: 12,
+            lineHeight: 1.3,
+            fontWeight: 400,
+            color: (theme) => theme.palette.scheme.outline,
+          }}
+        >
+          {line}
+        </Box>
+      )}
     </>
   );
 }
@@ -98,20 +99,23 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
 
   const title = useObservable(chat, (c) => c.getConversation(conversationId)?.displayTitle ?? conversationId);
   const typing = useObservable(chat, (c) => c.getTypist(conversationId) !== null);
+  const isGroup = useObservable(chat, (c) => c.getConversation(conversationId)?.type === "group");
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: "100dvh", display: "flex", flexDirection: "column" }}>
       <ChatAppBar title={title} typing={typing} onBack={goBack} />
       <AgentModeBar conversationId={conversationId} />
-      <ChatMessages
-        chat={chat}
-        conversationId={conversationId}
-        focus={focus}
-        onQuote={showMessage}
-        onReply={(message) => {
-          setReply({ conversationId, message });
-        }}
-      />
+      <NoticeGroupContext value={isGroup ? title : ""}>
+        <ChatMessages
+          chat={chat}
+          conversationId={conversationId}
+          focus={focus}
+          onQuote={showMessage}
+          onReply={(message) => {
+            setReply({ conversationId, message });
+          }}
+        />
+      </NoticeGroupContext>
       {/* One input per conversation: no text typed in one is carried into another. */}
       <ChatInput
         key={conversationId}
@@ -135,21 +139,12 @@ const ChatAppBar = memo(function ChatAppBar({
   typing: boolean;
   onBack: () => void;
 }) {
+  // The header's actions go in `actions` once the chat has any that do something.
   return (
     <ScreenAppBar
-      title={<ChatTitle title={title} typing={typing} />}
+      title={<ChatTitle title={title} typing={typing} subtitle={null} />}
       onBack={onBack}
       notice={<ConnectionBar />}
-      actions={
-        <>
-          <IconButton color="inherit" aria-label="Video call">
-            <VideocamOutlined />
-          </IconButton>
-          <IconButton color="inherit" edge="end" aria-label="More">
-            <MoreVert />
-          </IconButton>
-        </>
-      }
     />
   );
 });
@@ -329,15 +324,13 @@ function ChatInput({ chat, conversationId, replyTo, onReplyDone }: ChatInputProp
       <MessageInput
         onSend={send}
         onType={isPrivate ? type : undefined}
-        onVoice={noVoice}
         generating={draft.generating}
         generatedText={draft.text}
         onStop={stop}
         onLeave={keepDraft}
         autoMode={mode === AgentMode.autoCurrent}
+        draftByBuiltIn={draft.builtIn}
       />
     </>
   );
 }
-
-const noVoice = () => undefined;

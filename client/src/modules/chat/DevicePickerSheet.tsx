@@ -4,7 +4,9 @@ import ListItemAvatar from "@mui/material/ListItemAvatar";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import DeveloperBoard from "@mui/icons-material/DeveloperBoard";
+import { AppI18n } from "../../core/i18n/AppI18n";
 import type { OverlayHost } from "../../core/ui/overlays";
+import { deviceTypeLabel } from "../../shared/text/statusLabels";
 import { AgentMode } from "../../shared/models/AgentMode";
 import type { JsonObject } from "../../shared/models/json";
 import { BottomSheet } from "../../core/ui/BottomSheet";
@@ -24,9 +26,10 @@ export async function showDevicePicker(
   chat: ChatProvider,
   conversationId: string,
   devices: readonly DeviceJson[],
+  locale: string,
 ): Promise<void> {
   const chosen = await overlays.open<DeviceJson>((controls) => (
-    <BottomSheet controls={controls} layout="bare" title="选择边缘设备">
+    <BottomSheet controls={controls} layout="bare" title={AppI18n.text(locale, "devicePickerTitle")}>
       <List sx={{ overflowY: "auto", pb: 2 }}>
         {devices.map((device, index) => (
           <ListItemButton
@@ -47,8 +50,10 @@ export async function showDevicePicker(
               </Avatar>
             </ListItemAvatar>
             <ListItemText
-              primary={textMember(device, "name") ?? "Unknown Device"}
-              secondary={textMember(device, "device_type") ?? ""}
+              primary={textMember(device, "name") ?? AppI18n.text(locale, "deviceUnknownName")}
+              secondary={deviceTypeLabel(textMember(device, "device_type") ?? "", (key) =>
+                AppI18n.text(locale, key),
+              )}
             />
           </ListItemButton>
         ))}

@@ -3,6 +3,8 @@ import GlobalStyles from "@mui/material/GlobalStyles";
 import { alpha, type Theme } from "@mui/material/styles";
 import { useTr } from "../../core/i18n/useTr";
 import { useLongPress } from "../../core/ui/useLongPress";
+import type { ColorScheme } from "../../core/ui/colorScheme";
+import { blend, readableOn } from "../../core/ui/readableColour";
 import type { BubbleRow, Receipt } from "./bubbleRow";
 import { formatClock } from "./formatTime";
 import { linkSegments } from "./messageLinks";
@@ -24,6 +26,12 @@ export interface MessageBubbleProps {
   onActions?: (place: ActionsPlace) => void;
   /** Shows the message a reply quotes. */
   onQuote?: (messageId: string) => void;
+}
+
+/** The time under a message: muted, yet readable on the bubble (4.5:1) in either theme. */
+export function bubbleTimeColour(scheme: ColorScheme, mine: boolean): string {
+  if (!mine) return readableOn(scheme.outline, scheme.surfaceContainerHighest);
+  return readableOn(blend(scheme.onPrimary, 0.7, scheme.primary), scheme.primary);
 }
 
 const radius = 18;
@@ -91,9 +99,8 @@ function bubbleSheet(theme: Theme) {
     },
     ".chat-sender": { fontSize: 12, fontWeight: 700, lineHeight: 1.4, color: scheme.primary },
     ".chat-text": { fontSize: 15, lineHeight: 1.4, whiteSpace: "pre-wrap", overflowWrap: "anywhere" },
-    ".chat-time": { fontSize: 10, lineHeight: 1.6, marginTop: 2, color: scheme.outline },
-    // Dimmed, yet at 4.5:1 on the bubble in both themes.
-    ".mine .chat-time": { color: alpha(scheme.onPrimary, 0.9) },
+    ".chat-time": { fontSize: 10, lineHeight: 1.6, marginTop: 2, color: bubbleTimeColour(scheme, false) },
+    ".mine .chat-time": { color: bubbleTimeColour(scheme, true) },
     ".chat-receipt": { marginLeft: 4, letterSpacing: -2 },
     ".chat-new-messages": {
       display: "flex",
@@ -162,6 +169,18 @@ function ReceiptMark({ receipt }: { receipt: Receipt }) {
   return (
     <span className="chat-receipt" role="img" aria-label={label} title={label} data-receipt={receipt}>
       {receipt === "read" ? "✓✓" : "✓"}
+    </span>
+  );
+}
+
+/** The mark of an AI reply; the built-in assistant's says so in words. */
+function AiMark({ builtIn }: { builtIn: boolean }) {
+  const tr = useTr();
+  const label = tr(builtIn ? "chatWrittenByBuiltIn" : "chatWrittenByAi");
+  return (
+    <span title={label} aria-label={label} role="img">
+      {" 🤖"}
+      {builtIn && <span className="chat-ai-source">{` ${tr("chatBuiltInMark")}`}</span>}
     </span>
   );
 }
@@ -252,7 +271,7 @@ export function MessageBubble({ row, onGenerate, onActions, onQuote }: MessageBu
         {!mine && row.senderName && (
           <div className="chat-sender">
             {row.senderName}
-            {row.aiGenerated && " 🤖"}
+            {row.aiGenerated && <AiMark builtIn={row.builtIn} />}
           </div>
         )}
         {quote && (
@@ -277,7 +296,7 @@ export function MessageBubble({ row, onGenerate, onActions, onQuote }: MessageBu
         )}
         <div className="chat-time">
           <time dateTime={row.time.toIsoString()}>{formatClock(row.time)}</time>
-          {mine && row.aiGenerated && " 🤖"}
+          {mine && row.aiGenerated && <AiMark builtIn={row.builtIn} />}
           {row.receipt && <ReceiptMark receipt={row.receipt} />}
         </div>
       </div>

@@ -5,20 +5,15 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import Tooltip from "@mui/material/Tooltip";
-import Add from "@mui/icons-material/Add";
-import Mic from "@mui/icons-material/Mic";
 import Send from "@mui/icons-material/Send";
 import StopCircle from "@mui/icons-material/StopCircle";
+import Typography from "@mui/material/Typography";
+import { useTr } from "../../core/i18n/useTr";
 import { useIsMounted } from "../../core/ui/useIsMounted";
-
-export const autoModeHint = "🤖 AI 正在自动回复中，输入已禁用";
-export const generatingHint = "AI 正在生成中…";
-export const typeMessageHint = "Type a message...";
 
 export interface MessageInputProps {
   /** Resolves to whether the text was sent; a text that was not goes back into an empty field. */
   onSend: (text: string) => Promise<boolean>;
-  onVoice: () => void;
   generating: boolean;
   /**
    * The conversation's draft: what the field starts with, and the AI draft, kept after its
@@ -33,22 +28,27 @@ export interface MessageInputProps {
   autoMode: boolean;
   /** The user changed the text by typing. */
   onType?: () => void;
+  /** The draft in the field was written by the built-in assistant, not by a model. */
+  draftByBuiltIn?: boolean;
 }
 
-/** The input bar: voice or stop, the text field that also receives AI drafts, and send. */
+/** The input bar: stop while a draft streams, the text field that also receives AI drafts, and send. */
 export function MessageInput({
   onSend,
-  onVoice,
   generating,
   generatedText,
   onStop,
   onLeave,
   autoMode,
   onType,
+  draftByBuiltIn = false,
 }: MessageInputProps) {
+  const tr = useTr();
   const [text, setText] = useState(generatedText);
   const [hasText, setHasText] = useState(generatedText.trim() !== "");
   const [seen, setSeen] = useState({ generating, draft: generatedText });
+  // Whether the field still holds the AI draft (perhaps edited) rather than a text of the user's own.
+  const [holdsDraft, setHoldsDraft] = useState(generatedText !== "");
   const field = useRef<HTMLTextAreaElement>(null);
   const caretToEnd = useRef(generatedText !== "");
   // The text as last drawn, for the check after an await.
@@ -73,6 +73,7 @@ export function MessageInput({
     if (started || changed) {
       setText(generatedText);
       setHasText(generatedText !== "");
+      setHoldsDraft(generatedText !== "");
       caretToEnd.current = true;
     }
   }
@@ -87,6 +88,7 @@ export function MessageInput({
   const edit = (value: string) => {
     setText(value);
     setHasText(value.trim() !== "");
+    if (value === "") setHoldsDraft(false);
   };
 
   const handleSend = async () => {
@@ -95,6 +97,7 @@ export function MessageInput({
     // Cleared before the server answers, so the next message can be typed at once.
     setText("");
     setHasText(false);
+    setHoldsDraft(false);
     currentText.current = "";
     const sent = await onSend(trimmed);
     if (sent || !isMounted()) return;
@@ -113,13 +116,18 @@ export function MessageInput({
     void handleSend();
   };
 
-  const hint = autoMode ? autoModeHint : generating ? generatingHint : typeMessageHint;
+  const hint = tr(autoMode ? "chatAutoModeHint" : generating ? "chatGenerating" : "chatTypeMessage");
+  const generatingHint = tr("chatGenerating");
+  const stopLabel = tr("chatStopGenerating");
+  // Said while the built-in assistant's draft is in the field, until the user clears it or sends.
+  const builtInNote = draftByBuiltIn && holdsDraft && hasText && !autoMode;
 
   return (
     <Box
       component="footer"
       sx={(theme) => ({
         display: "flex",
+        flexWrap: "wrap",
         alignItems: "flex-end",
         gap: 0.5,
         px: 1,
@@ -131,20 +139,23 @@ export function MessageInput({
         bgcolor: theme.palette.scheme.surface,
       })}
     >
-      {generating ? (
-        <Tooltip title="停止生成">
+      {builtInNote && (
+        <Typography
+          id="chat-draft-note"
+          variant="caption"
+          sx={{ flexBasis: "100%", px: 1, color: (theme) => theme.palette.scheme.onSurfaceVariant }}
+        >
+          {tr("chatDraftBuiltIn")}
+        </Typography>
+      )}
+      {generating && (
+        <Tooltip title={stopLabel}>
           <IconButton
-            aria-label="停止生成"
+            aria-label={stopLabel}
             onClick={onStop}
             sx={{ color: (theme) => theme.palette.scheme.error }}
           >
             <StopCircle />
-          </IconButton>
-        </Tooltip>
-      ) : (
-        <Tooltip title="Voice input">
-          <IconButton aria-label="Voice input" onClick={onVoice}>
-            <Mic />
           </IconButton>
         </Tooltip>
       )}
@@ -161,7 +172,11 @@ export function MessageInput({
           if (event.target.value !== "") onType?.();
         }}
         onKeyDown={onKeyDown}
-        inputProps={{ "aria-label": hint, enterKeyHint: "send" }}
+        inputProps={{
+          "aria-label": hint,
+          "aria-describedby": builtInNote ? "chat-draft-note" : undefined,
+          enterKeyHint: "send",
+        }}
         endAdornment={
           generating ? (
             <CircularProgress size={16} thickness={5} aria-label={generatingHint} sx={{ ml: 1, mb: 0.25 }} />
@@ -190,7 +205,7 @@ export function MessageInput({
         }}
       />
       <IconButton
-        aria-label="Send"
+        aria-label={tr("chatSend")}
         disabled={!hasText}
         onClick={() => {
           void handleSend();
@@ -205,7 +220,7 @@ export function MessageInput({
           },
         })}
       >
-        {hasText ? <Send /> : <Add />}
+        <Send />
       </IconButton>
     </Box>
   );

@@ -2,6 +2,7 @@ import { useLocale, useTr } from "../../core/i18n/useTr";
 import {
   memo,
   useCallback,
+  useContext,
   useLayoutEffect,
   useMemo,
   useReducer,
@@ -14,6 +15,7 @@ import { flushSync } from "react-dom";
 import { HistoryEdge, JumpToLatest, historyEdgeHeight } from "./HistoryEdge";
 import { dayKey, dayLabel } from "./dayLabel";
 import type { HistoryState } from "./state/MessageTimelines";
+import { NoticeGroupContext } from "./noticeGroup";
 import { RowHeights } from "../../core/ui/virtual/RowHeights";
 import { endScrollTop, visibleRange, type RowRange } from "../../core/ui/virtual/visibleRange";
 import type { AgentMode } from "../../shared/models/AgentMode";
@@ -527,7 +529,8 @@ const MessageRow = memo(function MessageRow({
   onQuote,
 }: MessageRowProps) {
   const tr = useTr();
-  const bubble = bubbleRow(message, { currentUserId, mode, tr, receipt });
+  const group = useContext(NoticeGroupContext);
+  const bubble = bubbleRow(message, { currentUserId, mode, tr, receipt, group });
   return (
     <div
       ref={(element) => {

@@ -50,9 +50,9 @@ describe("bubbleRow: system notices", () => {
   ])("%s is a notice built from the event", (_case, fields) => {
     const row = bubbleRow(
       message({ ...fields, sender_id: "u-me", content_json: { event: "device.left", device_name: "cam" } }),
-      { currentUserId: "u-me", mode: AgentMode.semiAuto },
+      { currentUserId: "u-me", mode: AgentMode.semiAuto, group: "Lab" },
     );
-    expect(row).toEqual({ kind: "system", id: "m-1", text: "cam 已离开「我的大脑」" });
+    expect(row).toEqual({ kind: "system", id: "m-1", text: "cam left “Lab”" });
   });
 });
 

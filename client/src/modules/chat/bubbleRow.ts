@@ -20,6 +20,8 @@ export type BubbleRow =
       readonly senderName: string | null;
       readonly time: DateTime;
       readonly aiGenerated: boolean;
+      /** Written by the server's built-in assistant rather than a model. */
+      readonly builtIn: boolean;
       /** Whether the "✨" mark asks for a draft of the answer. */
       readonly canGenerate: boolean;
       /** Own messages of private chats only. */
@@ -38,6 +40,8 @@ export interface BubbleContext {
   readonly tr?: (key: TranslationKey) => string;
   /** The receipt of the row when it is an own message of a private chat. */
   readonly receipt?: Receipt | null;
+  /** The name of the group the notices speak of; "" or absent outside a group's chat. */
+  readonly group?: string;
 }
 
 const english = (key: TranslationKey) => AppI18n.text("en", key);
@@ -51,7 +55,7 @@ export function bubbleRow(message: MessageModel, context: BubbleContext): Bubble
     return {
       kind: "system",
       id: message.id,
-      text: formatSystemText(message.contentJson, context.tr ?? english),
+      text: formatSystemText(message.contentJson, context.tr ?? english, context.group),
     };
   }
   const mine =
@@ -64,6 +68,7 @@ export function bubbleRow(message: MessageModel, context: BubbleContext): Bubble
     senderName: mine ? null : message.senderName,
     time: message.createdAt,
     aiGenerated: message.aiGenerated,
+    builtIn: message.writtenByBuiltIn,
     receipt: mine ? (context.receipt ?? null) : null,
     canGenerate: !mine && !message.isDeleted && context.mode === AgentMode.semiAuto,
     deleted: message.isDeleted,

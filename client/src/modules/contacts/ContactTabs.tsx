@@ -3,6 +3,7 @@ import SmartToyOutlined from "@mui/icons-material/SmartToyOutlined";
 import { fillPlaceholders } from "../../core/i18n/AppI18n";
 import type { TranslationKey } from "../../core/i18n/translations";
 import { useTr } from "../../core/i18n/useTr";
+import { deviceTypeLabel } from "../../shared/text/statusLabels";
 import { EmptyState } from "../../core/ui/EmptyState";
 import { ErrorView } from "../../core/ui/ErrorView";
 import { LoadingView } from "../../core/ui/LoadingView";
@@ -115,7 +116,7 @@ export function DevicesTab({ devices, onOpenChat, onOpenDevice }: DevicesTabProp
             <ContactTile
               key={device.id}
               title={device.displayName}
-              subtitle={device.deviceType}
+              subtitle={deviceTypeLabel(device.deviceType, tr)}
               online={device.isOnline}
               onTap={() => {
                 onOpenChat(device.id);

@@ -218,7 +218,7 @@ describe("ContactsScreen", () => {
     const list = await screen.findByRole("list", { name: "Devices" });
     const rows = within(list).getAllByRole("button");
     expect(rows.map((row) => row.querySelector("[data-online]") !== null)).toEqual([true, false]);
-    expect(within(rows[0] as HTMLElement).getByText("robot_arm")).toBeTruthy();
+    expect(within(rows[0] as HTMLElement).getByText("Robot arm")).toBeTruthy();
     longPress(within(list).getByText("Device d/2"));
     expect(view.path()).toBe("/devices/d%2F2");
     expect(w.api.calls.filter((call) => call.method === "DELETE")).toEqual([]);

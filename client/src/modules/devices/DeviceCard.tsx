@@ -2,6 +2,8 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Typography from "@mui/material/Typography";
+import { useTr } from "../../core/i18n/useTr";
+import { deviceStatusLabel } from "../../shared/text/statusLabels";
 import { DeviceStatusIndicator } from "./DeviceStatusIndicator";
 import { DeviceTypeIcon } from "./DeviceTypeIcon";
 
@@ -15,6 +17,7 @@ export interface DeviceCardProps {
 
 /** One device in the grid: type icon and status on top, name and subtitle below. */
 export function DeviceCard({ title, deviceType, status, subtitle, onTap }: DeviceCardProps) {
+  const tr = useTr();
   return (
     <Card sx={{ height: "100%", bgcolor: (theme) => theme.palette.scheme.surfaceContainerLow }}>
       <CardActionArea
@@ -30,7 +33,7 @@ export function DeviceCard({ title, deviceType, status, subtitle, onTap }: Devic
             noWrap
             sx={{ color: (theme) => theme.palette.scheme.outline, maxWidth: "45%" }}
           >
-            {status}
+            {deviceStatusLabel(status, tr)}
           </Typography>
         </Box>
         <Box sx={{ flex: 1 }} />

@@ -61,7 +61,7 @@ describe("DeviceDetailScreen: loading", () => {
     expect(within(facts).getByText("--")).toBeTruthy();
     expect(screen.getByText("2 skills")).toBeTruthy();
     expect(taskRows().map((row) => row.getAttribute("aria-label"))).toEqual(["Task t-1", "Task t-2"]);
-    expect(within(taskRows()[0] as HTMLElement).getByText("completed")).toBeTruthy();
+    expect(within(taskRows()[0] as HTMLElement).getByText("Completed")).toBeTruthy();
   });
 
   it("keeps the rename button disabled until a device is held, titled Loading...", async () => {
@@ -117,9 +117,9 @@ describe("DeviceDetailScreen: live tasks", () => {
     world.realtime.emit("task.created", { payload: taskJson("t-4", { target_device_id: "d-2" }) });
     world.realtime.emit("task.created", { payload: taskJson("t-5", { creator_user_id: null }) });
     expect(rowTexts()).toEqual([
-      expect.stringMatching(/^Task t-3:Task t-3pending/),
-      expect.stringMatching(/^Task t-1:Task t-1pending/),
-      expect.stringMatching(/^Task t-2:Task t-2running/),
+      expect.stringMatching(/^Task t-3:Task t-3Pending/),
+      expect.stringMatching(/^Task t-1:Task t-1Pending/),
+      expect.stringMatching(/^Task t-2:Task t-2Running/),
     ]);
   });
 

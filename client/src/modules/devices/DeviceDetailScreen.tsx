@@ -9,8 +9,7 @@ import Edit from "@mui/icons-material/Edit";
 import QrCode2 from "@mui/icons-material/QrCode2";
 import { ApiClient } from "../../core/api/ApiClient";
 import { useShared } from "../../core/di/sharedObjectsContext";
-import { fillPlaceholders } from "../../core/i18n/AppI18n";
-import { useTr } from "../../core/i18n/useTr";
+import { useTr, useTrCount } from "../../core/i18n/useTr";
 import { IconAction } from "../../core/ui/IconAction";
 import { RefreshAction } from "../../core/ui/RefreshAction";
 import { failureText } from "../../core/ui/failureText";
@@ -62,6 +61,7 @@ function SectionTitle({ title, trailing }: { title: string; trailing?: string })
 /** One bound device: its facts, its skills to run, and its recent tasks followed live. */
 export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
   const tr = useTr();
+  const count = useTrCount();
   const navigate = useNavigate();
   const overlays = useOverlays();
   const snackBar = useAppSnackBar();
@@ -190,7 +190,7 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
           />
           <SectionTitle
             title={tr("detailSkillsTitle")}
-            trailing={fillPlaceholders(tr("detailSkillsCount"), { n: skills.length })}
+            trailing={count("detailSkillsCount", skills.length)}
           />
           <SkillPanel skills={skills} offline={!device.isOnline} onRun={runSkill} />
           <SectionTitle title={tr("detailTasksTitle")} />

@@ -24,7 +24,7 @@ describe("DeviceListScreen", () => {
     const [first, second] = cards();
     expect(within(first as HTMLElement).getByText("SN-d-1")).toBeTruthy();
     expect(within(second as HTMLElement).getByText("Scout")).toBeTruthy();
-    expect(within(second as HTMLElement).getByText("drone")).toBeTruthy();
+    expect(within(second as HTMLElement).getByText("Drone")).toBeTruthy();
     expect(within(second as HTMLElement).getByText("Busy")).toBeTruthy();
     const dot = (second as HTMLElement).querySelector("[data-colour]");
     expect(dot?.getAttribute("data-colour")).toBe("#FF9800");
@@ -58,8 +58,8 @@ describe("DeviceListScreen", () => {
     world.realtime.emit("device.status_changed", { payload: { device_id: "d-1", status: "offline" } });
     world.realtime.emit("device.status_changed", { payload: { device_id: "d-2", status: "busy" } });
     world.realtime.emit("device.status_changed", { payload: { device_id: "d-9", status: "online" } });
-    expect(statusOf(0)).toEqual(["#9E9E9E", expect.stringContaining("offline") as string]);
-    expect(statusOf(1)).toEqual(["#FF9800", expect.stringContaining("busy") as string]);
+    expect(statusOf(0)).toEqual(["#9E9E9E", expect.stringContaining("Offline") as string]);
+    expect(statusOf(1)).toEqual(["#FF9800", expect.stringContaining("Busy") as string]);
     expect(cards()).toHaveLength(2);
     expect(world.api.callsTo("GET /devices")).toHaveLength(1);
   });

@@ -8,6 +8,7 @@ import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
 import { ApiClient } from "../../core/api/ApiClient";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { useTr } from "../../core/i18n/useTr";
+import { deviceTypeLabel } from "../../shared/text/statusLabels";
 import { IconAction } from "../../core/ui/IconAction";
 import { RefreshAction } from "../../core/ui/RefreshAction";
 import { failureText } from "../../core/ui/failureText";
@@ -125,7 +126,7 @@ export function DeviceListScreen() {
               title={device.displayName}
               deviceType={device.deviceType}
               status={device.status}
-              subtitle={device.serialNumber ?? device.deviceType}
+              subtitle={device.serialNumber ?? deviceTypeLabel(device.deviceType, tr)}
               onTap={() => {
                 void navigate(`/devices/${encodeURIComponent(device.id)}`, { replace: true });
               }}

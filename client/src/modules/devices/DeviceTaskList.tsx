@@ -7,15 +7,17 @@ import Typography from "@mui/material/Typography";
 import { alpha, useTheme } from "@mui/material/styles";
 import ExpandMore from "@mui/icons-material/ExpandMore";
 import { useTr } from "../../core/i18n/useTr";
+import { taskStatusLabel, taskTitleLabel } from "../../shared/text/statusLabels";
 import { EmptyNote } from "./EmptyNote";
 import type { JsonObject } from "../../shared/models/json";
 import type { Task } from "../../shared/models/Task";
 import { formatLocalTime } from "./formatLocalTime";
 import { taskRowBadgeStyle } from "./taskRowBadgeStyle";
 
-/** The task status exactly as the server sent it. */
+/** The task status in the interface language. */
 export function StatusBadge({ status }: { status: string }) {
   const { palette } = useTheme();
+  const tr = useTr();
   const colours = taskRowBadgeStyle(status, palette.scheme);
   return (
     <Box
@@ -31,7 +33,7 @@ export function StatusBadge({ status }: { status: string }) {
         bgcolor: colours.background,
       }}
     >
-      {status}
+      {taskStatusLabel(status, tr)}
     </Box>
   );
 }
@@ -65,13 +67,15 @@ function JsonBlock({ caption, value }: { caption: string; value: Readonly<JsonOb
 
 /** One task of the device: title, status and time; tap to see its trace id, input and output. */
 export function TaskRow({ task }: { task: Task }) {
+  const tr = useTr();
   const [expanded, setExpanded] = useState(false);
+  const title = taskTitleLabel(task.title, tr);
   const hasDetails = task.traceId !== null || task.inputJson !== null || task.outputJson !== null;
   return (
     <Card
       component="li"
       sx={{ bgcolor: (theme) => theme.palette.scheme.surfaceContainerLow }}
-      aria-label={task.title}
+      aria-label={title}
     >
       <ButtonBase
         onClick={() => {
@@ -91,7 +95,7 @@ export function TaskRow({ task }: { task: Task }) {
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
             <Typography noWrap sx={{ flex: 1, fontWeight: 600 }}>
-              {task.title}
+              {title}
             </Typography>
             <StatusBadge status={task.status} />
           </Box>

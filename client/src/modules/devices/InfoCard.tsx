@@ -5,6 +5,7 @@ import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { useTr } from "../../core/i18n/useTr";
 import type { Device } from "../../shared/models/Device";
+import { deviceStatusLabel, deviceTypeLabel } from "../../shared/text/statusLabels";
 import { DeviceStatusIndicator } from "./DeviceStatusIndicator";
 import { DeviceTypeIcon } from "./DeviceTypeIcon";
 import { formatLocalTime } from "./formatLocalTime";
@@ -43,7 +44,7 @@ export function InfoCard({ device, footer }: { device: Device; footer?: ReactNod
           </Typography>
           <Box sx={{ display: "flex", alignItems: "center", gap: 0.75 }}>
             <DeviceStatusIndicator status={device.status} />
-            <Typography variant="body2">{device.status}</Typography>
+            <Typography variant="body2">{deviceStatusLabel(device.status, tr)}</Typography>
           </Box>
         </Box>
       </Box>
@@ -53,7 +54,7 @@ export function InfoCard({ device, footer }: { device: Device; footer?: ReactNod
         {device.alias !== null && device.alias !== "" && (
           <InfoRow label={tr("deviceAliasLabel")} value={device.alias} />
         )}
-        <InfoRow label={tr("detailType")} value={device.deviceType} />
+        <InfoRow label={tr("detailType")} value={deviceTypeLabel(device.deviceType, tr)} />
         {device.serialNumber !== null && (
           <InfoRow label={tr("detailSerial")} value={device.serialNumber} monospace />
         )}

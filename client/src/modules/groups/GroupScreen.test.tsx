@@ -187,8 +187,13 @@ describe("GroupScreen members", () => {
   });
 
   it.each<[string, Fields, string | null]>([
-    ["a device's type", deviceMemberJson("d-1", { device_type: "drone" }), "drone"],
-    ['"device" for a device without type', deviceMemberJson("d-1", { device_type: null }), "device"],
+    ["a device's type", deviceMemberJson("d-1", { device_type: "drone" }), "Drone"],
+    ["a type the app does not know as given", deviceMemberJson("d-1", { device_type: "toaster" }), "toaster"],
+    [
+      '"Edge device" for a device without type',
+      deviceMemberJson("d-1", { device_type: null }),
+      "Edge device",
+    ],
     ["a person's e-mail", personJson("u-1", { nickname: "N", email: "n@x.io" }), "n@x.io"],
     ["nothing for a person without e-mail", personJson("u-1", { nickname: "N" }), null],
   ])("shows %s under the name", async (_, member, subtitle) => {
@@ -397,7 +402,7 @@ describe("GroupScreen invitations", () => {
     await userEvent.click(within(sheet).getAllByRole("checkbox")[0] as HTMLElement);
     await userEvent.click(within(sheet).getByRole("button", { name: "Invite (3)" }));
     await waitFor(() => {
-      expect(view.message()).toBe("Invited 2 friend(s)");
+      expect(view.message()).toBe("Invited 2 friends");
     });
     expect(world.api.callsTo("POST /groups/g-1/members").map((c) => c.body)).toEqual([
       { user_id: "u-ed" },

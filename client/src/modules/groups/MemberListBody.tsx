@@ -3,8 +3,7 @@ import Button from "@mui/material/Button";
 import List from "@mui/material/List";
 import Typography from "@mui/material/Typography";
 import Logout from "@mui/icons-material/Logout";
-import { fillPlaceholders } from "../../core/i18n/AppI18n";
-import { useTr } from "../../core/i18n/useTr";
+import { useTr, useTrCount } from "../../core/i18n/useTr";
 import type { GroupMember } from "../../shared/models/GroupMember";
 import { HeaderCard } from "./HeaderCard";
 import { MemberTile } from "./MemberTile";
@@ -34,6 +33,7 @@ export function MemberListBody({
   onLeave,
 }: MemberListBodyProps) {
   const tr = useTr();
+  const count = useTrCount();
   return (
     <Box sx={{ minHeight: "80dvh", pb: 12 }}>
       <HeaderCard title={title} description={description} />
@@ -42,7 +42,7 @@ export function MemberListBody({
           {tr("myBrainMembersTitle")}
         </Typography>
         <Typography variant="body2" sx={{ color: (theme) => theme.palette.scheme.outline }}>
-          {fillPlaceholders(tr("myBrainMembersCount"), { n: members.length })}
+          {count("myBrainMembersCount", members.length)}
         </Typography>
       </Box>
       <List disablePadding aria-label={tr("myBrainMembersTitle")}>

@@ -8,6 +8,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Memory from "@mui/icons-material/Memory";
 import Person from "@mui/icons-material/Person";
 import { useTr } from "../../core/i18n/useTr";
+import { deviceTypeLabel } from "../../shared/text/statusLabels";
 import type { GroupMember } from "../../shared/models/GroupMember";
 import { useLongPress } from "../../core/ui/useLongPress";
 
@@ -31,7 +32,7 @@ export function MemberTile({ member, ownerId, onTap, onLongPress }: MemberTilePr
   const isDevice = member.isDevice;
   const isOwner = member.memberType === "user" && member.memberId === ownerId;
   const online = member.isOnline;
-  const subtitle = isDevice ? (member.deviceType ?? "device") : member.email;
+  const subtitle = isDevice ? deviceTypeLabel(member.deviceType ?? "edge", tr) : member.email;
 
   const avatar = isDevice ? (
     <Badge

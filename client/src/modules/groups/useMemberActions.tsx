@@ -5,7 +5,7 @@ import { ApiPaths } from "../../core/api/ApiEndpoints";
 import { Session } from "../../core/auth/Session";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { fillPlaceholders } from "../../core/i18n/AppI18n";
-import { useTr } from "../../core/i18n/useTr";
+import { useTr, useTrCount } from "../../core/i18n/useTr";
 import { ConfirmDialog } from "../../core/ui/ConfirmDialog";
 import { useOverlays } from "../../core/ui/overlayContext";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
@@ -36,6 +36,7 @@ interface Deps {
 /** What the user may do with the group and its members, each step asked or told through overlays and bars. */
 export function useMemberActions({ view, groupRef, service, chat, goBack }: Deps) {
   const tr = useTr();
+  const count = useTrCount();
   const navigate = useNavigate();
   const overlays = useOverlays();
   const snackBar = useAppSnackBar();
@@ -140,7 +141,7 @@ export function useMemberActions({ view, groupRef, service, chat, goBack }: Deps
     const outcome = await inviteEach(picked, (userId) => service.inviteGroupMember(group.id, userId));
     if (!isShown()) return;
     if (outcome.invited > 0) {
-      snackBar.showInfo(fillPlaceholders(tr("myBrainInviteSuccess"), { n: outcome.invited }));
+      snackBar.showInfo(count("myBrainInviteSuccess", outcome.invited));
       await view.reload();
     } else if (outcome.lastFailure !== null) {
       snackBar.showErrorText(outcome.lastFailure);

@@ -13,6 +13,7 @@ import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import type { SecureStore } from "../../core/platform/SecureStore";
 import { debugLog } from "../../core/platform/debugLog";
+import { useTr } from "../../core/i18n/useTr";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { useIsMounted } from "../../core/ui/useIsMounted";
 import { userApiKeyStorageKey, type UserApiKeyHolder } from "./userApiKey";
@@ -37,6 +38,7 @@ function describe(error: unknown): string {
  * saved trimmed, cleared on request. Log lines name the failure only, never the key.
  */
 export function ApiKeySection({ storage, chat }: ApiKeySectionProps) {
+  const tr = useTr();
   const isShown = useIsMounted();
   const snackBar = useAppSnackBar();
   const [keyText, setKeyText] = useState("");
@@ -68,13 +70,13 @@ export function ApiKeySection({ storage, chat }: ApiKeySectionProps) {
     if (!isShown()) return;
     chat.setUserApiKey(key);
     setSaved(true);
-    const dismissBar = snackBar.showInfo("API Key 已保存");
+    const dismissBar = snackBar.showInfo(tr("apiKeySavedNotice"));
     setTimeout(() => {
       // Only this bar goes; a newer one shown meanwhile keeps its own time.
       dismissBar();
       if (isShown()) setSaved(false);
     }, savedNoticeMs);
-  }, [keyText, storage, chat, snackBar, isShown]);
+  }, [keyText, storage, chat, snackBar, isShown, tr]);
 
   const clearApiKey = useCallback(async () => {
     try {
@@ -88,15 +90,16 @@ export function ApiKeySection({ storage, chat }: ApiKeySectionProps) {
     chat.setUserApiKey(null);
   }, [storage, chat, isShown]);
 
-  const visibilityLabel = obscureKey ? "显示" : "隐藏";
+  const visibilityLabel = tr(obscureKey ? "apiKeyShow" : "apiKeyHide");
+  const clearLabel = tr("commonClear");
 
   return (
     <Box sx={{ px: 2, py: 1, display: "flex", flexDirection: "column", gap: 1 }}>
       <Typography component="label" htmlFor={fieldId} variant="subtitle1" sx={{ fontWeight: 600 }}>
-        Qwen API Key
+        {tr("apiKeyLabel")}
       </Typography>
       <Typography id={helpId} variant="body2" sx={{ color: (theme) => theme.palette.scheme.outline }}>
-        用于半自动 / 自动模式的 AI 生成。请前往阿里云百炼获取。
+        {tr("apiKeyHelp")} {tr("apiKeyBuiltIn")}
       </Typography>
       <OutlinedInput
         id={fieldId}
@@ -127,9 +130,9 @@ export function ApiKeySection({ storage, chat }: ApiKeySectionProps) {
               </IconButton>
             </Tooltip>
             {keyText !== "" && (
-              <Tooltip title="清除">
+              <Tooltip title={clearLabel}>
                 <IconButton
-                  aria-label="清除"
+                  aria-label={clearLabel}
                   edge="end"
                   onClick={() => {
                     void clearApiKey();
@@ -151,7 +154,7 @@ export function ApiKeySection({ storage, chat }: ApiKeySectionProps) {
           void saveApiKey();
         }}
       >
-        {saved ? "已保存" : "保存 API Key"}
+        {tr(saved ? "apiKeySaved" : "apiKeySave")}
       </Button>
     </Box>
   );

@@ -12,6 +12,7 @@ import Logout from "@mui/icons-material/Logout";
 import { Session } from "../../core/auth/Session";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { LocaleController } from "../../core/i18n/LocaleController";
+import { fillPlaceholders } from "../../core/i18n/AppI18n";
 import type { TranslationKey } from "../../core/i18n/translations";
 import { useLocale, useTr } from "../../core/i18n/useTr";
 import { ConfirmDialog } from "../../core/ui/ConfirmDialog";
@@ -23,6 +24,8 @@ import { ApiKeySection } from "./ApiKeySection";
 import { LanguageSheet } from "./LanguageSheet";
 import { ProfileCard } from "./ProfileCard";
 import type { UserApiKeyHolder } from "./userApiKey";
+
+const appVersion = "0.1.0";
 
 const notificationRows: readonly [TranslationKey, TranslationKey][] = [
   ["pushNotifications", "pushNotificationsDesc"],
@@ -117,28 +120,18 @@ export function SettingsScreen({ chat }: SettingsScreenProps) {
               />
             </ListItemButton>
           </ListItem>
-          <ListItem>
-            <ListItemText primary={tr("theme")} secondary={tr("themeSystem")} />
-          </ListItem>
-          <ListItem>
-            <ListItemText primary={tr("dataStorage")} />
-          </ListItem>
         </List>
 
-        {/* Written in Chinese in both languages. */}
-        <SectionHeader>AI 配置</SectionHeader>
+        <SectionHeader>{tr("settingsAi")}</SectionHeader>
         <ApiKeySection storage={session.tokens.storage} chat={chat} />
 
         <SectionHeader>{tr("about")}</SectionHeader>
         <List disablePadding>
           <ListItem>
-            <ListItemText primary={tr("aboutCorvane")} secondary="Version 0.1.0" />
-          </ListItem>
-          <ListItem>
-            <ListItemText primary={tr("terms")} />
-          </ListItem>
-          <ListItem>
-            <ListItemText primary={tr("privacy")} />
+            <ListItemText
+              primary={tr("aboutCorvane")}
+              secondary={fillPlaceholders(tr("aboutVersion"), { n: appVersion })}
+            />
           </ListItem>
         </List>
 

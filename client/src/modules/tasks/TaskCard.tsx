@@ -4,7 +4,9 @@ import CardActionArea from "@mui/material/CardActionArea";
 import Typography from "@mui/material/Typography";
 import DevicesOutlined from "@mui/icons-material/DevicesOutlined";
 import Flag from "@mui/icons-material/Flag";
+import { useTr } from "../../core/i18n/useTr";
 import { twoLines } from "../../core/ui/twoLines";
+import { priorityLabel } from "../../shared/text/statusLabels";
 import { readableOn } from "../../core/ui/readableColour";
 import type { TaskCardData } from "./taskJson";
 import { TaskProgress } from "./TaskProgress";
@@ -20,6 +22,7 @@ export interface TaskCardProps {
 
 /** One task of the list: skill, status, what it is about, its device, progress and priority. */
 export function TaskCard({ task, deviceName, onTap }: TaskCardProps) {
+  const tr = useTr();
   const flagColour = priorityColor(task.priority);
   const device = deviceName ?? task.deviceId;
   return (
@@ -67,7 +70,7 @@ export function TaskCard({ task, deviceName, onTap }: TaskCardProps) {
               color: (theme) => readableOn(flagColour, theme.palette.scheme.surfaceContainerLow),
             }}
           >
-            {task.priority}
+            {priorityLabel(task.priority, tr)}
           </Typography>
         </Box>
       </CardActionArea>

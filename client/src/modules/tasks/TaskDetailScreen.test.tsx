@@ -31,12 +31,13 @@ describe("TaskDetailScreen", () => {
     expect(rows).toEqual([
       "Task IDt-1",
       "Skillmove_to",
-      "Statuscompleted",
+      "StatusCompleted",
       "Creatoru-1",
       "Target Deviced-1",
       "Created At2024-05-01T08:30:00.123456Z",
     ]);
-    expect(screen.getByText("Completed")).toBeTruthy();
+    // The badge and the status row.
+    expect(screen.getAllByText("Completed")).toHaveLength(2);
     expect(section("Payload")?.querySelector("pre")?.textContent).toBe('{\n  "x": 1\n}');
     expect(section("Result")?.querySelector("pre")?.textContent).toBe('{\n  "reached": true\n}');
     expect(section("Error")).toBeNull();
@@ -57,11 +58,11 @@ describe("TaskDetailScreen", () => {
 
   it("shows dashes and the pending badge for a bare task", async () => {
     renderTasks("/tasks/t-3", () => ({}));
-    await screen.findByText("Pending");
+    await screen.findAllByText("Pending");
     const values = within(screen.getByRole("table", { name: "Task Detail" }))
       .getAllByRole("cell")
       .map((cell) => cell.textContent);
-    expect(values).toEqual(["-", "-", "pending", "-", "-", "-"]);
+    expect(values).toEqual(["-", "-", "Pending", "-", "-", "-"]);
   });
 
   it.each([
@@ -149,7 +150,7 @@ describe("TaskDetailScreen: cancelling and live updates", () => {
     await userEvent.click(await screen.findByRole("button", { name: "Cancel task" }));
     await confirmCancel();
     expect(await screen.findByText("The task has already ended")).toBeTruthy();
-    expect(await screen.findByText("Completed")).toBeTruthy();
+    expect(await screen.findAllByText("Completed")).toHaveLength(2);
     expect(cancelButton()).toBeNull();
     expect(view.calls.filter((call) => call.method === "GET" && call.path === "/tasks/t-1")).toHaveLength(2);
   });
@@ -161,7 +162,7 @@ describe("TaskDetailScreen: cancelling and live updates", () => {
     view.realtime.emit("task.updated", { payload: { ...failed, id: "t-2" } });
     expect(cancelButton()).not.toBeNull();
     view.realtime.emit("task.updated", { payload: failed });
-    expect(screen.getByText("Failed")).toBeTruthy();
+    expect(screen.getAllByText("Failed")).toHaveLength(2);
     expect(section("Error")?.textContent).toContain("Device disconnected during the task");
     expect(cancelButton()).toBeNull();
     expect(view.calls.filter((call) => call.path === "/tasks/t-1")).toHaveLength(1);

@@ -27,6 +27,7 @@ import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { fieldText, prettyJson, progressOf, taskMember, textOf } from "./taskJson";
 import { TaskProgress } from "./TaskProgress";
 import { useDeviceNames } from "./useDeviceNames";
+import { taskStatusLabel } from "../../shared/text/statusLabels";
 import { TaskStatusBadge } from "./TaskStatusBadge";
 
 function Row({ label, value }: { label: string; value: string }) {
@@ -183,7 +184,10 @@ export function TaskDetailScreen({ taskId }: { taskId: string }) {
               <Row label={tr("taskFieldSkill")} value={skill} />
               <Row
                 label={tr("taskFieldStatus")}
-                value={status === undefined || status === null ? "pending" : textOf(status)}
+                value={taskStatusLabel(
+                  status === undefined || status === null ? "pending" : textOf(status),
+                  tr,
+                )}
               />
               <Row label={tr("taskFieldCreator")} value={fieldText(task, "creator_user_id")} />
               <Row label={tr("taskFieldDevice")} value={deviceText(task)} />

@@ -22,9 +22,9 @@ describe("TaskListScreen", () => {
     await screen.findByText("move_to");
     const [first, second] = cards() as [HTMLElement, HTMLElement];
     expect(within(first).getByText("To the shelf")).toBeTruthy();
-    const badge = within(first).getByText("In Progress");
+    const badge = within(first).getByText("In progress");
     expect(badge.getAttribute("data-colour")).toBe("#2196F3");
-    expect(within(first).getByText("high").parentElement?.getAttribute("data-colour")).toBe("#F44336");
+    expect(within(first).getByText("High").parentElement?.getAttribute("data-colour")).toBe("#F44336");
     expect(within(second).getAllByText("grip")).toHaveLength(2);
     const unknown = within(second).getByText("Waiting For Parts");
     expect([unknown.getAttribute("data-colour"), unknown.getAttribute("data-icon")]).toEqual([

@@ -9,7 +9,8 @@ import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import PlayCircleOutline from "@mui/icons-material/PlayCircleOutlineOutlined";
 import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
 import Schedule from "@mui/icons-material/Schedule";
-import { formatStatus } from "./formatStatus";
+import { useTr } from "../../core/i18n/useTr";
+import { taskStatusLabel } from "../../shared/text/statusLabels";
 import { taskStatusStyle, type TaskStatusIcon } from "./taskStatusStyle";
 
 const icons: Record<TaskStatusIcon, ComponentType<SvgIconProps>> = {
@@ -25,6 +26,7 @@ const icons: Record<TaskStatusIcon, ComponentType<SvgIconProps>> = {
 export function TaskStatusBadge({ status }: { status: string }) {
   const { colour, icon } = taskStatusStyle(status);
   const { palette } = useTheme();
+  const tr = useTr();
   const Icon = icons[icon];
   return (
     <Box
@@ -49,7 +51,7 @@ export function TaskStatusBadge({ status }: { status: string }) {
       }}
     >
       <Icon aria-hidden sx={{ fontSize: 14 }} />
-      {formatStatus(status)}
+      {taskStatusLabel(status, tr)}
     </Box>
   );
 }

@@ -1,24 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatStatus } from "./formatStatus";
 import { priorityColor, taskStatusStyle } from "./taskStatusStyle";
-
-describe("formatStatus", () => {
-  it.each([
-    ["in_progress", "In Progress"],
-    ["done", "Done"],
-    ["pending", "Pending"],
-    ["FAILED", "FAILED"],
-    ["waiting_for_parts", "Waiting For Parts"],
-    ["already Capital", "Already Capital"],
-    ["mIxed_cASE", "MIxed CASE"],
-    ["__double__underscore_", "Double Underscore"],
-    ["two  spaces", "Two Spaces"],
-    ["", ""],
-    ["中文_状态", "中文 状态"],
-  ])("%j shows %j", (status, label) => {
-    expect(formatStatus(status)).toBe(label);
-  });
-});
 
 describe("taskStatusStyle", () => {
   it.each([

@@ -1,3 +1,4 @@
+import { replySourceMember } from "@corvane/protocol/agent";
 import type { Message, MessageQuote } from "@corvane/protocol/messages";
 import type { DateTime } from "./DateTime";
 import {
@@ -150,6 +151,14 @@ export class MessageModel {
   get textContent(): string {
     const text = Object.hasOwn(this.contentJson, "text") ? this.contentJson["text"] : undefined;
     return typeof text === "string" ? text : "";
+  }
+
+  /** An AI reply that the server's small built-in assistant wrote, not a model. */
+  get writtenByBuiltIn(): boolean {
+    const source = Object.hasOwn(this.contentJson, replySourceMember)
+      ? this.contentJson[replySourceMember]
+      : undefined;
+    return this.aiGenerated && source === "built_in";
   }
 
   /** Exact, case-sensitive comparison with the sender's id. */

@@ -288,6 +288,23 @@ describe("ChatService.streamSuggestReply", () => {
     });
   });
 
+  it("tells who writes the draft from the stream's source events, and only known sources", async () => {
+    const { service } = serviceAnswering({
+      stream: [
+        'data: {"source":"built_in"}\n',
+        'data: {"source":"someone"}\n',
+        'data: {"source":null}\n',
+        'data: {"delta":"Hi"}\n',
+        'data: {"source":"model"}\n',
+        "data: [DONE]\n",
+      ],
+    });
+    const sources: string[] = [];
+    const stream = service.streamSuggestReply("c-1", context, null, (source) => sources.push(source));
+    expect(await collect(stream)).toEqual({ pieces: ["Hi"], error: null });
+    expect(sources).toEqual(["built_in", "model"]);
+  });
+
   it("fails the stream with the request's error and yields nothing", async () => {
     const { service } = serviceAnswering({ status: 500, json: { detail: "down" } });
     const { pieces, error } = await collect(service.streamSuggestReply("c-1", context));

@@ -1,5 +1,6 @@
 import type {
   ContextMessage as SuggestContextMessage,
+  ReplySource,
   SetAgentModeRequest,
   SuggestRequest,
 } from "@corvane/protocol/agent";
@@ -136,6 +137,7 @@ export class ChatService {
     conversationId: string,
     contextMessages: readonly ContextMessage[],
     apiKey?: string | null,
+    onSource?: (source: ReplySource) => void,
   ): TextEventStream {
     const body: SuggestRequest = {
       conversation_id: conversationId,
@@ -148,6 +150,8 @@ export class ChatService {
       listen: (handlers) =>
         payloads.listen({
           onData: (payload) => {
+            const source = sourceOf(payload);
+            if (source !== null) onSource?.(source);
             const delta = deltaOf(payload);
             if (delta !== "") handlers.onData(delta);
           },
@@ -160,6 +164,19 @@ export class ChatService {
         }),
     };
   }
+}
+
+/** Who writes the draft, said by the stream's first event; null for every other event. */
+function sourceOf(payload: string): ReplySource | null {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(decoded) || !Object.hasOwn(decoded, "source")) return null;
+  const source = decoded["source"];
+  return source === "built_in" || source === "model" ? source : null;
 }
 
 function deltaOf(payload: string): string {

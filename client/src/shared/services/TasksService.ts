@@ -5,6 +5,7 @@ import { ApiEndpoints, ApiPaths } from "../../core/api/ApiEndpoints";
 import type { RawJson } from "../../core/api/RawJson";
 import type { JsonObject } from "../models/json";
 import { Task } from "../models/Task";
+import { emergencyStopTitle, runSkillTitle } from "../text/statusLabels";
 import { objectElements } from "./DevicesService";
 
 const DEVICE_TASK_PAGE_SIZE = 20;
@@ -37,12 +38,12 @@ export class TasksService {
   /** Parameters given as `RawJson` (the editor's text) reach the server exactly as written. */
   runSkill(skillName: string, params: JsonObject | RawJson, targetDeviceId: string): Promise<Task> {
     const input = { skill_name: skillName, params };
-    return this.postTask(targetDeviceId, `Run skill: ${skillName}`, "normal", input);
+    return this.postTask(targetDeviceId, runSkillTitle(skillName), "normal", input);
   }
 
   /** A critical `emergency_stop` task, which a device runs ahead of and instead of its others. */
   sendEmergencyStop(targetDeviceId: string): Promise<Task> {
-    return this.postTask(targetDeviceId, "Emergency stop", "critical", {
+    return this.postTask(targetDeviceId, emergencyStopTitle, "critical", {
       skill_name: EMERGENCY_STOP_SKILL,
       params: {},
     });

@@ -1,3 +1,4 @@
+import type { ReplySource } from "@corvane/protocol/agent";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { TextEventStreamController } from "../../../core/api/TextEventStream";
 import type { ContextMessage } from "../../../shared/services/ChatService";
@@ -16,13 +17,20 @@ const notice = message({ id: "m-1", content_json: { event: "device.joined" } });
 
 function setup() {
   const streams: TextEventStreamController[] = [];
+  const sources: ((source: ReplySource) => void)[] = [];
   const cancelled: number[] = [];
   const service = {
     streamSuggestReply: vi.fn(
-      (_conversationId: string, _context: readonly ContextMessage[], _apiKey?: string | null) => {
+      (
+        _conversationId: string,
+        _context: readonly ContextMessage[],
+        _apiKey?: string | null,
+        onSource?: (source: ReplySource) => void,
+      ) => {
         const index = streams.length;
         const controller = new TextEventStreamController(() => cancelled.push(index));
         streams.push(controller);
+        sources.push(onSource ?? (() => undefined));
         return controller.stream;
       },
     ),
@@ -33,7 +41,7 @@ function setup() {
   const generate = (to = question, conversationId = "c-1") => {
     drafts.replyTo(conversationId, to, (draft) => texts.push(draft));
   };
-  return { drafts, service, streams, cancelled, changed, texts, generate };
+  return { drafts, service, streams, sources, cancelled, changed, texts, generate };
 }
 
 describe("DraftGeneration", () => {
@@ -44,6 +52,7 @@ describe("DraftGeneration", () => {
       "c-1",
       [{ role: "user", content: "How are you?" }],
       null,
+      expect.any(Function),
     );
     expect(drafts.get("c-1").generating).toBe(true);
     streams[0]?.add("Hel");
@@ -52,6 +61,25 @@ describe("DraftGeneration", () => {
     expect(texts).toEqual(["Hel", "Hello"]);
     expect(drafts.get("c-1").text).toBe("Hello");
     expect(drafts.get("c-1").generating).toBe(false);
+  });
+
+  it("marks a draft of the built-in assistant, keeps the mark when the input is left, and drops it for a model's", () => {
+    const { drafts, streams, sources, generate } = setup();
+    generate();
+    sources[0]?.("built_in");
+    streams[0]?.add("Thanks!");
+    streams[0]?.close();
+    expect(drafts.get("c-1")).toEqual({ text: "Thanks!", generating: false, builtIn: true });
+    drafts.keep("c-1", "Thanks! See you");
+    expect(drafts.get("c-1")).toEqual({ text: "Thanks! See you", generating: false, builtIn: true });
+    generate();
+    expect(drafts.get("c-1").builtIn).toBe(false);
+    sources[1]?.("model");
+    streams[1]?.add("Sure");
+    expect(drafts.get("c-1")).toEqual({ text: "Sure", generating: true, builtIn: false });
+    // A stream replaced by a newer one says nothing more about the draft.
+    sources[0]?.("built_in");
+    expect(drafts.get("c-1").builtIn).toBe(false);
   });
 
   it("sends an empty content for a message without text", () => {
@@ -105,9 +133,9 @@ describe("DraftGeneration", () => {
     streams[0]?.add("for one");
     streams[1]?.add("for two");
     streams[0]?.close();
-    expect(drafts.get("c-1")).toEqual({ text: "for one", generating: false });
-    expect(drafts.get("c-2")).toEqual({ text: "for two", generating: true });
-    expect(drafts.get("c-3")).toEqual({ text: "", generating: false });
+    expect(drafts.get("c-1")).toEqual({ text: "for one", generating: false, builtIn: false });
+    expect(drafts.get("c-2")).toEqual({ text: "for two", generating: true, builtIn: false });
+    expect(drafts.get("c-3")).toEqual({ text: "", generating: false, builtIn: false });
     drafts.stop("c-3");
     expect(cancelled).toEqual([]);
   });
@@ -115,7 +143,7 @@ describe("DraftGeneration", () => {
   it("keeps the input's text as the draft for the next visit, and forgets an empty one", () => {
     const { drafts, changed } = setup();
     drafts.keep("c-1", "half a thought");
-    expect(drafts.get("c-1")).toEqual({ text: "half a thought", generating: false });
+    expect(drafts.get("c-1")).toEqual({ text: "half a thought", generating: false, builtIn: false });
     expect(changed).toHaveBeenCalledTimes(1);
     const kept = drafts.get("c-1");
     drafts.keep("c-1", "half a thought");
@@ -131,7 +159,7 @@ describe("DraftGeneration", () => {
     streams[0]?.add("Hel");
     drafts.keep("c-1", "");
     streams[0]?.add("lo");
-    expect(drafts.get("c-1")).toEqual({ text: "Hello", generating: true });
+    expect(drafts.get("c-1")).toEqual({ text: "Hello", generating: true, builtIn: false });
   });
 
   it("on release stops every request silently and keeps the drafts", () => {

@@ -9,9 +9,11 @@ export type DraftGenerationService = Pick<ChatService, "streamSuggestReply">;
 export interface ConversationDraft {
   readonly text: string;
   readonly generating: boolean;
+  /** The AI draft comes from the server's small built-in assistant, not from a model. */
+  readonly builtIn: boolean;
 }
 
-const NO_DRAFT: ConversationDraft = Object.freeze({ text: "", generating: false });
+const NO_DRAFT: ConversationDraft = Object.freeze({ text: "", generating: false, builtIn: false });
 
 interface Run {
   readonly token: symbol;
@@ -77,7 +79,7 @@ export class DraftGeneration {
   keep(conversationId: string, text: string): void {
     if (this.runs.has(conversationId) || this.get(conversationId).text === text) return;
     if (text === "") this.drafts.delete(conversationId);
-    else this.drafts.set(conversationId, { text, generating: false });
+    else this.drafts.set(conversationId, { ...this.get(conversationId), text, generating: false });
     this.changed();
   }
 
@@ -103,16 +105,21 @@ export class DraftGeneration {
     this.runs.get(conversationId)?.subscription?.cancel();
     const run: Run = { token: Symbol("generation"), subscription: null };
     this.runs.set(conversationId, run);
-    this.drafts.set(conversationId, { text: "", generating: true });
+    this.drafts.set(conversationId, { text: "", generating: true, builtIn: false });
     this.changed();
     const isCurrent = () => this.runs.get(conversationId)?.token === run.token;
     const subscription = this.service
-      .streamSuggestReply(conversationId, contextMessages, this._userApiKey)
+      .streamSuggestReply(conversationId, contextMessages, this._userApiKey, (source) => {
+        if (!isCurrent()) return;
+        this.drafts.set(conversationId, { ...this.get(conversationId), builtIn: source === "built_in" });
+        this.changed();
+      })
       .listen({
         onData: (piece) => {
           if (!isCurrent()) return;
-          const text = this.get(conversationId).text + piece;
-          this.drafts.set(conversationId, { text, generating: true });
+          const draft = this.get(conversationId);
+          const text = draft.text + piece;
+          this.drafts.set(conversationId, { ...draft, text, generating: true });
           onUpdate(text);
           this.changed();
         },
@@ -131,8 +138,7 @@ export class DraftGeneration {
 
   private end(conversationId: string): void {
     this.runs.delete(conversationId);
-    const { text } = this.get(conversationId);
-    this.drafts.set(conversationId, { text, generating: false });
+    this.drafts.set(conversationId, { ...this.get(conversationId), generating: false });
     this.changed();
   }
 }

@@ -1,3 +1,4 @@
+import type { ReplySource } from "@corvane/protocol/agent";
 import { vi } from "vitest";
 import { TextEventStreamController } from "../../../core/api/TextEventStream";
 import { ConversationModel } from "../../../shared/models/ConversationModel";
@@ -74,11 +75,19 @@ export class FakeChatService implements ChatServiceApi {
   readonly streams: TextEventStreamController[] = [];
   /** The indexes in `streams` of the suggestion requests cancelled. */
   readonly cancelled: number[] = [];
+  /** Who writes each stream's draft, told as the stream's first event would. */
+  readonly sources: ((source: ReplySource) => void)[] = [];
   streamSuggestReply = vi.fn(
-    (_conversationId: string, _context: readonly ContextMessage[], _apiKey?: string | null) => {
+    (
+      _conversationId: string,
+      _context: readonly ContextMessage[],
+      _apiKey?: string | null,
+      onSource?: (source: ReplySource) => void,
+    ) => {
       const index = this.streams.length;
       const controller = new TextEventStreamController(() => this.cancelled.push(index));
       this.streams.push(controller);
+      this.sources.push(onSource ?? (() => undefined));
       return controller.stream;
     },
   );
