@@ -34,6 +34,20 @@ export interface MarkReadResponse {
   unread_count: number;
 }
 
+/** GET /conversations/{id}/presence: the other person of a private chat, online now or when last seen. */
+export interface PeerPresence {
+  user_id: string;
+  online: boolean;
+  /** ISO-8601 UTC with `Z`: when their last socket closed; null when never seen or online now. */
+  last_seen_at: string | null;
+}
+
+/** Event a user's contacts hear when the user's first socket opens or their last one closes. */
+export const presenceChangedEvent = "user.presence_changed";
+
+/** Payload of `user.presence_changed`. */
+export type PresenceChangedPayload = PeerPresence;
+
 /**
  * Query of GET /conversations/{id}/messages: a page, newest first. At most one of the message ids:
  * `before` asks for the page just older, `after` for the page just newer, `around` for a page with

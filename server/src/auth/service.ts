@@ -139,6 +139,7 @@ export class AccountService {
       nickname,
       password_hash: await hashPassword(body.password),
       created_at: isoTime(clock.now()),
+      last_seen_at: null,
     };
     try {
       await insertUser(db, row);

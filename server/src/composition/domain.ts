@@ -31,6 +31,7 @@ import { wireDeviceSessions } from "../realtime/device-sessions";
 import { answerPings } from "../realtime/heartbeat-action";
 import { SearchService } from "../search/service";
 import { TaskService } from "../tasks/service";
+import { PeerPresenceService } from "../conversations/peer-presence";
 import { PersonalQrService } from "../users/personal-qr";
 import { UserSearch } from "../users/search";
 import { UsersService } from "../users/service";
@@ -50,6 +51,7 @@ export interface Domain {
   conversations: ConversationService;
   messages: MessageService;
   reads: ReadMarkers;
+  peerPresence: PeerPresenceService;
   agentModes: AgentModeService;
   autoReplies: AutoReplier;
   suggestions: SuggestionService;
@@ -148,7 +150,7 @@ function peopleOf(infra: Infrastructure, options: AppOptions): People {
   };
 }
 
-type Chats = Pick<Domain, "conversations" | "messages" | "reads">;
+type Chats = Pick<Domain, "conversations" | "messages" | "reads" | "peerPresence">;
 
 function chatsOf(
   app: FastifyInstance,
@@ -176,7 +178,9 @@ function chatsOf(
   handleSubscribeConversation(clientActions, conversations, app.log.child({ component: "conversations" }));
   handleTyping(clientActions, reads);
   answerPings(clientActions);
-  return { conversations, messages, reads };
+  const peerPresence = new PeerPresenceService({ db, clock, bus, presence: infra.presence });
+  infra.hub.onUserSockets((userId, connected) => peerPresence.socketsChanged(userId, connected));
+  return { conversations, messages, reads, peerPresence };
 }
 
 function agentsOf(

@@ -62,6 +62,7 @@ function signedInRoutes(s: AppServices): FastifyPluginAsyncTypebox {
       conversations: s.conversations,
       messages: s.messages,
       reads: s.reads,
+      peerPresence: s.peerPresence,
     });
     await api.register(agentRoutes, {
       agentModes: s.agentModes,

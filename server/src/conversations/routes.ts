@@ -12,19 +12,22 @@ import {
   MarkReadResponseSchema,
   MessageSchema,
   MessagesQuerySchema,
+  PeerPresenceSchema,
   SendMessageBodySchema,
 } from "./schemas";
+import type { PeerPresenceService } from "./peer-presence";
 import type { ConversationService } from "./service";
 
 export interface ConversationsRoutesOptions {
   conversations: ConversationService;
   messages: MessageService;
   reads: ReadMarkers;
+  peerPresence: PeerPresenceService;
 }
 
 export const conversationsRoutes: FastifyPluginCallbackTypebox<ConversationsRoutesOptions> = (
   app,
-  { conversations, messages, reads },
+  { conversations, messages, reads, peerPresence },
   done,
 ) => {
   app.get(
@@ -59,6 +62,17 @@ export const conversationsRoutes: FastifyPluginCallbackTypebox<ConversationsRout
       },
     },
     async (request) => messages.list(callerOf(request).userId, request.params.id, request.query),
+  );
+
+  app.get(
+    "/conversations/:id/presence",
+    {
+      schema: {
+        params: ConversationParamsSchema,
+        response: { 200: PeerPresenceSchema, "4xx": ErrorBodySchema },
+      },
+    },
+    async (request) => peerPresence.ofConversation(callerOf(request).userId, request.params.id),
   );
 
   app.post(

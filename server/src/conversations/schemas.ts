@@ -6,6 +6,7 @@ import type {
   MarkReadRequest,
   MarkReadResponse,
   MessagesQuery,
+  PeerPresence,
 } from "@corvane/protocol/conversations";
 import type { Message, SendMessageRequest } from "@corvane/protocol/messages";
 import { IdSchema, type AssertTrue, type SameType } from "../http/schemas";
@@ -68,6 +69,12 @@ export const MarkReadResponseSchema = Type.Object({
   unread_count: Type.Integer({ minimum: 0 }),
 });
 
+export const PeerPresenceSchema = Type.Object({
+  user_id: Type.String(),
+  online: Type.Boolean(),
+  last_seen_at: NullableString,
+});
+
 export const CreateConversationBodySchema = Type.Object({
   type: ConversationTypeSchema,
   member_ids: Type.Array(IdSchema, { maxItems: 100 }),
@@ -99,4 +106,5 @@ export type ConversationSchemasMatchWire = [
   AssertTrue<SameType<Static<typeof ConversationTypeSchema>, ConversationType>>,
   AssertTrue<SameType<Static<typeof MarkReadBodySchema>, MarkReadRequest>>,
   AssertTrue<SameType<Static<typeof MarkReadResponseSchema>, MarkReadResponse>>,
+  AssertTrue<SameType<Static<typeof PeerPresenceSchema>, PeerPresence>>,
 ];

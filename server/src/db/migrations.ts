@@ -10,6 +10,7 @@ import * as refreshSuccessors from "./migrations/0007-refresh-successors";
 import * as messageRepliesDeletion from "./migrations/0008-message-replies-deletion";
 import * as readMarkers from "./migrations/0009-read-markers";
 import * as messageSearch from "./migrations/0010-message-search";
+import * as userLastSeen from "./migrations/0011-user-last-seen";
 
 /**
  * Every migration, in order. To change the schema, add a file `migrations/NNNN-what.ts` exporting
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   "0008-message-replies-deletion": messageRepliesDeletion,
   "0009-read-markers": readMarkers,
   "0010-message-search": messageSearch,
+  "0011-user-last-seen": userLastSeen,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

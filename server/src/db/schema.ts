@@ -26,6 +26,8 @@ export interface UsersTable {
   nickname: string;
   password_hash: string;
   created_at: string;
+  /** When the user's last socket closed; null until then. */
+  last_seen_at: string | null;
 }
 
 export interface RefreshTokensTable {

@@ -83,8 +83,12 @@ class Connection implements ClientConnection {
  * Holds every open client socket by user, delivers the bus's events to them, keeps them alive with
  * pings, and hands their frames to the action dispatcher. The only owner of these sockets.
  */
+/** Told when a user's first socket on this process opens (true) and when their last one closes (false). */
+export type UserSocketsListener = (userId: string, connected: boolean) => Promise<void>;
+
 export class ClientHub {
   private readonly byUser = new Map<string, Set<Connection>>();
+  private readonly socketsListeners = new Set<UserSocketsListener>();
   private readonly pingTimer: NodeJS.Timeout;
   private readonly unsubscribe: () => void;
   private readonly maxMissedPongs: number;
@@ -119,6 +123,7 @@ export class ClientHub {
     connections.add(connection);
     this.closeOldestPast(connections);
     this.presence.addClient(userId, connection.id);
+    if (connections.size === 1) this.tellSockets(userId, true);
     socket.on("pong", () => {
       connection.missedPongs = 0;
     });
@@ -129,6 +134,12 @@ export class ClientHub {
       this.detach(connection);
     });
     return connection;
+  }
+
+  /** Calls `listener` as users come and go on this process; answers the unsubscribe. */
+  onUserSockets(listener: UserSocketsListener): () => void {
+    this.socketsListeners.add(listener);
+    return () => this.socketsListeners.delete(listener);
   }
 
   /** Whether `userId` has at least one open socket on this process. */
@@ -186,7 +197,17 @@ export class ClientHub {
     const connections = this.byUser.get(connection.userId);
     if (!connections?.delete(connection)) return;
     this.presence.removeClient(connection.userId, connection.id);
-    if (connections.size === 0) this.byUser.delete(connection.userId);
+    if (connections.size > 0) return;
+    this.byUser.delete(connection.userId);
+    this.tellSockets(connection.userId, false);
+  }
+
+  private tellSockets(userId: string, connected: boolean): void {
+    for (const listener of [...this.socketsListeners]) {
+      listener(userId, connected).catch((error: unknown) => {
+        this.options.log.error({ err: error, userId }, "a user sockets listener failed");
+      });
+    }
   }
 
   private pingAll(): void {

@@ -209,6 +209,17 @@ const matrix: Record<string, Row> = {
         expect: [404],
       },
     ),
+  "GET /api/v1/conversations/:id/presence": (["privateChat", "deviceChat"] as const)
+    .map((chat): HttpProbe => ({
+      what: `of the other person in the victim's ${chat}`,
+      path: ({ victim }) => `/conversations/${victim[chat].id}/presence`,
+      expect: [404],
+    }))
+    .concat({
+      what: "of the victim's group chat",
+      path: ({ victim }) => `/conversations/${victim.groupChatId}/presence`,
+      expect: [404],
+    }),
   "POST /api/v1/conversations/:id/messages": [
     {
       what: "into the victim's private chat",

@@ -47,6 +47,7 @@ export const ApiEndpoints = {
   conversationRead: (conversationId: string) => `/conversations/${pathSegment(conversationId)}/read`,
   conversationMessage: (conversationId: string, messageId: string) =>
     `/conversations/${pathSegment(conversationId)}/messages/${pathSegment(messageId)}`,
+  conversationPresence: (conversationId: string) => `/conversations/${pathSegment(conversationId)}/presence`,
   deviceById: (deviceId: string) => `/devices/${pathSegment(deviceId)}`,
   deviceAlias: (deviceId: string) => `/devices/${pathSegment(deviceId)}/alias`,
   deviceBindCodeStatus: (code: string) => `/devices/bind-codes/${pathSegment(code)}`,

@@ -678,6 +678,82 @@ describe("ChatScreen: long conversations", () => {
   });
 });
 
+describe("ChatScreen: the other person's presence", () => {
+  const holding = async (world: ChatWorld, ...held: ConversationModel[]) => {
+    for (const one of held) {
+      world.service.createConversation.mockResolvedValueOnce(one);
+      await act(async () => {
+        await world.chat.createConversation(one.type);
+      });
+    }
+  };
+  const heading = () => screen.getByRole("heading").textContent;
+  const presenceEvent = (payload: JsonObject) => ({ event_type: "user.presence_changed", payload });
+
+  it("shows the other person online, then when last seen, live, and asks again after a reconnect", async () => {
+    const world = chatWorld();
+    world.api.answer("GET /conversations/c-1/presence", {
+      user_id: "u-alice",
+      online: true,
+      last_seen_at: null,
+    });
+    await openChat(world);
+    await holding(world, conversation("c-1", "Alice"));
+    await waitFor(() => {
+      expect(heading()).toBe("AliceOnline");
+    });
+    const seen = "2024-05-01T08:30:00Z";
+    act(() => {
+      world.realtime.emit(
+        "user.presence_changed",
+        presenceEvent({ user_id: "u-other", online: false, last_seen_at: seen }),
+      );
+    });
+    expect(heading()).toBe("AliceOnline");
+    act(() => {
+      world.realtime.emit(
+        "user.presence_changed",
+        presenceEvent({ user_id: "u-alice", online: false, last_seen_at: seen }),
+      );
+    });
+    expect(heading()).toMatch(/^AliceLast seen (\d{2}:\d{2}|5\/1)$/);
+    world.api.answer("GET /conversations/c-1/presence", {
+      user_id: "u-alice",
+      online: true,
+      last_seen_at: null,
+    });
+    act(() => {
+      world.realtime.reconnected();
+    });
+    await waitFor(() => {
+      expect(heading()).toBe("AliceOnline");
+    });
+    expect(world.api.callsTo("GET /conversations/c-1/presence")).toHaveLength(2);
+  });
+
+  it("shows nothing for someone never seen, and asks nothing in a group's chat", async () => {
+    const world = chatWorld();
+    world.api.answer("GET /conversations/c-1/presence", {
+      user_id: "u-alice",
+      online: false,
+      last_seen_at: null,
+    });
+    await openChat(world);
+    await holding(world, conversation("c-1", "Alice"));
+    await waitFor(() => {
+      expect(world.api.callsTo("GET /conversations/c-1/presence")).toHaveLength(1);
+    });
+    expect(heading()).toBe("Alice");
+    // A group's chat asks nothing and shows nothing under its name.
+    await holding(
+      world,
+      ConversationModel.fromJson(conversationJson("c-1", { type: "group", title: "Lab" })),
+    );
+    expect(heading()).toBe("Lab");
+    expect(world.api.callsTo("GET /conversations/c-1/presence")).toHaveLength(1);
+  });
+});
+
 describe("chat screens: the connection bar", () => {
   it.each([
     ["the conversation list", "/conversations"],

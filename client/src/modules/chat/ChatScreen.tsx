@@ -8,7 +8,7 @@ import { fillPlaceholders } from "../../core/i18n/AppI18n";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { debugLog } from "../../core/platform/debugLog";
 import { NetworkSignals } from "../../core/platform/networkSignals";
-import { useTr } from "../../core/i18n/useTr";
+import { useLocale, useTr } from "../../core/i18n/useTr";
 import { useObservable } from "../../core/state/useObservable";
 import { ConnectionBar } from "../../core/ui/ConnectionBar";
 import { ScreenAppBar } from "../../core/ui/ScreenAppBar";
@@ -25,7 +25,10 @@ import type { MessageModel } from "../../shared/models/MessageModel";
 import { useMessageActions } from "./useMessageActions";
 import type { ChatProvider } from "./state/ChatProvider";
 import type { MessageTimeline } from "./state/MessageLog";
+import { fillPlaceholders } from "../../core/i18n/AppI18n";
+import { formatTime } from "./formatTime";
 import { NoticeGroupContext } from "./noticeGroup";
+import { usePeerPresence, type PeerPresence } from "./usePeerPresence";
 import { chatProviderKey } from "./state/chatProviderKey";
 
 function ChatTitle({ title, typing, subtitle }: { title: string; typing: boolean; subtitle: string | null }) {
@@ -99,11 +102,14 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
 
   const title = useObservable(chat, (c) => c.getConversation(conversationId)?.displayTitle ?? conversationId);
   const typing = useObservable(chat, (c) => c.getTypist(conversationId) !== null);
-  const isGroup = useObservable(chat, (c) => c.getConversation(conversationId)?.type === "group");
+  const type = useObservable(chat, (c) => c.getConversation(conversationId)?.type);
+  const isGroup = type === "group";
+  const presence = usePeerPresence(conversationId, type === "private");
+  const subtitle = usePresenceText(presence);
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: "100dvh", display: "flex", flexDirection: "column" }}>
-      <ChatAppBar title={title} typing={typing} onBack={goBack} />
+      <ChatAppBar title={title} typing={typing} subtitle={subtitle} onBack={goBack} />
       <AgentModeBar conversationId={conversationId} />
       <NoticeGroupContext value={isGroup ? title : ""}>
         <ChatMessages
@@ -130,19 +136,31 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
   );
 }
 
+/** "Online", "Last seen 14:03", or nothing when nobody's presence belongs in the header. */
+function usePresenceText(presence: PeerPresence | null): string | null {
+  const tr = useTr();
+  const locale = useLocale();
+  if (presence === null) return null;
+  if (presence.online) return tr("presenceOnline");
+  if (presence.lastSeen === null) return null;
+  return fillPlaceholders(tr("presenceLastSeen"), { n: formatTime(presence.lastSeen, locale) });
+}
+
 const ChatAppBar = memo(function ChatAppBar({
   title,
   typing,
+  subtitle,
   onBack,
 }: {
   title: string;
   typing: boolean;
+  subtitle: string | null;
   onBack: () => void;
 }) {
   // The header's actions go in `actions` once the chat has any that do something.
   return (
     <ScreenAppBar
-      title={<ChatTitle title={title} typing={typing} subtitle={null} />}
+      title={<ChatTitle title={title} typing={typing} subtitle={subtitle} />}
       onBack={onBack}
       notice={<ConnectionBar />}
     />
