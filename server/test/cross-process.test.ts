@@ -1,3 +1,4 @@
+import { presenceChangedEvent } from "@corvane/protocol/conversations";
 import { randomBytes } from "node:crypto";
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -82,9 +83,13 @@ async function twoInstances(options: TestServerOptions = {}): Promise<[TestServe
   return servers;
 }
 
+/** The next `count` frames, leaving out the presence of peers whose sockets the test opens. */
 async function take(client: ClientSocket, count: number): Promise<unknown[]> {
   const frames: unknown[] = [];
-  while (frames.length < count) frames.push(await client.nextMessage());
+  while (frames.length < count) {
+    const frame = await client.nextMessage();
+    if ((frame as { event_type?: unknown }).event_type !== presenceChangedEvent) frames.push(frame);
+  }
   return frames;
 }
 

@@ -1,5 +1,5 @@
 import { expect } from "vitest";
-import type { Conversation } from "@corvane/protocol/conversations";
+import { presenceChangedEvent, type Conversation } from "@corvane/protocol/conversations";
 import type { Message } from "@corvane/protocol/messages";
 import type { RealtimeTicket } from "@corvane/protocol/realtime";
 import { openClientSocket, type ClientSocket, type SignedInUser, type TestServer } from "./test-server";
@@ -94,7 +94,9 @@ export async function framesUntilNow(
   for (;;) {
     const frame = await client.nextMessage();
     if (JSON.stringify(frame) === JSON.stringify(marker)) return frames;
-    // Markers of earlier calls for another socket of the same user.
-    if ((frame as { event_type?: unknown }).event_type !== marker.event_type) frames.push(frame);
+    // Markers of earlier calls for another socket of the same user, and the presence of peers
+    // whose sockets the test itself opens and closes.
+    const type = (frame as { event_type?: unknown }).event_type;
+    if (type !== marker.event_type && type !== presenceChangedEvent) frames.push(frame);
   }
 }
