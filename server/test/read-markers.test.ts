@@ -2,7 +2,14 @@ import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { Conversation, MarkReadResponse } from "@corvane/protocol/conversations";
 import { callAs } from "./support/friends";
-import { befriend, connect, framesUntilNow, openPrivateChat, sendText } from "./support/chat";
+import {
+  befriend,
+  connect,
+  framesUntilNow,
+  nextFrameApartFromPresence,
+  openPrivateChat,
+  sendText,
+} from "./support/chat";
 import { signUp, useTestServers, type SignedInUser, type TestServer } from "./support/test-server";
 
 const startServer = useTestServers();
@@ -218,7 +225,7 @@ describe("typing", () => {
     // Neither a group chat nor someone else's chat relays anything.
     annPhone.socket.send(JSON.stringify({ action: "typing", conversation_id: groupId }));
     strangerPhone.socket.send(JSON.stringify({ action: "typing", conversation_id: chat.id }));
-    await expect(bobPhone.nextMessage()).resolves.toEqual({
+    await expect(nextFrameApartFromPresence(bobPhone)).resolves.toEqual({
       event_type: "conversation.typing",
       payload: { conversation_id: chat.id, user_id: ann.user.id },
     });

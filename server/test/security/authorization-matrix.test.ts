@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { RealtimeTicket } from "@corvane/protocol/realtime";
-import { connect, framesUntilNow, sendText } from "../support/chat";
+import { connect, framesUntilNow, nextFrameApartFromPresence, sendText } from "../support/chat";
 import { deviceFramesUntilNow, openDeviceSocket, sendAsDevice } from "../support/devices";
 import { createNeighbours, leakedMarkers, type Neighbours, type Tenant } from "../support/tenants";
 import {
@@ -739,7 +739,7 @@ describe("realtime events", () => {
     const carolSocket = await connect(app, carol);
     // A ping is answered on the socket that sent it, and nowhere else.
     client.socket.send(JSON.stringify({ action: "ping" }));
-    expect(await client.nextMessage()).toEqual({ event_type: "pong", payload: {} });
+    expect(await nextFrameApartFromPresence(client)).toEqual({ event_type: "pong", payload: {} });
     expect(await framesUntilNow(app, alice.user, aliceSocket)).toEqual([]);
     aliceSocket.socket.close();
     const alicesChats = [alice.privateChat.id, alice.deviceChat.id, alice.groupChatId];

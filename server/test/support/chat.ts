@@ -100,3 +100,11 @@ export async function framesUntilNow(
     if (type !== marker.event_type && type !== presenceChangedEvent) frames.push(frame);
   }
 }
+
+/** The next frame that is not the presence of a peer whose socket the test opens or closes. */
+export async function nextFrameApartFromPresence(client: ClientSocket): Promise<unknown> {
+  for (;;) {
+    const frame = await client.nextMessage();
+    if ((frame as { event_type?: unknown }).event_type !== presenceChangedEvent) return frame;
+  }
+}

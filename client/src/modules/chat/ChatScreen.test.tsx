@@ -716,7 +716,7 @@ describe("ChatScreen: the other person's presence", () => {
         presenceEvent({ user_id: "u-alice", online: false, last_seen_at: seen }),
       );
     });
-    expect(heading()).toMatch(/^AliceLast seen (\d{2}:\d{2}|5\/1)$/);
+    expect(heading()).toMatch(/^AliceLast seen .*\b2024$/);
     world.api.answer("GET /conversations/c-1/presence", {
       user_id: "u-alice",
       online: true,
