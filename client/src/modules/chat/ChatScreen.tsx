@@ -25,7 +25,6 @@ import type { MessageModel } from "../../shared/models/MessageModel";
 import { useMessageActions } from "./useMessageActions";
 import type { ChatProvider } from "./state/ChatProvider";
 import type { MessageTimeline } from "./state/MessageLog";
-import { fillPlaceholders } from "../../core/i18n/AppI18n";
 import { formatTime } from "./formatTime";
 import { NoticeGroupContext } from "./noticeGroup";
 import { usePeerPresence, type PeerPresence } from "./usePeerPresence";
