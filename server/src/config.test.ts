@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { ConfigError, loadConfig } from "./config";
 
 const cwd = "/srv/corvane";
+const vapidPublicKey = Buffer.alloc(65, 4).toString("base64url");
+const vapidPrivateKey = Buffer.alloc(32, 7).toString("base64url");
 
 describe("loadConfig", () => {
   it("uses the documented defaults for an empty environment", () => {
@@ -42,6 +44,8 @@ describe("loadConfig", () => {
         deviceFrames: { limit: 600, windowMs: 60_000 },
         deviceMessages: { limit: 120, windowMs: 60_000 },
       },
+      vapidKeys: null,
+      vapidSubject: null,
     });
   });
 
@@ -78,6 +82,9 @@ describe("loadConfig", () => {
         LLM_BASE_URL: "http://127.0.0.1:11434/v1",
         LLM_API_KEY: "sk-1",
         LLM_MODEL: "small",
+        VAPID_PUBLIC_KEY: vapidPublicKey,
+        VAPID_PRIVATE_KEY: vapidPrivateKey,
+        VAPID_SUBJECT: "mailto:ops@example.com",
       },
       cwd,
     );
@@ -97,6 +104,8 @@ describe("loadConfig", () => {
       taskOrphanTimeoutSeconds: 300,
       trustedProxies: ["127.0.0.1", "10.0.0.0/8", "::1"],
       llm: { baseUrl: "http://127.0.0.1:11434/v1", apiKey: "sk-1", model: "small" },
+      vapidKeys: { publicKey: vapidPublicKey, privateKey: vapidPrivateKey },
+      vapidSubject: "mailto:ops@example.com",
     });
     expect(config.publicUrl?.protocol).toBe("https:");
   });
@@ -159,6 +168,9 @@ describe("loadConfig", () => {
     ["LLM_BASE_URL", "ftp://models"],
     ["WS_PING_INTERVAL", "5ms"],
     ["WS_PING_INTERVAL", "fast"],
+    ["VAPID_PUBLIC_KEY", vapidPrivateKey],
+    ["VAPID_PRIVATE_KEY", "not+base64url"],
+    ["VAPID_SUBJECT", "http://example.com"],
   ])("fails naming %s for the bad value %j", (name, value) => {
     let thrown: unknown;
     try {
@@ -177,6 +189,13 @@ describe("loadConfig", () => {
   ])("does not echo a bad %s, which may hold a secret", (name, value) => {
     expect(() => loadConfig({ [name]: value }, cwd)).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value }, cwd)).not.toThrow(/short-secret|hunter2/);
+  });
+
+  it.each([
+    ["VAPID_PRIVATE_KEY", { VAPID_PUBLIC_KEY: vapidPublicKey }],
+    ["VAPID_PUBLIC_KEY", { VAPID_PRIVATE_KEY: vapidPrivateKey }],
+  ])("fails naming %s when only the other half of the key pair is set", (missing, env) => {
+    expect(() => loadConfig(env, cwd)).toThrow(new RegExp(`^Invalid setting ${missing}: `));
   });
 
   it("treats an empty variable as unset", () => {

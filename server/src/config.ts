@@ -37,6 +37,13 @@ export interface Config {
   trustedProxies: string[];
   llm: { baseUrl: string | null; apiKey: string | null; model: string | null };
   limits: Limits;
+  /**
+   * The key pair that signs Web Push requests (base64url); when null, one is made at first start and
+   * kept in the data dir.
+   */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
+  /** Who runs this server, for push services that need to reach them: an https: or mailto: URL. */
+  vapidSubject: string | null;
 }
 
 /** Time-outs of the HTTP side and the connections one address may hold. */
@@ -274,6 +281,28 @@ function buildSchema(cwd: string) {
     LIMIT_SOCKETS_PER_USER: { fallback: () => 16, parse: parseCount(1, 10_000) } satisfies Setting<number>,
     LIMIT_DEVICE_FRAMES: rate(600, 60),
     LIMIT_DEVICE_MESSAGES: rate(120, 60),
+    VAPID_PUBLIC_KEY: {
+      fallback: () => null,
+      parse: base64UrlKey(65, "an uncompressed P-256 public key"),
+    } satisfies Setting<string | null>,
+    VAPID_PRIVATE_KEY: {
+      fallback: () => null,
+      parse: base64UrlKey(32, "a P-256 private key"),
+    } satisfies Setting<string | null>,
+    VAPID_SUBJECT: {
+      fallback: () => null,
+      parse: (text) => parseUrl(text, ["https:", "mailto:"]).href,
+    } satisfies Setting<string | null>,
+  };
+}
+
+/** A key given as base64url of exactly `bytes` bytes. */
+function base64UrlKey(bytes: number, what: string): (text: string) => string {
+  return (text) => {
+    if (!/^[A-Za-z0-9_-]+$/.test(text) || Buffer.from(text, "base64url").length !== bytes) {
+      throw new Error(`must be ${what}: ${bytes} bytes in base64url`);
+    }
+    return text;
   };
 }
 
@@ -359,6 +388,19 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
       deviceFrames: read("LIMIT_DEVICE_FRAMES", schema.LIMIT_DEVICE_FRAMES),
       deviceMessages: read("LIMIT_DEVICE_MESSAGES", schema.LIMIT_DEVICE_MESSAGES),
     },
+    vapidKeys: vapidKeysOf(
+      read("VAPID_PUBLIC_KEY", schema.VAPID_PUBLIC_KEY),
+      read("VAPID_PRIVATE_KEY", schema.VAPID_PRIVATE_KEY),
+    ),
+    vapidSubject: read("VAPID_SUBJECT", schema.VAPID_SUBJECT),
   };
   return config;
+}
+
+/** Both keys or neither: half a pair cannot sign anything the other half checks. */
+function vapidKeysOf(publicKey: string | null, privateKey: string | null): Config["vapidKeys"] {
+  if (publicKey !== null && privateKey !== null) return { publicKey, privateKey };
+  if (publicKey === null && privateKey === null) return null;
+  const missing = publicKey === null ? "VAPID_PUBLIC_KEY" : "VAPID_PRIVATE_KEY";
+  throw new ConfigError(missing, "must be set together with the other half of the VAPID key pair");
 }

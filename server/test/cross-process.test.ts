@@ -24,6 +24,7 @@ import {
   type ReceivedDeviceFrame,
 } from "./support/devices";
 import { FakeClock } from "./support/fake-clock";
+import { FakePushService, type FakeBrowser } from "./support/fake-push-service";
 import {
   createSharedBackends,
   dropSharedBackends,
@@ -540,5 +541,78 @@ describe("races between two processes", () => {
     for (const server of [one, two]) {
       expect((await server.api("POST", "/auth/login", wrong)).status).toBe(429);
     }
+  });
+});
+
+describe("pushes from two processes", () => {
+  let pushService: FakePushService | undefined;
+  beforeAll(async () => {
+    if (skipReason === null) pushService = await FakePushService.start();
+  });
+  afterAll(async () => {
+    await pushService?.close();
+  });
+
+  function pushing(): Promise<[TestServer, TestServer]> {
+    if (!pushService) throw new Error("no push service");
+    return twoInstances({
+      push: { agent: pushService.agent, allowPrivateEndpoints: true, firstRetryDelayMs: 1 },
+    });
+  }
+
+  async function subscribe(server: TestServer, user: SignedInUser): Promise<FakeBrowser> {
+    if (!pushService) throw new Error("no push service");
+    const browser = pushService.browser();
+    const answer = await server.api("POST", "/push/subscriptions", {
+      token: user.tokens.access_token,
+      json: browser.subscription,
+    });
+    expect(answer.status, answer.text).toBe(204);
+    return browser;
+  }
+
+  async function settledPushes(...servers: TestServer[]): Promise<void> {
+    for (const server of servers) {
+      await server.services.deviceGateway.settled();
+      await server.services.pushNotices.settled();
+    }
+  }
+
+  it("sends each message's push once, and none while the member shows the chat on the other process", async () => {
+    const [one, two] = await pushing();
+    const a = await signUp(one, { nickname: "Ann" });
+    const b = await signUp(two, { nickname: "Bob" });
+    await befriend(one, a, b);
+    const chat = await openPrivateChat(one, a, b);
+    const browser = await subscribe(two, b);
+    const phone = await connect(two, b);
+    await showConversation(two, b, phone, chat.id, { observer: one });
+
+    await sendText(one, a, chat.id, "seen on the phone");
+    await settledPushes(one, two);
+    expect(pushService?.payloadsOf(browser)).toEqual([]);
+
+    await showConversation(two, b, phone, chat.id, { shown: false, observer: one });
+    await sendText(one, a, chat.id, "from one");
+    await sendText(two, a, chat.id, "from two");
+    await settledPushes(one, two);
+    expect(pushService?.payloadsOf(browser).map((push) => (push as { text?: string }).text)).toEqual([
+      "from one",
+      "from two",
+    ]);
+  });
+
+  it("pushes once that a device of a process that died went offline", async () => {
+    const [one, two] = await pushing();
+    const owner = await signUp(one);
+    const browser = await subscribe(one, owner);
+    const device = await bindDevice(one, owner, { name: "Arm 9" });
+    await connectDevice(two, device);
+    stopHeartbeat(two);
+    await expect.poll(() => deviceStatus(one, owner, device.deviceId), { timeout: 15_000 }).toBe("offline");
+    await settledPushes(one, two);
+    expect(pushService?.payloadsOf(browser)).toEqual([
+      { kind: "device", device_id: device.deviceId, title: "Arm 9", status: "offline" },
+    ]);
   });
 });

@@ -32,6 +32,12 @@ import { answerPings } from "../realtime/heartbeat-action";
 import { SearchService } from "../search/service";
 import { TaskService } from "../tasks/service";
 import { PeerPresenceService } from "../conversations/peer-presence";
+import { PushDelivery } from "../push/delivery";
+import { PushNotices } from "../push/notices";
+import { deleteSubscription } from "../push/queries";
+import { webPushSender } from "../push/sender";
+import { PushSettings } from "../push/service";
+import { vapidDetailsOf } from "../push/vapid-keys";
 import { PersonalQrService } from "../users/personal-qr";
 import { UserSearch } from "../users/search";
 import { UsersService } from "../users/service";
@@ -61,6 +67,8 @@ export interface Domain {
   deviceChats: DeviceChatRelay;
   groups: GroupService;
   search: SearchService;
+  pushSettings: PushSettings;
+  pushNotices: PushNotices;
 }
 
 /** Everything the server is made of; tests reach in through it. */
@@ -96,7 +104,19 @@ export async function buildDomain(
     conversations: chats.conversations,
     contacts: people.contacts,
   });
-  return { ...infra, ...people, ...chats, ...agents, ...deviceWork, devices, groups, accounts, search };
+  const push = pushOf(app, infra, options, { devices, ...people, ...chats, ...deviceWork });
+  return {
+    ...infra,
+    ...people,
+    ...chats,
+    ...agents,
+    ...deviceWork,
+    ...push,
+    devices,
+    groups,
+    accounts,
+    search,
+  };
 }
 
 async function deviceRecords(app: FastifyInstance, infra: Infrastructure): Promise<DeviceService> {
@@ -295,6 +315,64 @@ function sweepStrandedTasks(app: FastifyInstance, tasks: TaskService, everyMs: n
     clearInterval(timer);
     done();
   });
+}
+
+/** Pushes leave from the process where what they tell of happened, so each leaves once. */
+function pushOf(
+  app: FastifyInstance,
+  infra: Infrastructure,
+  options: AppOptions,
+  deps: Pick<Domain, "conversations" | "messages" | "friendRequests" | "devices" | "tasks">,
+): Pick<Domain, "pushSettings" | "pushNotices"> {
+  const { db, clock, presence, config } = infra;
+  const vapid = vapidDetailsOf(config);
+  const log = app.log.child({ component: "push" });
+  const delivery = new PushDelivery({
+    send: webPushSender({
+      vapid,
+      timeoutMs: 30_000,
+      ttlSeconds: 24 * 3600,
+      ...(options.push?.agent ? { agent: options.push.agent } : {}),
+    }),
+    clock,
+    forget: (subscriptionId) => deleteSubscription(db, subscriptionId),
+    log,
+    ...(options.push?.firstRetryDelayMs === undefined
+      ? {}
+      : { firstRetryDelayMs: options.push.firstRetryDelayMs }),
+  });
+  const { conversations } = deps;
+  const notices = new PushNotices({
+    db,
+    presence,
+    titles: (viewerId, conversationId) => conversations.titleFor(viewerId, conversationId),
+    delivery,
+    log,
+  });
+  deps.messages.onStored((message, memberIds) => {
+    notices.messageStored(message, memberIds);
+  });
+  deps.friendRequests.onCreated((request) => {
+    notices.friendRequested(request);
+  });
+  deps.devices.onStatusChange((device, status) => {
+    notices.deviceStatusChanged(device, status);
+  });
+  deps.tasks.onFailed((task) => {
+    notices.taskFailed(task);
+  });
+  app.addHook("preClose", async () => {
+    await notices.settledDecisions();
+    await delivery.close();
+  });
+  const settings = new PushSettings({
+    db,
+    clock,
+    conversations,
+    publicKey: vapid.publicKey,
+    ...(options.push?.allowPrivateEndpoints ? { allowPrivateEndpoints: true } : {}),
+  });
+  return { pushSettings: settings, pushNotices: notices };
 }
 
 function accountsOf(

@@ -23,6 +23,7 @@ import { pathOf } from "../logging";
 import { paths } from "../paths";
 import { clientSocketRoute } from "../realtime/client-socket-route";
 import { deviceSocketRoute } from "../realtime/device-socket-route";
+import { pushRoutes } from "../push/routes";
 import { realtimeRoutes } from "../realtime/routes";
 import { searchRoutes } from "../search/routes";
 import { tasksRoutes } from "../tasks/routes";
@@ -73,6 +74,7 @@ function signedInRoutes(s: AppServices): FastifyPluginAsyncTypebox {
     await api.register(tasksRoutes, { tasks: s.tasks });
     await api.register(groupsRoutes, { groups: s.groups });
     await api.register(searchRoutes, { search: s.search });
+    await api.register(pushRoutes, { push: s.pushSettings });
   });
 }
 

@@ -1,3 +1,4 @@
+import type { Agent } from "node:https";
 import type { RouteOptions } from "fastify";
 import type { AuthRateLimits } from "../auth/service";
 import type { Clock } from "../clock";
@@ -23,8 +24,19 @@ export interface AppOptions {
   devices?: DeviceOptions;
   /** Overrides of the friend request and user search limits (tests make them small). */
   friendRateLimits?: Partial<FriendRateLimits>;
+  push?: PushOptions;
   /** Told of every route as it is registered (tests walk the whole table with it). */
   onRoute?: (route: RouteOptions) => void;
+}
+
+/** How pushes reach push services; tests point them at a fake one of their own. */
+export interface PushOptions {
+  /** Connects to push services (a test trusts its own service's certificate through it). */
+  agent?: Agent;
+  /** Accepts endpoints on loopback and private addresses, where a test's push service listens. */
+  allowPrivateEndpoints?: boolean;
+  /** The first pause before a push is tried again (5 s); later ones double. */
+  firstRetryDelayMs?: number;
 }
 
 /** Limits and timings of the device side; tests make them small. */

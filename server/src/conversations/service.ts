@@ -42,6 +42,14 @@ export class ConversationService {
     return (await findMemberConversation(this.db, conversationId, callerId)) !== undefined;
   }
 
+  /** The title `viewerId` sees; null for a group without one, or a conversation they are not in. */
+  async titleFor(viewerId: string, conversationId: string): Promise<string | null> {
+    const row = await findMemberConversation(this.db, conversationId, viewerId);
+    if (!row) return null;
+    const titles = await this.kinds.get(row.type)?.titlesFor(viewerId, [row]);
+    return titles?.get(row.id) ?? row.title;
+  }
+
   async memberIds(conversationId: string): Promise<string[]> {
     return listMemberIds(this.db, conversationId);
   }

@@ -11,6 +11,7 @@ import * as messageRepliesDeletion from "./migrations/0008-message-replies-delet
 import * as readMarkers from "./migrations/0009-read-markers";
 import * as messageSearch from "./migrations/0010-message-search";
 import * as userLastSeen from "./migrations/0011-user-last-seen";
+import * as push from "./migrations/0012-push";
 
 /**
  * Every migration, in order. To change the schema, add a file `migrations/NNNN-what.ts` exporting
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   "0009-read-markers": readMarkers,
   "0010-message-search": messageSearch,
   "0011-user-last-seen": userLastSeen,
+  "0012-push": push,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

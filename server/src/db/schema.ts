@@ -17,6 +17,9 @@ export interface DatabaseSchema {
   personal_qr_codes: PersonalQrCodesTable;
   user_groups: UserGroupsTable;
   group_members: GroupMembersTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_preferences: PushPreferencesTable;
+  conversation_mutes: ConversationMutesTable;
 }
 
 export interface UsersTable {
@@ -227,6 +230,31 @@ export interface GroupMembersTable {
   joined_at: string;
 }
 
+/** A browser's Web Push subscription, for the user last signed in there. */
+export interface PushSubscriptionsTable {
+  id: string;
+  endpoint: string;
+  user_id: string;
+  /** The browser's public key and authentication secret, base64url. */
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
+/** No row: texts are shown. */
+export interface PushPreferencesTable {
+  user_id: string;
+  /** 0 or 1. */
+  hide_text: number;
+}
+
+/** A conversation the user does not want pushed. */
+export interface ConversationMutesTable {
+  user_id: string;
+  conversation_id: string;
+  muted_at: string;
+}
+
 export type UserRow = Selectable<UsersTable>;
 export type RefreshTokenRow = Selectable<RefreshTokensTable>;
 export type ConversationRow = Selectable<ConversationsTable>;
@@ -239,3 +267,4 @@ export type TaskRow = Selectable<TasksTable>;
 export type FriendRequestRow = Selectable<FriendRequestsTable>;
 export type UserGroupRow = Selectable<UserGroupsTable>;
 export type GroupMemberRow = Selectable<GroupMembersTable>;
+export type PushSubscriptionRow = Selectable<PushSubscriptionsTable>;

@@ -42,6 +42,9 @@ export type DeviceMembershipListener = (event: DeviceMembershipEvent) => Promise
 /** Further users who hear of a device's changes, besides its owner. */
 export type DeviceAudience = (device: DeviceRow) => Promise<readonly string[]>;
 
+/** A bound device's status changed; `device` is the row as it was before. */
+export type DeviceStatusListener = (device: DeviceRow, status: DeviceStatus) => void;
+
 export interface DeviceServiceDeps {
   db: Database;
   clock: Clock;
@@ -58,6 +61,7 @@ export class DeviceService implements DeviceOwnership {
   private readonly revokedListeners = new Set<TokensRevokedListener>();
   private readonly membershipListeners = new Set<DeviceMembershipListener>();
   private readonly audiences = new Set<DeviceAudience>();
+  private readonly statusListeners = new Set<DeviceStatusListener>();
 
   constructor(private readonly deps: DeviceServiceDeps) {}
 
@@ -137,6 +141,12 @@ export class DeviceService implements DeviceOwnership {
     return () => this.audiences.delete(audience);
   }
 
+  /** Calls `listener` after every change of a bound device's status; answers the unsubscribe. */
+  onStatusChange(listener: DeviceStatusListener): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
   /** Stores a status and last-seen time; a change of status is told to the device's recipients. */
   async setStatus(deviceId: string, status: DeviceStatus): Promise<void> {
     const { db, clock, bus } = this.deps;
@@ -148,6 +158,7 @@ export class DeviceService implements DeviceOwnership {
         event_type: "device.status_changed",
         payload: { device_id: deviceId, status },
       });
+      for (const listener of [...this.statusListeners]) listener(row, status);
     }
   }
 

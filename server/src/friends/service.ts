@@ -50,7 +50,15 @@ export interface FriendRequestServiceDeps {
  * answers it rather than sending one back. Each request is answered once, by the one person who may.
  */
 export class FriendRequestService {
+  private readonly createdListeners = new Set<(request: FriendRequest) => void>();
+
   constructor(private readonly deps: FriendRequestServiceDeps) {}
+
+  /** Calls `listener` after every request made; answers the unsubscribe. */
+  onCreated(listener: (request: FriendRequest) => void): () => void {
+    this.createdListeners.add(listener);
+    return () => this.createdListeners.delete(listener);
+  }
 
   async list(callerId: string, box: FriendRequestBox): Promise<FriendRequest[]> {
     const rows =
@@ -103,7 +111,9 @@ export class FriendRequestService {
       if (isUniqueViolation(error)) throw alreadyPending();
       throw error;
     }
-    return this.requireWire(row.id);
+    const created = await this.requireWire(row.id);
+    for (const listener of [...this.createdListeners]) listener(created);
+    return created;
   }
 
   /**

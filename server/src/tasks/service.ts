@@ -61,7 +61,15 @@ export interface TaskServiceDeps {
  * seen by their creator and the device's owner, never by anyone else.
  */
 export class TaskService {
+  private readonly failedListeners = new Set<(task: TaskRow) => void>();
+
   constructor(private readonly deps: TaskServiceDeps) {}
+
+  /** Calls `listener` with every task that has just failed; answers the unsubscribe. */
+  onFailed(listener: (task: TaskRow) => void): () => void {
+    this.failedListeners.add(listener);
+    return () => this.failedListeners.delete(listener);
+  }
 
   async list(callerId: string, query: TaskListQuery): Promise<Task[]> {
     const rows = await listVisibleTasks(this.deps.db, callerId, {
@@ -238,5 +246,6 @@ export class TaskService {
       if (device?.owner_user_id) recipients.add(device.owner_user_id);
     }
     this.deps.bus.publish([...recipients], { event_type: eventType, payload: { ...toTask(row) } });
+    if (row.status === "failed") for (const listener of [...this.failedListeners]) listener(row);
   }
 }

@@ -56,6 +56,15 @@ interface CustomProbe {
 
 type Row = readonly HttpProbe[] | CustomProbe;
 
+// A push service name that resolves nowhere; the DELETE row removes it again.
+const matrixSubscription = {
+  endpoint: "https://push.invalid/matrix",
+  keys: {
+    p256dh: Buffer.alloc(65, 4).toString("base64url"),
+    auth: Buffer.alloc(16, 1).toString("base64url"),
+  },
+};
+
 const hidden = [403, 404] as const;
 const ok = [200] as const;
 
@@ -446,6 +455,49 @@ const matrix: Record<string, Row> = {
       expect: [404],
     },
   ],
+  "GET /api/v1/push/key": [
+    { what: "is the server's, the same for all", path: () => "/push/key", expect: ok },
+  ],
+  "POST /api/v1/push/subscriptions": [
+    {
+      what: "registers a browser of the intruder's",
+      path: () => "/push/subscriptions",
+      json: () => matrixSubscription,
+      expect: [204],
+    },
+  ],
+  "DELETE /api/v1/push/subscriptions": [
+    {
+      what: "removes only the intruder's own",
+      path: () => "/push/subscriptions",
+      json: () => ({ endpoint: matrixSubscription.endpoint }),
+      expect: [204],
+    },
+  ],
+  "GET /api/v1/push/preferences": [
+    { what: "are the intruder's", path: () => "/push/preferences", expect: ok },
+  ],
+  "PATCH /api/v1/push/preferences": [
+    {
+      what: "are the intruder's",
+      path: () => "/push/preferences",
+      json: () => ({ hide_text: true }),
+      expect: ok,
+    },
+  ],
+  "PUT /api/v1/push/conversations/:id": (["privateChat", "deviceChat"] as const)
+    .map((chat): HttpProbe => ({
+      what: `mutes the victim's ${chat}`,
+      path: ({ victim }) => `/push/conversations/${victim[chat].id}`,
+      json: () => ({ muted: true }),
+      expect: [404],
+    }))
+    .concat({
+      what: "mutes the victim's group chat",
+      path: ({ victim }) => `/push/conversations/${victim.groupChatId}`,
+      json: () => ({ muted: true }),
+      expect: [404],
+    }),
   "POST /api/v1/device-api/claim": [
     {
       what: "the code the victim's device used",
