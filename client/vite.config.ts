@@ -52,14 +52,14 @@ export default defineConfig(({ command }) => ({
           { src: "/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
         ],
       },
-      workbox: {
-        // The app shell only: the built files. No runtime caching, so no API answer (and no token
-        // in one) ever lands in a cache.
+      // The worker is the app's own (src/serviceWorker/sw.ts: the shell's cache, pushes and
+      // notification taps); the plugin builds it and hands it the list of files to cache.
+      strategies: "injectManifest",
+      srcDir: "src/serviceWorker",
+      filename: "sw.ts",
+      injectManifest: {
         globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
-        navigateFallback: "index.html",
-        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/ws(\/|$)/],
-        runtimeCaching: [],
-        cleanupOutdatedCaches: true,
+        sourcemap: true,
       },
     }),
     precompress(),

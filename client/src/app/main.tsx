@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { Session } from "../core/auth/Session";
 import { CorvaneApp } from "./CorvaneApp";
 import { createAppRouter } from "./router/appRouter";
+import { pageToOpen } from "../serviceWorker/openPage";
 import { createSharedObjects } from "./sharedObjects";
 
 const container = document.getElementById("root");
@@ -17,6 +18,14 @@ createRoot(container).render(
     <CorvaneApp router={router} objects={objects} />
   </StrictMode>,
 );
+
+// A tapped notification asks an open window to show its page: in place, without a reload.
+if ("serviceWorker" in navigator) {
+  navigator.serviceWorker.addEventListener("message", (event: MessageEvent<unknown>) => {
+    const page = pageToOpen(event.data);
+    if (page !== null) void router.navigate(page);
+  });
+}
 
 // Registered after start-up so the worker's code stays out of the first screen's download.
 if ("serviceWorker" in navigator && import.meta.env.PROD) {

@@ -291,21 +291,16 @@ describe("SettingsScreen AI key", () => {
 });
 
 describe("SettingsScreen rows without an action", () => {
-  it("shows the notification switches on, and they stay on", async () => {
-    const user = userEvent.setup();
+  it("shows the rows that only inform", async () => {
     openSettings();
-    for (const name of ["Push Notifications", "Message Alerts", "Task Updates", "Device Alerts"]) {
-      const toggle = await screen.findByRole<HTMLInputElement>("switch", { name });
-      await user.click(toggle);
-      expect(toggle.checked).toBe(true);
-    }
-    expect(screen.getByText("Version 0.1.0")).toBeTruthy();
+    expect(await screen.findByText("Version 0.1.0")).toBeTruthy();
   });
 
   it("shows no row that leads nowhere", async () => {
     openSettings();
     await screen.findByRole("heading", { name: "Settings" });
-    for (const text of ["Theme", "System default", "Data & Storage", "Terms of Service", "Privacy Policy"]) {
+    const gone = ["Theme", "System default", "Data & Storage", "Terms of Service", "Privacy Policy"];
+    for (const text of [...gone, "Message Alerts", "Task Updates", "Device Alerts"]) {
       expect(screen.queryByText(text)).toBeNull();
     }
   });

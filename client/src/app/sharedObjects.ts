@@ -9,10 +9,13 @@ import { debugLog } from "../core/platform/debugLog";
 import { createBrowserLock } from "../core/platform/exclusiveLock";
 import { followBrowserNetwork, NetworkSignals } from "../core/platform/networkSignals";
 import { createPlatformSecureStore } from "../core/platform/secureStoreInstance";
+import { browserPush } from "../core/platform/webPush";
+import { PushNotifications } from "../core/push/PushNotifications";
 import { WSClient } from "../core/websocket/WSClient";
 import { chatProviderKey } from "../modules/chat/state/chatProviderKey";
 import { wireChatState } from "./chatStateWiring";
 import { followGroupChats } from "./groupChatsWiring";
+import { wirePushNotifications } from "./pushWiring";
 import { followUnreadBadge } from "./unreadBadgeWiring";
 
 /**
@@ -38,6 +41,15 @@ export function createSharedObjects(): SharedObjects {
       )
       .provide(NetworkSignals, () => new NetworkSignals())
       .provide(LocaleController, () => new LocaleController(platformStore()))
+      .provide(
+        PushNotifications,
+        (objects) =>
+          new PushNotifications({
+            api: objects.get(ApiClient),
+            platform: browserPush(),
+            store: platformStore(),
+          }),
+      )
       // Only signed-in screens use the chat state: its code loads with them.
       .provideLater(chatProviderKey, async () => (await import("./chatProviderFactory")).buildChatProvider)
   );
@@ -89,7 +101,9 @@ export function wireSharedObjects(objects: SharedObjects): () => void {
   };
   const unfollow = session.isAuthenticated.subscribe(prefetch);
   prefetch();
+  const unwirePush = wirePushNotifications(objects.get(PushNotifications), session);
   return () => {
+    unwirePush();
     unwire();
     unfollowGroups();
     unfollowBadge();

@@ -64,7 +64,13 @@ export class FakeApi {
     ),
     put: vi.fn((path: string, data: unknown) => this.respond({ method: "PUT", path, body: data })),
     patch: vi.fn((path: string, data: unknown) => this.respond({ method: "PATCH", path, body: data })),
-    delete: vi.fn((path: string) => this.respond({ method: "DELETE", path })),
+    delete: vi.fn((path: string, options: { data?: unknown } = {}) =>
+      this.respond(
+        options.data === undefined
+          ? { method: "DELETE", path }
+          : { method: "DELETE", path, body: options.data },
+      ),
+    ),
   };
 
   /** The double where an ApiClient is wanted; only the request methods are there. */

@@ -12,13 +12,15 @@ import type { CameraScannerFactory } from "../core/platform/camera/CameraScanner
 import { CameraScannerProvider } from "../core/platform/camera/cameraContext";
 import { NetworkSignals } from "../core/platform/networkSignals";
 import { MemorySecureStore } from "../core/platform/SecureStore";
+import { noPush, type PushPlatform } from "../core/platform/webPush";
+import { PushNotifications } from "../core/push/PushNotifications";
 import { AppSnackBarHost } from "../core/ui/AppSnackBarHost";
 import { MessageHostProvider } from "../core/ui/messageHostContext";
 import { OverlayHostProvider, OverlayOutlet } from "../core/ui/overlayContext";
 import { OverlayHost } from "../core/ui/overlays";
 import { MessageHost } from "../core/ui/rootMessenger";
 import { WSClient } from "../core/websocket/WSClient";
-import type { FakeApi } from "./FakeApi";
+import { FakeApi } from "./FakeApi";
 import { FakeRealtime } from "./FakeRealtime";
 import { testTheme } from "./theme";
 
@@ -32,11 +34,14 @@ export function screenObjects({
   realtime = new FakeRealtime(),
   session,
   network = new NetworkSignals(),
+  push = noPush,
 }: {
   api?: FakeApi;
   realtime?: FakeRealtime;
   session?: Session;
   network?: NetworkSignals;
+  /** The browser's push side; one that cannot receive pushes unless the test gives one. */
+  push?: PushPlatform;
 }): SharedObjects {
   const objects = new SharedObjects()
     .provideValue(LocaleController, new LocaleController(new MemorySecureStore()))
@@ -44,6 +49,14 @@ export function screenObjects({
   if (api) objects.provideValue(ApiClient, api.apiClient);
   objects.provideValue(WSClient, realtime.wsClient);
   if (session) objects.provideValue(Session, session);
+  objects.provideValue(
+    PushNotifications,
+    new PushNotifications({
+      api: (api ?? new FakeApi()).apiClient,
+      platform: push,
+      store: new MemorySecureStore(),
+    }),
+  );
   return objects;
 }
 

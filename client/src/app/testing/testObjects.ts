@@ -5,6 +5,8 @@ import { LocaleController } from "../../core/i18n/LocaleController";
 import { immediateFrames } from "../../core/platform/frameScheduler";
 import { NetworkSignals } from "../../core/platform/networkSignals";
 import { MemorySecureStore } from "../../core/platform/SecureStore";
+import { noPush } from "../../core/platform/webPush";
+import { PushNotifications } from "../../core/push/PushNotifications";
 import { WSClient } from "../../core/websocket/WSClient";
 import { chatProviderKey } from "../../modules/chat/state/chatProviderKey";
 import { expect } from "vitest";
@@ -38,6 +40,7 @@ export function testObjects(answers: Record<string, Answer> = {}) {
     .provideValue(ApiClient, api.apiClient)
     .provideValue(WSClient, ws.wsClient)
     .provideValue(LocaleController, new LocaleController(store))
+    .provideValue(PushNotifications, new PushNotifications({ api: api.apiClient, platform: noPush, store }))
     // Tells at once, so a test sees each change without waiting for a frame.
     .provide(chatProviderKey, (built) => buildChatProvider(built, immediateFrames));
   return {

@@ -60,8 +60,9 @@ export class ApiClient {
     return this.restClient.request({ method: "PATCH", path, body: data });
   }
 
-  delete(path: string): Promise<ApiResponse> {
-    return this.restClient.request({ method: "DELETE", path });
+  /** Without `data` the request carries no body at all. */
+  delete(path: string, options: { data?: unknown } = {}): Promise<ApiResponse> {
+    return this.restClient.request({ method: "DELETE", path, body: options.data });
   }
 
   /**

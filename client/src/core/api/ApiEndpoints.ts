@@ -22,6 +22,9 @@ export const ApiPaths = {
   groupsMyBrainMembers: "/groups/my-brain/members",
   realtimeTicket: "/realtime/ticket",
   search: "/search",
+  pushKey: "/push/key",
+  pushSubscriptions: "/push/subscriptions",
+  pushPreferences: "/push/preferences",
 } as const;
 
 /**
@@ -58,4 +61,5 @@ export const ApiEndpoints = {
   groupMembers: (groupId: string) => `/groups/${pathSegment(groupId)}/members`,
   groupMemberById: (groupId: string, userId: string) =>
     `/groups/${pathSegment(groupId)}/members/${pathSegment(userId)}`,
+  pushConversation: (conversationId: string) => `/push/conversations/${pathSegment(conversationId)}`,
 } as const;

@@ -161,6 +161,46 @@ describe("Session.end", () => {
     expect(session.isAuthenticated.value).toBe(false);
   });
 
+  it("runs the sign-out steps while the tokens still hold, on a sign-out only", async () => {
+    const { session, store } = signedIn();
+    const seen: string[] = [];
+    session.onSignOut(async () => {
+      seen.push(`step with ${String(await session.tokens.getAccessToken())}`);
+    });
+    session.onEnd(() => {
+      seen.push("cleared");
+    });
+    await session.end("signedOut");
+    expect(seen).toEqual(["step with access-1", "cleared"]);
+
+    store.values.set("access_token", "access-2");
+    seen.length = 0;
+    await session.end("expired");
+    expect(seen).toEqual(["cleared"]);
+  });
+
+  it.each([
+    ["fails", () => Promise.reject(new Error("server away"))],
+    ["never answers", () => new Promise<void>(() => undefined)],
+  ])("ends the session when a sign-out step %s", async (_case, step) => {
+    const store = new MemorySecureStore();
+    store.values.set("access_token", "access-1");
+    const waits: number[] = [];
+    const session = new Session({
+      store,
+      wait: (ms) => {
+        waits.push(ms);
+        return Promise.resolve();
+      },
+    });
+    session.isAuthenticated.value = true;
+    session.onSignOut(step);
+    await session.end("signedOut");
+    expect(session.isAuthenticated.value).toBe(false);
+    expect(store.values.size).toBe(0);
+    expect(waits).toEqual([3_000]);
+  });
+
   it("forgets a part once it unsubscribed", async () => {
     const { session } = signedIn();
     const clear = vi.fn();

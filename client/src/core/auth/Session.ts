@@ -25,6 +25,11 @@ export interface TokenPair {
 export type SessionStartListener = (accessToken: string) => void;
 /** Forgets one part of an ended session; may be slow (a store) and may fail, neither stops the end. */
 export type SessionClearer = (reason: SessionEndReason) => void | Promise<void>;
+/** Tells the server what a signing-out session leaves (its tokens still hold); may fail. */
+export type SignOutStep = () => Promise<void>;
+
+/** How long a sign-out waits for the server to hear of it; no answer never keeps a user signed in. */
+const SIGN_OUT_STEP_LIMIT_MS = 3_000;
 
 /** Tells the server a session is over, so its tokens stop working there too. */
 export type ServerSignOut = (refreshToken: string) => Promise<void>;
@@ -78,6 +83,7 @@ export class Session {
   /** Waits `ms`: the session's one timer seam, so tests can run its pauses at once. */
   readonly pause: (ms: number) => Promise<void>;
   private serverSignOut: ServerSignOut | null = null;
+  private readonly signOutSteps = new Set<{ step: SignOutStep }>();
   /** Bumped by every start, restore and end, so a profile retry of an earlier one stops. */
   private generation = 0;
 
@@ -121,6 +127,18 @@ export class Session {
     this.serverSignOut = signOut;
     return () => {
       if (this.serverSignOut === signOut) this.serverSignOut = null;
+    };
+  }
+
+  /**
+   * Has `step` run when the user signs out, before the tokens are cleared, so it can still reach the
+   * server; a step that fails or takes longer than a few seconds is given up. Returns the unsubscribe.
+   */
+  onSignOut(step: SignOutStep): () => void {
+    const entry = { step };
+    this.signOutSteps.add(entry);
+    return () => {
+      this.signOutSteps.delete(entry);
     };
   }
 
@@ -207,7 +225,15 @@ export class Session {
    * login screen), and a refused refresh tells the user why.
    */
   async end(reason: SessionEndReason): Promise<void> {
-    if (reason === "signedOut") await attempt("ending the session on the server", () => this.endOnServer());
+    if (reason === "signedOut") {
+      // The steps still need the session the server is told to end after them.
+      await Promise.all(
+        [...this.signOutSteps].map(({ step }) =>
+          attempt("signing out", () => Promise.race([step(), this.pause(SIGN_OUT_STEP_LIMIT_MS)])),
+        ),
+      );
+      await attempt("ending the session on the server", () => this.endOnServer());
+    }
     const steps = [
       attempt("clearing the tokens", () => this.tokens.clearTokens()),
       ...[...this.clearers].map(({ clear }) => attempt("clearing", () => clear(reason))),

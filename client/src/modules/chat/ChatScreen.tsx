@@ -17,6 +17,7 @@ import { useGoBack } from "../../core/ui/useGoBack";
 import { useIsMounted } from "../../core/ui/useIsMounted";
 import { AgentMode } from "../../shared/models/AgentMode";
 import { AgentModeBar } from "./AgentModeBar";
+import { ChatMoreMenu } from "./ChatMoreMenu";
 import { firstUnreadOf } from "./firstUnread";
 import { MessageInput } from "./MessageInput";
 import { MessageList } from "./MessageList";
@@ -108,7 +109,13 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: "100dvh", display: "flex", flexDirection: "column" }}>
-      <ChatAppBar title={title} typing={typing} subtitle={subtitle} onBack={goBack} />
+      <ChatAppBar
+        title={title}
+        typing={typing}
+        subtitle={subtitle}
+        conversationId={conversationId}
+        onBack={goBack}
+      />
       <AgentModeBar conversationId={conversationId} />
       <NoticeGroupContext value={isGroup ? title : ""}>
         <ChatMessages
@@ -149,11 +156,13 @@ const ChatAppBar = memo(function ChatAppBar({
   title,
   typing,
   subtitle,
+  conversationId,
   onBack,
 }: {
   title: string;
   typing: boolean;
   subtitle: string | null;
+  conversationId: string;
   onBack: () => void;
 }) {
   // The header's actions go in `actions` once the chat has any that do something.
@@ -162,6 +171,7 @@ const ChatAppBar = memo(function ChatAppBar({
       title={<ChatTitle title={title} typing={typing} subtitle={subtitle} />}
       onBack={onBack}
       notice={<ConnectionBar />}
+      actions={<ChatMoreMenu conversationId={conversationId} />}
     />
   );
 });

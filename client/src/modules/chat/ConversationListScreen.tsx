@@ -27,6 +27,7 @@ import { contactId, contactList } from "./contactRow";
 import { conversationPreview } from "./conversationPreview";
 import { ConversationTile } from "./ConversationTile";
 import { NewChatSheet } from "./NewChatSheet";
+import { NotificationPrompt } from "./NotificationPrompt";
 import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { chatProviderKey } from "./state/chatProviderKey";
 
@@ -135,6 +136,7 @@ export function ConversationListScreen() {
           </IconButton>
         }
       />
+      <NotificationPrompt />
       {body()}
       <Tooltip title={tr("conversationNewFab")}>
         <Fab

@@ -6,14 +6,12 @@ import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
-import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import Logout from "@mui/icons-material/Logout";
 import { Session } from "../../core/auth/Session";
 import { useShared } from "../../core/di/sharedObjectsContext";
 import { LocaleController } from "../../core/i18n/LocaleController";
 import { fillPlaceholders } from "../../core/i18n/AppI18n";
-import type { TranslationKey } from "../../core/i18n/translations";
 import { useLocale, useTr } from "../../core/i18n/useTr";
 import { ConfirmDialog } from "../../core/ui/ConfirmDialog";
 import { useOverlays } from "../../core/ui/overlayContext";
@@ -22,17 +20,11 @@ import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { useIsMounted } from "../../core/ui/useIsMounted";
 import { ApiKeySection } from "./ApiKeySection";
 import { LanguageSheet } from "./LanguageSheet";
+import { NotificationSettings } from "./NotificationSettings";
 import { ProfileCard } from "./ProfileCard";
 import type { UserApiKeyHolder } from "./userApiKey";
 
 const appVersion = "0.1.0";
-
-const notificationRows: readonly [TranslationKey, TranslationKey][] = [
-  ["pushNotifications", "pushNotificationsDesc"],
-  ["messageAlerts", "messageAlertsDesc"],
-  ["taskUpdates", "taskUpdatesDesc"],
-  ["deviceAlerts", "deviceAlertsDesc"],
-];
 
 function SectionHeader({ children }: { children: ReactNode }) {
   return (
@@ -91,24 +83,7 @@ export function SettingsScreen({ chat }: SettingsScreenProps) {
         <ProfileCard />
 
         <SectionHeader>{tr("notifications")}</SectionHeader>
-        <List disablePadding>
-          {notificationRows.map(([title, description]) => (
-            <ListItem
-              key={title}
-              secondaryAction={
-                // Not settled yet what these would do: they show on and stay on.
-                <Switch
-                  edge="end"
-                  checked
-                  onChange={() => undefined}
-                  slotProps={{ input: { "aria-label": tr(title) } }}
-                />
-              }
-            >
-              <ListItemText primary={tr(title)} secondary={tr(description)} />
-            </ListItem>
-          ))}
-        </List>
+        <NotificationSettings />
 
         <SectionHeader>{tr("general")}</SectionHeader>
         <List disablePadding>

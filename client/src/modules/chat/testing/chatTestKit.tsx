@@ -6,6 +6,8 @@ import { NetworkSignals } from "../../../core/platform/networkSignals";
 import { captureDebugLog } from "../../../testing/debugLog";
 import { FakeApi, unusedApiClient } from "../../../testing/FakeApi";
 import { FakeRealtime } from "../../../testing/FakeRealtime";
+import { noPush, type PushPlatform } from "../../../core/platform/webPush";
+import { PushNotifications } from "../../../core/push/PushNotifications";
 import { renderScreens, screenObjects } from "../../../testing/renderScreens";
 import { signedInAs } from "../../../testing/signedIn";
 import { ChatScreen } from "../ChatScreen";
@@ -86,6 +88,8 @@ export interface ChatWorld {
   session: Session;
   /** The device's network as the screens hear of it. */
   network: NetworkSignals;
+  /** The browser's push side; one that cannot receive pushes unless a test sets one. */
+  push: PushPlatform;
 }
 
 /** The chat state over doubles, with the signed-in user `u-me`; `frames` paces its notifications. */
@@ -98,21 +102,31 @@ export function chatWorld(userId: string | null = "u-me", frames?: FrameSchedule
   onTestFinished(() => {
     chat.dispose();
   });
-  return { service, realtime, chat, api: new FakeApi(), logLines, session, network: new NetworkSignals() };
+  return {
+    service,
+    realtime,
+    chat,
+    api: new FakeApi(),
+    logLines,
+    session,
+    network: new NetworkSignals(),
+    push: noPush,
+  };
 }
 
 /** The two chat screens on their own routes, starting at `path`. */
 export function renderChat(world: ChatWorld, path: string) {
-  const { api, session, realtime, network } = world;
-  const objects = screenObjects({ api, session, realtime, network }).provideValue(
+  const { api, session, realtime, network, push } = world;
+  const objects = screenObjects({ api, session, realtime, network, push }).provideValue(
     chatProviderKey,
     world.chat,
   );
-  return renderScreens(
+  const view = renderScreens(
     [
       { path: "/conversations", element: <ConversationListScreen /> },
       { path: "/conversations/:id", element: <ChatRoute /> },
     ],
     { objects, entries: [path] },
   );
+  return { ...view, push: objects.get(PushNotifications) };
 }
