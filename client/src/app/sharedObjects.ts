@@ -58,10 +58,15 @@ export function createSharedObjects(): SharedObjects {
 /** Follows the session and the realtime connection for as long as the app is shown; returns the release. */
 export function wireSharedObjects(objects: SharedObjects): () => void {
   const session = objects.get(Session);
-  const unfollowNetwork = followBrowserNetwork(objects.get(NetworkSignals), window);
+  const network = objects.get(NetworkSignals);
+  const unfollowNetwork = followBrowserNetwork(network, window);
   const api = objects.get(ApiClient);
   const untellServer = session.tellServerOnSignOut(async (refreshToken) => {
     await api.post(ApiPaths.logout, { data: { refresh_token: refreshToken } });
+  });
+  // A hidden page shows no chat: its messages are pushed, and the automatic replies for the page stop.
+  const unfollowVisibility = network.visible.subscribe(() => {
+    objects.peek(chatProviderKey)?.setPageVisible(network.visible.value);
   });
   // The chat state may not exist yet: then there is nothing of it to forget or to catch up, and
   // the AI key waits for it.
@@ -104,6 +109,7 @@ export function wireSharedObjects(objects: SharedObjects): () => void {
   const unwirePush = wirePushNotifications(objects.get(PushNotifications), session);
   return () => {
     unwirePush();
+    unfollowVisibility();
     unwire();
     unfollowGroups();
     unfollowBadge();

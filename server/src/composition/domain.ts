@@ -327,6 +327,11 @@ function pushOf(
   const { db, clock, presence, config } = infra;
   const vapid = vapidDetailsOf(config);
   const log = app.log.child({ component: "push" });
+  if (config.redisUrl !== null && config.vapidKeys === null) {
+    log.warn(
+      "REDIS_URL is set but VAPID_PUBLIC_KEY is not: processes that do not share the data dir push with different keys",
+    );
+  }
   const delivery = new PushDelivery({
     send: webPushSender({
       vapid,

@@ -371,12 +371,34 @@ describe("the shown conversation", () => {
       },
       [],
     ],
+    [
+      "the page is hidden",
+      async (chat) => {
+        await chat.loadMessages("c-1");
+        chat.setPageVisible(false);
+      },
+      [],
+    ],
   ])("is told again after a reconnect when %s", async (_case, arrange, told) => {
     const { chat, realtime, shownFrames } = setup();
     await arrange(chat);
     realtime.sent.length = 0;
     await chat.resync();
     expect(shownFrames()).toEqual(told);
+  });
+
+  it("is none while the page is hidden, and the chat again once it is shown", async () => {
+    const { chat, shownFrames } = setup();
+    await chat.loadMessages("c-1");
+    chat.setPageVisible(false);
+    chat.setPageVisible(false);
+    chat.setPageVisible(true);
+    chat.setPageVisible(false);
+    // Opening another chat on a hidden page tells nothing until the page is shown.
+    chat.unsubscribeConversation("c-1");
+    await chat.loadMessages("c-2");
+    chat.setPageVisible(true);
+    expect(shownFrames()).toEqual([shown("c-1"), shown(null), shown("c-1"), shown(null), shown("c-2")]);
   });
 });
 

@@ -255,6 +255,11 @@ export class ChatProvider extends Observable {
     return this.timelines.send(conversationId, text, replyToId);
   }
 
+  /** The page was hidden or shown again; while hidden, the server hears that no chat is shown. */
+  setPageVisible(visible: boolean): void {
+    if (!this.disposed) this.shown.setPageVisible(visible);
+  }
+
   /**
    * Stops following the conversation, and tells the server it is no longer shown; its messages
    * and mode stay for the next visit.
