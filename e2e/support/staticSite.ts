@@ -122,9 +122,12 @@ export function makeNextVersion(dir: string, chunkPrefix: string, buildId: strin
   );
   writeFileSync(index, page);
   const worker = join(dir, "sw.js");
+  // The precache list the PWA plugin injected: index.html's entry gets the new build's revision.
   const sw = rewrite(readFileSync(worker, "utf8")).replace(
-    /(\{url:"index\.html",revision:")[0-9a-f]+"/,
-    `$1${buildId}"`,
+    /(\{"revision":")[0-9a-f]+(","url":"index\.html"\})/,
+    `$1${buildId}$2`,
   );
+  if (!sw.includes(`"revision":"${buildId}"`))
+    throw new Error("The worker's precache list has no index.html");
   writeFileSync(worker, sw);
 }
