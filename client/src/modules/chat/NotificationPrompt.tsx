@@ -1,14 +1,9 @@
-import { useState } from "react";
 import Alert from "@mui/material/Alert";
 import AlertTitle from "@mui/material/AlertTitle";
 import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
-import { useShared } from "../../core/di/sharedObjectsContext";
 import { useTr } from "../../core/i18n/useTr";
-import { PushNotifications } from "../../core/push/PushNotifications";
-import { useObservable } from "../../core/state/useObservable";
-import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
-import { useIsMounted } from "../../core/ui/useIsMounted";
+import { usePushNotifications } from "../../core/push/usePushNotifications";
 
 /**
  * Asks once, above the chat list, whether to turn notifications on. The browser's own question
@@ -16,23 +11,8 @@ import { useIsMounted } from "../../core/ui/useIsMounted";
  */
 export function NotificationPrompt() {
   const tr = useTr();
-  const push = useShared(PushNotifications);
-  const snackBar = useAppSnackBar();
-  const isShown = useIsMounted();
-  const state = useObservable(push, (p) => p.snapshot);
-  const [busy, setBusy] = useState(false);
+  const { push, state, busy, enable } = usePushNotifications();
   if (!state.loaded || state.promptAnswered || state.enabled || state.permission !== "default") return null;
-
-  const enable = async () => {
-    setBusy(true);
-    try {
-      if (!(await push.enable()) && isShown()) snackBar.showErrorText(tr("notificationsBlocked"));
-    } catch {
-      if (isShown()) snackBar.showErrorText(tr("notificationsEnableFailed"));
-    } finally {
-      if (isShown()) setBusy(false);
-    }
-  };
 
   return (
     <Alert

@@ -1,12 +1,10 @@
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
 import Switch from "@mui/material/Switch";
-import { useShared } from "../../core/di/sharedObjectsContext";
 import { useTr } from "../../core/i18n/useTr";
-import { PushNotifications } from "../../core/push/PushNotifications";
-import { useObservable } from "../../core/state/useObservable";
+import { usePushNotifications } from "../../core/push/usePushNotifications";
 import { useAppSnackBar } from "../../core/ui/useAppSnackBar";
 import { useIsMounted } from "../../core/ui/useIsMounted";
 
@@ -16,11 +14,9 @@ import { useIsMounted } from "../../core/ui/useIsMounted";
  */
 export function NotificationSettings() {
   const tr = useTr();
-  const push = useShared(PushNotifications);
+  const { push, state, busy, run, enable } = usePushNotifications();
   const snackBar = useAppSnackBar();
   const isShown = useIsMounted();
-  const state = useObservable(push, (p) => p.snapshot);
-  const [busy, setBusy] = useState(false);
 
   useEffect(() => {
     push.loadPreferences().catch(() => {
@@ -28,29 +24,8 @@ export function NotificationSettings() {
     });
   }, [push, isShown, snackBar, tr]);
 
-  const run = async (work: () => Promise<unknown>, failure: Parameters<typeof tr>[0]) => {
-    setBusy(true);
-    try {
-      await work();
-    } catch {
-      if (isShown()) snackBar.showErrorText(tr(failure));
-    } finally {
-      if (isShown()) setBusy(false);
-    }
-  };
-
   const toggleEnabled = (on: boolean) =>
-    run(
-      async () => {
-        if (!on) {
-          await push.disable();
-          return;
-        }
-        const granted = await push.enable();
-        if (!granted && isShown()) snackBar.showErrorText(tr("notificationsBlocked"));
-      },
-      on ? "notificationsEnableFailed" : "notificationsDisableFailed",
-    );
+    on ? enable() : run(() => push.disable(), "notificationsDisableFailed");
 
   const unsupported = state.permission === "unsupported";
   const blocked = state.permission === "denied";
