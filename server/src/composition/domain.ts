@@ -1,3 +1,4 @@
+import { Agent } from "node:https";
 import type { FastifyInstance } from "fastify";
 import { AgentModeService } from "../agent/agent-mode-service";
 import { AutoReplier } from "../agent/auto-replier";
@@ -33,6 +34,7 @@ import { SearchService } from "../search/service";
 import { TaskService } from "../tasks/service";
 import { PeerPresenceService } from "../conversations/peer-presence";
 import { PushDelivery } from "../push/delivery";
+import { publicAddressesOnly } from "../push/public-lookup";
 import { PushNotices } from "../push/notices";
 import { deleteSubscription } from "../push/queries";
 import { webPushSender } from "../push/sender";
@@ -332,12 +334,15 @@ function pushOf(
       "REDIS_URL is set but VAPID_PUBLIC_KEY is not: processes that do not share the data dir push with different keys",
     );
   }
+  // Ours unless a test brings its own: connections to push services are kept for the next pushes.
+  const ownAgent = options.push?.agent ? null : new Agent({ keepAlive: true, lookup: publicAddressesOnly() });
+  const agent = options.push?.agent ?? ownAgent ?? undefined;
   const delivery = new PushDelivery({
     send: webPushSender({
       vapid,
       timeoutMs: 30_000,
       ttlSeconds: 24 * 3600,
-      ...(options.push?.agent ? { agent: options.push.agent } : {}),
+      agent,
     }),
     clock,
     forget: (subscriptionId) => deleteSubscription(db, subscriptionId),
@@ -369,6 +374,7 @@ function pushOf(
   app.addHook("preClose", async () => {
     await notices.settledDecisions();
     await delivery.close();
+    ownAgent?.destroy();
   });
   const settings = new PushSettings({
     db,
