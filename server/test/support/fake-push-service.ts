@@ -1,15 +1,33 @@
 import { createECDH, createDecipheriv, hkdfSync, randomBytes, randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { Agent, createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { importJWK, jwtVerify } from "jose";
 import type { PushPayload, PushSubscriptionBody } from "@corvane/protocol/push";
 
-const tls = {
-  cert: readFileSync(join(import.meta.dirname, "fake-push-tls", "cert.pem")),
-  key: readFileSync(join(import.meta.dirname, "fake-push-tls", "key.pem")),
-};
+/** A certificate for 127.0.0.1 made for this test run, so no private key lives in the repository. */
+function loopbackTls(): { cert: Buffer; key: Buffer } {
+  const dir = mkdtempSync(join(tmpdir(), "corvane-push-tls-"));
+  try {
+    execFileSync(
+      "openssl",
+      [
+        ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"],
+        ...["-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem"), "-days", "2"],
+        ...["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"],
+      ],
+      { stdio: "ignore" },
+    );
+    return { cert: readFileSync(join(dir, "cert.pem")), key: readFileSync(join(dir, "key.pem")) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const tls = loopbackTls();
 
 /** A browser as the push service knows it: its own key pair and secret, made here as a browser would. */
 export interface FakeBrowser {
